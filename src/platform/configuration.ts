@@ -1,0 +1,23 @@
+/** How the host opens the wall's window. */
+export type WindowMode = 'kiosk' | 'window' | 'none';
+
+/** The installation configuration read by the host at start-up. Never logged or shown. */
+export interface Configuration {
+  readonly googleClientId?: string;
+  readonly googleClientSecret?: string;
+  readonly googleAuthorizationEndpoint: string;
+  readonly googleTokenEndpoint: string;
+  readonly googleApisRoot: string;
+  readonly photosPickerRoot: string;
+  readonly window: WindowMode;
+  readonly browser?: string;
+  readonly openUrlCommand?: readonly string[];
+}
+
+/** The page's share of the configuration: everything but the window and launcher settings. */
+export type PageConfiguration = Omit<Configuration, 'window' | 'browser' | 'openUrlCommand'>;
+
+export const DEFAULT_AUTHORIZATION_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const DEFAULT_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
+export const DEFAULT_APIS_ROOT = 'https://www.googleapis.com/';
+export const DEFAULT_PHOTOS_PICKER_ROOT = 'https://photospicker.googleapis.com';

@@ -1,0 +1,41 @@
+/** One entry of a recursive directory listing. */
+export interface ListedEntry {
+  /** Full path as reached from the listed directory (through symbolic links, not resolved). */
+  readonly path: string;
+  /** True for a regular file (or a link to one), false for a directory. */
+  readonly isFile: boolean;
+}
+
+/** Options of a file write. */
+export interface WriteOptions {
+  /** Create the file readable and writable by its owner only (mode 0600). */
+  readonly privateMode?: boolean;
+}
+
+/** File system access. Paths are absolute; every operation is asynchronous. */
+export interface FileSystem {
+  /** True when a regular file (or a link to one) exists at the path. */
+  fileExists(path: string): Promise<boolean>;
+  /** True when a directory (or a link to one) exists at the path. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Size of the file in bytes; rejects when there is no file. */
+  length(path: string): Promise<number>;
+  /**
+   * Every file and directory below the directory, depth first, following symbolic links.
+   * A directory already entered on the current path (same device and inode) is not entered
+   * again, so link loops end. Rejects when the directory cannot be read.
+   */
+  listRecursive(path: string): Promise<ListedEntry[]>;
+  /** The file's content decoded as UTF-8 (malformed bytes rejected). */
+  readText(path: string): Promise<string>;
+  /** Replaces the file with the text, atomically (temporary file, flush, rename). */
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  /** Replaces the file with the bytes, atomically. */
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** Renames a file, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; deleting a missing file is no error. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+}

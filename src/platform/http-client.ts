@@ -1,0 +1,37 @@
+/** One outgoing HTTP request. */
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Request body: a text, or raw bytes. */
+  readonly body?: string | Uint8Array;
+  /** Give up after this many milliseconds (default 30 000). */
+  readonly timeoutMs?: number;
+}
+
+/** The answer to a request. Header names are lower case. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The raw body bytes. */
+  readonly body: Uint8Array;
+}
+
+/** The answer to a download; the body went to the file. */
+export interface DownloadResult {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Bytes written to the file (0 when the status was not 2xx and nothing was kept). */
+  readonly bytesWritten: number;
+}
+
+/** An HTTP client. A transport failure or time-out rejects; any HTTP status resolves. */
+export interface HttpClient {
+  /** Sends the request and reads the whole answer. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Sends the request and streams a 2xx body straight into the file (never held in memory).
+   * On any other status, or a failure midway, the file is removed.
+   */
+  download(request: HttpRequest, path: string): Promise<DownloadResult>;
+}

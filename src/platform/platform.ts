@@ -1,0 +1,24 @@
+import type { PageConfiguration } from './configuration.js';
+import type { Directories } from './directories.js';
+import type { FileSystem } from './file-system.js';
+import type { HttpClient } from './http-client.js';
+import type { KeyValueStore } from './key-value-store.js';
+import type { LoopbackListeners } from './loopback-listener.js';
+import type { UrlLauncher } from './url-launcher.js';
+
+/** Writes one diagnostic log line. */
+export type Log = (line: string) => void;
+
+/** Everything the application's services may ask of the device. */
+export interface Platform {
+  readonly store: KeyValueStore;
+  readonly fileSystem: FileSystem;
+  readonly directories: Directories;
+  readonly http: HttpClient;
+  readonly loopback: LoopbackListeners;
+  readonly urlLauncher: UrlLauncher;
+  /** Where the page gets the pixels of a local file, decoded at most `targetWidth` wide. */
+  pictureUrl(file: string, targetWidth: number): string;
+  readonly log: Log;
+  readonly configuration: PageConfiguration;
+}

@@ -1,0 +1,8 @@
+/** Metadata of one Google Drive file or folder, as the files list reports it. */
+export interface DriveFile {
+  readonly id: string;
+  readonly name?: string;
+  readonly mimeType?: string;
+  /** Size in bytes, when Drive reports one. */
+  readonly size?: number;
+}

@@ -1,0 +1,42 @@
+import type { DriveFile } from './drive-file.js';
+import type { PhotoMediaItem } from './photo-media-item.js';
+
+/** What the slideshow asks of the Google account service: Drive search and downloads. */
+export interface DriveImageSource {
+  /** True while a Google session exists. */
+  readonly isSignedIn: boolean;
+  /**
+   * Every image file under the folder and its sub-folders, not entering excluded folders.
+   * Polls `isCancelled` before each request and returns what it has once it yields true;
+   * reports the running count after each image. May reject.
+   */
+  findImagesRecursive(
+    folderId: string,
+    excludedFolderIds: ReadonlySet<string>,
+    isCancelled: () => boolean,
+    onProgress: (count: number) => void,
+  ): Promise<DriveFile[]>;
+  /** The cached local copy of the file, downloading it first when needed; undefined on failure. */
+  downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined>;
+}
+
+/** What the slideshow asks of the Google Photos service. */
+export interface PhotosImageSource {
+  /** The items picked in the picker session. May reject. */
+  listPickedMediaItems(sessionId: string): Promise<PhotoMediaItem[]>;
+  /** The cached local copy of the picture, downloading it first when needed; undefined on failure. */
+  downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined>;
+}
+
+/** The Drive source of a wall without a Google account: never signed in. */
+export const SIGNED_OUT_DRIVE: DriveImageSource = {
+  isSignedIn: false,
+  findImagesRecursive: async () => [],
+  downloadAndCacheDriveImage: async () => undefined,
+};
+
+/** The Photos source of a wall without a Google account. */
+export const NO_PHOTOS: PhotosImageSource = {
+  listPickedMediaItems: async () => [],
+  downloadAndCachePhoto: async () => undefined,
+};
