@@ -1,0 +1,186 @@
+import type { FileSystem } from '../platform/file-system.js';
+import type { Log } from '../platform/platform.js';
+import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
+import type { SettingsService } from '../services/settings-service.js';
+import { ImageItem } from './image-item.js';
+
+/** The texts the reload leaves in `statusText`. */
+export const RELOAD_TEXTS = Object.freeze({
+  loading: 'Képek betöltése...',
+  photosGroup: (name: string) => `Google Fotók [${name}] lekérdezése...`,
+  driveFolder: (i: number, n: number, name: string) => `Google Drive keresés [${i}/${n}]: "${name}"...`,
+  driveProgress: (i: number, n: number, name: string, count: number) =>
+    `Google Drive [${i}/${n}]: "${name}" (${count} db kép)...`,
+  localFolder: (path: string) => `Helyi mappa beolvasása: "${path}"...`,
+  failed: (error: string) => `Hiba történt a képek betöltésekor: ${error}`,
+  emptySafe: 'Nincs megjeleníthető Safe kép a beállított forrásokban.',
+  empty: 'Nem található kép a megadott forrásban.',
+});
+
+/** The title of a Drive picture whose file carries no name. */
+export const UNNAMED_DRIVE_PICTURE = 'Kép';
+/** The picture files a local folder contributes, by lower-case ending. */
+export const PICTURE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
+
+/** Where the pictures come from. */
+export interface CatalogueSources {
+  readonly settings: SettingsService;
+  readonly authService: DriveImageSource;
+  readonly photosService: PhotosImageSource;
+  readonly fileSystem: FileSystem;
+  readonly log: Log;
+}
+
+/** How the gathering talks back to the screen. */
+export interface GatherControl {
+  /** True once the gathering must stop at its next check. */
+  shouldStop(): boolean;
+  /** Shows a progress text and redraws. */
+  showStatus(text: string): void;
+  /** Shows the running count of a Drive search, when the screen still wants it. */
+  showDriveProgress(text: string): void;
+}
+
+/** The error text shown and logged for a failure: its message only. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The items in order, each `uniqueKey` kept at its first occurrence only. */
+export function withoutDuplicates(items: readonly ImageItem[]): ImageItem[] {
+  const seen = new Set<string>();
+  const kept: ImageItem[] = [];
+  for (const item of items) {
+    const key = item.uniqueKey;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(item);
+  }
+  return kept;
+}
+
+/**
+ * Gathers the pictures of every enabled source into `into`: the Photos groups, then the Drive
+ * folders (both only while signed in), then the local folders. A failing Photos group is
+ * logged and skipped; any other failure rejects, leaving what was gathered so far in `into`.
+ */
+export class CatalogueGatherer {
+  constructor(
+    private readonly sources: CatalogueSources,
+    private readonly control: GatherControl,
+  ) {}
+
+  /** Runs the three phases in order. */
+  async gather(into: ImageItem[]): Promise<void> {
+    const { settings, authService } = this.sources;
+    if (settings.enablePhotos && authService.isSignedIn) await this.gatherPhotos(into);
+    if (settings.enableDrive && authService.isSignedIn) await this.gatherDrive(into);
+    if (settings.enableLocal) await this.gatherLocal(into);
+  }
+
+  private async gatherPhotos(into: ImageItem[]): Promise<void> {
+    const { settings, photosService, log } = this.sources;
+    for (const group of settings.photosGroups) {
+      if (!group.isEnabled) continue;
+      if (this.control.shouldStop()) return;
+      this.control.showStatus(RELOAD_TEXTS.photosGroup(group.name));
+      try {
+        const items = await photosService.listPickedMediaItems(group.sessionId);
+        group.itemCount = items.length;
+        for (const photoItem of items) {
+          into.push(
+            new ImageItem({
+              title: photoItem.filename,
+              photoItem,
+              sourceLabel: group.name,
+              sourceIsNsfw: group.isNsfw,
+              isNsfw: settings.isItemNsfw(`photos:${photoItem.id}`, group.isNsfw),
+            }),
+          );
+        }
+      } catch (error) {
+        log(`Hiba a Google Fotók csoport betöltésekor (${group.name}): ${describeError(error)}`);
+      }
+    }
+  }
+
+  private async gatherDrive(into: ImageItem[]): Promise<void> {
+    const { settings, authService } = this.sources;
+    const folders = [...settings.selectedFolders];
+    const n = folders.length;
+    for (let position = 1; position <= n && !this.control.shouldStop(); position += 1) {
+      const folder = folders[position - 1];
+      // A selected folder inside another selected one is searched only as itself.
+      const otherDriveFolderIds = new Set(folders.map((f) => f.id));
+      otherDriveFolderIds.delete(folder.id);
+      this.control.showStatus(RELOAD_TEXTS.driveFolder(position, n, folder.name));
+      const files = await authService.findImagesRecursive(
+        folder.id,
+        otherDriveFolderIds,
+        () => this.control.shouldStop(),
+        (count) => this.control.showDriveProgress(RELOAD_TEXTS.driveProgress(position, n, folder.name, count)),
+      );
+      for (const driveFile of files) {
+        into.push(
+          new ImageItem({
+            title: driveFile.name || UNNAMED_DRIVE_PICTURE,
+            driveFile,
+            sourceLabel: folder.name,
+            sourceIsNsfw: folder.isNsfw,
+            isNsfw: settings.isItemNsfw(`drive:${driveFile.id}`, folder.isNsfw),
+          }),
+        );
+      }
+    }
+  }
+
+  private async gatherLocal(into: ImageItem[]): Promise<void> {
+    const { settings, fileSystem } = this.sources;
+    const folders = [...settings.localFolders];
+    const configured = folders.map((f) => withTrailingSlash(f.path));
+    for (const folder of folders) {
+      if (this.control.shouldStop()) return;
+      const prefix = withTrailingSlash(folder.path);
+      // Other configured folders inside this one contribute their pictures under their own entry.
+      const nestedFolders = configured.filter((p) => p !== prefix && p.startsWith(prefix));
+      if (!(await fileSystem.directoryExists(folder.path))) continue;
+      this.control.showStatus(RELOAD_TEXTS.localFolder(folder.path));
+      const label = folderLabel(folder.path);
+      const entries = await fileSystem.listRecursive(folder.path);
+      for (const entry of entries) {
+        if (!entry.isFile || !isPictureFile(entry.path)) continue;
+        if (nestedFolders.some((nested) => entry.path.startsWith(nested))) continue;
+        into.push(
+          new ImageItem({
+            title: lastComponent(entry.path),
+            localFile: entry.path,
+            sourceLabel: label,
+            sourceIsNsfw: folder.isNsfw,
+            isNsfw: settings.isItemNsfw(`local:${entry.path}`, folder.isNsfw),
+          }),
+        );
+      }
+    }
+  }
+}
+
+/** True for the picture types a local folder contributes, whatever the case of the ending. */
+export function isPictureFile(path: string): boolean {
+  const lower = path.toLowerCase();
+  return PICTURE_EXTENSIONS.some((ending) => lower.endsWith(ending));
+}
+
+/** The folder's label: its last non-empty path component, else the path itself. */
+export function folderLabel(path: string): string {
+  const parts = path.split('/').filter((part) => part.length > 0);
+  return parts.length > 0 ? parts[parts.length - 1] : path;
+}
+
+function withTrailingSlash(path: string): string {
+  return path.endsWith('/') ? path : `${path}/`;
+}
+
+function lastComponent(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? path : path.slice(slash + 1);
+}

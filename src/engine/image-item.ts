@@ -1,0 +1,49 @@
+import type { DriveFile } from '../services/drive-file.js';
+import type { PhotoMediaItem } from '../services/photo-media-item.js';
+
+/** What a catalogued picture is made from. */
+export interface ImageItemInit {
+  readonly title: string;
+  readonly localFile?: string;
+  readonly driveFile?: DriveFile;
+  readonly photoItem?: PhotoMediaItem;
+  readonly sourceLabel: string;
+  readonly sourceIsNsfw: boolean;
+  readonly isNsfw: boolean;
+}
+
+/** One catalogued picture: where it comes from, and its class. Exactly one source is set. */
+export class ImageItem {
+  /** Display name of the picture. */
+  title: string;
+  /** The picture's file, for a picture from a local folder. */
+  localFile: string | undefined;
+  /** The Drive file record, for a picture from Google Drive. */
+  driveFile: DriveFile | undefined;
+  /** The picked media item, for a picture from Google Photos. */
+  photoItem: PhotoMediaItem | undefined;
+  /** Name of the group or folder the picture was found in. */
+  sourceLabel: string;
+  /** Class of that source at the time of the reload. */
+  sourceIsNsfw: boolean;
+  /** Effective class: the picture's own override, else its source's class. */
+  isNsfw: boolean;
+
+  constructor(init: ImageItemInit) {
+    this.title = init.title;
+    this.localFile = init.localFile;
+    this.driveFile = init.driveFile;
+    this.photoItem = init.photoItem;
+    this.sourceLabel = init.sourceLabel;
+    this.sourceIsNsfw = init.sourceIsNsfw;
+    this.isNsfw = init.isNsfw;
+  }
+
+  /** The key of the picture's marks: "drive:", "photos:", "local:" or "title:" and an identifier. */
+  get uniqueKey(): string {
+    if (this.driveFile !== undefined && this.driveFile.id) return `drive:${this.driveFile.id}`;
+    if (this.photoItem !== undefined) return `photos:${this.photoItem.id}`;
+    if (this.localFile !== undefined) return `local:${this.localFile}`;
+    return `title:${this.title}`;
+  }
+}

@@ -1,0 +1,31 @@
+import type { AnimationController } from './animation-controller.js';
+import type { ImageItem } from './image-item.js';
+import type { KenBurnsConfig } from './ken-burns-config.js';
+
+/** A picture ready to be shown: its file, its pan-and-zoom and the controller of its motion. */
+export class SlideItem {
+  private disposed = false;
+
+  constructor(
+    /** The catalogued picture. */
+    readonly item: ImageItem,
+    /** The local file to draw: the picture itself or the cached copy of a cloud picture. */
+    readonly file: string,
+    /** The slide's pan-and-zoom. */
+    readonly kenBurns: KenBurnsConfig,
+    /** Runs 0 to 1, linearly, over the slide's life on screen; owned by the slide. */
+    readonly motionController: AnimationController,
+  ) {}
+
+  /** True once `dispose` ran. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Releases the motion controller; later calls do nothing. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.motionController.dispose();
+  }
+}

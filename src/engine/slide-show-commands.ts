@@ -1,0 +1,313 @@
+import type { Log } from '../platform/platform.js';
+import { commandForKey, type KeyCommand } from './key-map.js';
+import type { SlideItem } from './slide-item.js';
+import type { KeyInput, Notice, NoticeSink, SettingsOpener } from './slide-show-ports.js';
+import type { SlideShowState } from './slide-show-state.js';
+
+/** How long the short notices of the slideshow stay. */
+export const SHORT_NOTICE_MS = 2000; // ms
+/** How long the notices naming a picture stay. */
+export const LONG_NOTICE_MS = 3000; // ms
+
+/** Background colours of the notices, by meaning. */
+export const NOTICE_COLOURS = Object.freeze({
+  safe: '#1B5E20',
+  nsfw: '#B71C1C',
+  like: '#1565C0',
+  love: '#C2185B',
+  neutral: '#424242',
+  favouritesOn: '#F57F17',
+  favouritesOff: '#37474F',
+});
+
+/** Texts the commands leave in `statusText` for the empty-source panel. */
+export const COMMAND_STATUS_TEXTS = Object.freeze({
+  panicEmpty: 'Csak NSFW képek voltak ebben a listában. Nincs Safe kép!',
+  safeModeOnEmpty: 'Nincs megjeleníthető Safe kép a beállított forrásokban.',
+  noPictures: 'Nincsenek képek a beállított forrásban.',
+  favouritesOnEmpty: 'Még nincsenek lájkolt képek a kedvencek listájában!',
+});
+
+/** The notice of a rating that has just been stored (0 neutral, 1 like, 2 love). */
+export function ratingNotice(rating: number): Notice {
+  switch (rating) {
+    case 1:
+      return notice('👍', '👍 Tetszik! (3x gyakrabban fog megjelenni)', NOTICE_COLOURS.like, SHORT_NOTICE_MS);
+    case 2:
+      return notice('❤️', '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', NOTICE_COLOURS.love, SHORT_NOTICE_MS);
+    default:
+      return notice('⚪', 'Semlegesre állítva', NOTICE_COLOURS.neutral, SHORT_NOTICE_MS);
+  }
+}
+
+/** The notice of a picture that has just been banned. */
+export function banNotice(title: string): Notice {
+  return notice('🚫', `"${title}" kitiltva a diavetítésből! (A Beállításokban feloldható)`, NOTICE_COLOURS.nsfw, LONG_NOTICE_MS);
+}
+
+/** The notice of a picture whose class has just been set by hand. */
+export function nsfwToggleNotice(title: string, nowNsfw: boolean): Notice {
+  return nowNsfw
+    ? notice('🔞', `"${title}" NSFW-ként megjelölve! (Safe módban többé nem jelenik meg)`, NOTICE_COLOURS.nsfw, LONG_NOTICE_MS)
+    : notice('🛡️', `"${title}" Safe tartalomként megjelölve!`, NOTICE_COLOURS.safe, LONG_NOTICE_MS);
+}
+
+/** The notice of safe mode switched on or off. */
+export function safeModeNotice(on: boolean): Notice {
+  return on
+    ? notice('🛡️', 'Safe Mode AKTÍV: Csak biztonságos tartalom!', NOTICE_COLOURS.safe, SHORT_NOTICE_MS)
+    : notice('🔞', 'NSFW MÓD AKTÍV: Minden forrás engedélyezve!', NOTICE_COLOURS.nsfw, SHORT_NOTICE_MS);
+}
+
+/** The notice of favourites-only mode switched on or off. */
+export function favouritesNotice(on: boolean): Notice {
+  return on
+    ? notice('⭐', 'CSAK KEDVENCEK MÓD AKTÍV (Csak a 👍 vagy ❤️ képek futnak)', NOTICE_COLOURS.favouritesOn, SHORT_NOTICE_MS)
+    : notice('🖼️', 'Vegyes vetítés (Minden engedélyezett kép fut)', NOTICE_COLOURS.favouritesOff, SHORT_NOTICE_MS);
+}
+
+function notice(emoji: string, text: string, background: string, durationMs: number): Notice {
+  return Object.freeze({ emoji, text, background, durationMs });
+}
+
+/**
+ * The user's commands on the picture on screen and on the global modes, and the key handler
+ * that starts them. Each command changes the settings in one redraw before it waits for the
+ * store, so a second command started meanwhile already sees the change.
+ */
+export class SlideShowCommands {
+  constructor(
+    private readonly screen: SlideShowState,
+    private readonly notices: NoticeSink,
+    private readonly settingsOpener: SettingsOpener,
+    private readonly log: Log = () => undefined,
+  ) {}
+
+  /** Like (1) or love (2) the picture on screen; the same rating again makes it neutral. */
+  async rateCurrentSlide(rating: 1 | 2): Promise<void> {
+    const slide = this.screen.currentSlide;
+    if (!slide) return;
+    const settings = this.screen.settings;
+    const key = slide.item.uniqueKey;
+    const newRating = settings.getRating(key) === rating ? 0 : rating;
+    settings.setRating(key, newRating);
+    this.screen.redraw();
+    await this.saveSettings();
+    this.screen.applyFilter();
+    this.notify(ratingNotice(newRating));
+  }
+
+  /** Bans the picture on screen and steps on to the next one. */
+  async banCurrentSlide(): Promise<void> {
+    const slide = this.screen.currentSlide;
+    if (!slide) return;
+    const settings = this.screen.settings;
+    const { uniqueKey, title } = slide.item;
+    settings.banImage(uniqueKey, title);
+    this.screen.redraw();
+    await this.saveSettings();
+    this.screen.applyFilter();
+    this.notify(banNotice(title));
+    await this.screen.manualNext();
+  }
+
+  /** Flips the class of the picture on screen; under safe mode an NSFW result replaces it at once. */
+  async toggleCurrentSlideNsfw(): Promise<void> {
+    const slide = this.screen.currentSlide;
+    if (!slide) return;
+    const settings = this.screen.settings;
+    const item = slide.item;
+    const { uniqueKey, title } = item;
+    const was = settings.isItemNsfw(uniqueKey, item.sourceIsNsfw);
+    const now = !was;
+    settings.toggleItemNsfw(uniqueKey, was);
+    item.isNsfw = now;
+    this.screen.redraw();
+    await this.saveSettings();
+    this.screen.applyFilter();
+    this.notify(nsfwToggleNotice(title, now));
+    if (settings.safeModeOnly && now) await this.instantPanicSwitch();
+  }
+
+  /** Switches safe mode; switched on over an NSFW picture, the picture is replaced at once. */
+  async toggleSafeMode(): Promise<void> {
+    const screen = this.screen;
+    const settings = screen.settings;
+    const on = !settings.safeModeOnly;
+    settings.safeModeOnly = on;
+    screen.redraw();
+    await this.saveSettings();
+    screen.applyFilter();
+    // Whatever was armed or in flight was chosen under the old mode.
+    screen.scheduleGeneration += 1;
+    screen.transitionGeneration += 1;
+    if (on) {
+      if (screen.fadeController.isAnimating) {
+        screen.fadeController.stop();
+        screen.fadeController.reset();
+      }
+      const incoming = screen.nextSlide;
+      if (incoming) {
+        incoming.dispose();
+        screen.nextSlide = undefined;
+        // The view must not keep drawing a disposed slide.
+        screen.redraw();
+      }
+    }
+    this.notify(safeModeNotice(on));
+    const current = screen.currentSlide;
+    const currentIsNsfw = current !== undefined && settings.isItemNsfw(current.item.uniqueKey, current.item.sourceIsNsfw);
+    if (on && currentIsNsfw) {
+      await this.instantPanicSwitch();
+    } else if (screen.playlist.length === 0) {
+      screen.statusText = on ? COMMAND_STATUS_TEXTS.safeModeOnEmpty : COMMAND_STATUS_TEXTS.noPictures;
+      screen.redraw();
+    } else {
+      screen.scheduleNextTransition();
+    }
+  }
+
+  /** Switches favourites-only mode; switched on over an unrated picture, steps to a rated one. */
+  async toggleFavoritesOnly(): Promise<void> {
+    const screen = this.screen;
+    const settings = screen.settings;
+    const on = !settings.favoritesOnly;
+    settings.favoritesOnly = on;
+    screen.redraw();
+    await this.saveSettings();
+    screen.applyFilter();
+    this.notify(favouritesNotice(on));
+    if (screen.playlist.length === 0) {
+      screen.statusText = on ? COMMAND_STATUS_TEXTS.favouritesOnEmpty : COMMAND_STATUS_TEXTS.noPictures;
+      screen.redraw();
+      return;
+    }
+    const current = screen.currentSlide;
+    // A rating of 0 or less is what the playlist leaves out in this mode.
+    if (on && current && settings.getRating(current.item.uniqueKey) <= 0) await screen.manualNext();
+  }
+
+  /** Drops both slides at once and shows the next showable picture from the current entry on. */
+  async instantPanicSwitch(): Promise<void> {
+    const screen = this.screen;
+    screen.scheduleGeneration += 1;
+    screen.transitionGeneration += 1;
+    if (screen.fadeController.isAnimating) {
+      screen.fadeController.stop();
+      screen.fadeController.reset();
+    }
+    screen.currentSlide?.dispose();
+    screen.nextSlide?.dispose();
+    screen.currentSlide = undefined;
+    screen.nextSlide = undefined;
+    if (screen.playlist.length === 0) {
+      screen.statusText = COMMAND_STATUS_TEXTS.panicEmpty;
+      screen.redraw();
+      return;
+    }
+    const slide = await screen.findValidSlide(true, screen.currentIndex);
+    if (!slide) return;
+    if (!screen.isShown) {
+      slide.dispose();
+      return;
+    }
+    // Another command may have put a slide up while this one was resolving; it must not leak.
+    const displaced = this.slideOnScreen();
+    if (displaced && displaced !== slide) displaced.dispose();
+    screen.currentSlide = slide;
+    screen.redraw();
+    void slide.motionController.forward(0);
+    screen.scheduleNextTransition();
+  }
+
+  /** Opens the settings page over the slideshow; every save there reloads the sources. */
+  async openSettings(): Promise<void> {
+    try {
+      await this.settingsOpener.open(() => {
+        this.screen.reloadSource().catch((error: unknown) => this.logFailure(error));
+      });
+    } finally {
+      if (this.screen.isShown) this.screen.keyboardFocus.request();
+    }
+  }
+
+  /** Shows or hides the control layers (the H key; a tap that ended a drag does not matter here). */
+  toggleControls(): void {
+    this.screen.showControls = !this.screen.showControls;
+    this.screen.redraw();
+  }
+
+  /** Starts the command of a key without waiting for it; true when the key is handled. */
+  handleKey(input: KeyInput): boolean {
+    const command = commandForKey(input);
+    if (command === undefined) return false;
+    try {
+      this.start(command)?.catch((error: unknown) => this.logFailure(error));
+    } catch (error) {
+      this.logFailure(error);
+    }
+    return true;
+  }
+
+  private start(command: KeyCommand): Promise<void> | undefined {
+    switch (command) {
+      case 'togglePlayPause':
+        this.screen.togglePlayPause();
+        return undefined;
+      case 'manualNext':
+        return this.screen.manualNext();
+      case 'manualPrevious':
+        return this.screen.manualPrevious();
+      case 'like':
+        return this.rateCurrentSlide(1);
+      case 'love':
+        return this.rateCurrentSlide(2);
+      case 'ban':
+        return this.banCurrentSlide();
+      case 'toggleFavoritesOnly':
+        return this.toggleFavoritesOnly();
+      case 'openSettings':
+        return this.openSettings();
+      case 'toggleSafeMode':
+        return this.toggleSafeMode();
+      case 'toggleNsfw':
+        return this.toggleCurrentSlideNsfw();
+      case 'toggleControls':
+        this.toggleControls();
+        return undefined;
+    }
+  }
+
+  /**
+   * Writes the settings back. A failed write leaves the change in memory, where it already
+   * acts, so the command carries on; the store catches up with the next save that succeeds.
+   */
+  private async saveSettings(): Promise<void> {
+    try {
+      await this.screen.settings.save();
+    } catch (error) {
+      this.log(`Saving settings failed: ${describeError(error)}`);
+    }
+  }
+
+  /** The slide on screen as it is now (read afresh after a wait). */
+  private slideOnScreen(): SlideItem | undefined {
+    return this.screen.currentSlide;
+  }
+
+  /** Shows a notice at once, in place of any other, while the screen is still shown. */
+  private notify(notice: Notice): void {
+    if (!this.screen.isShown) return;
+    this.notices.dismissAll();
+    this.notices.show(notice);
+  }
+
+  private logFailure(error: unknown): void {
+    this.log(`Slideshow command failed: ${describeError(error)}`);
+  }
+}
+
+/** Only the message: these commands handle pictures and modes, never credentials. */
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

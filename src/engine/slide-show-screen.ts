@@ -1,0 +1,532 @@
+import type { FileSystem } from '../platform/file-system.js';
+import type { FrameClock, FrameTiming } from '../platform/frame-clock.js';
+import type { Log } from '../platform/platform.js';
+import type { Random } from '../platform/random.js';
+import type { Timers } from '../platform/timers.js';
+import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
+import type { SettingsService } from '../services/settings-service.js';
+import { applyFrameTimings } from './adaptive-performance.js';
+import { AnimationController, CurvedAnimation } from './animation-controller.js';
+import { CatalogueGatherer, RELOAD_TEXTS, describeError, withoutDuplicates } from './catalogue-reload.js';
+import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
+import type { ImageItem } from './image-item.js';
+import { KenBurnsConfig } from './ken-burns-config.js';
+import { isZoomedOrPanned } from './pan-zoom.js';
+import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, shuffleInPlace, wrapIndex } from './playlist.js';
+import { PointerGestures } from './pointer-gestures.js';
+import { SlideItem } from './slide-item.js';
+import { SlideShowCommands } from './slide-show-commands.js';
+import {
+  ZERO_OFFSET,
+  type KeyInput,
+  type KeyboardFocus,
+  type NoticeSink,
+  type Offset,
+  type PointerInput,
+  type PointerSignalInput,
+  type ScreenSize,
+  type SettingsOpener,
+} from './slide-show-ports.js';
+import type { RedrawReason, SlideShowState } from './slide-show-state.js';
+import { SlideTiming } from './slide-timing.js';
+
+/** How often the clock refreshes. */
+export const CLOCK_PERIOD_MS = 1000; // ms
+/** What the loading panel's cancel button leaves in `statusText`. */
+export const RELOAD_CANCELLED_TEXT = 'A keresés megszakítva.';
+
+/** Everything the slideshow screen is given. */
+export interface SlideShowScreenDeps {
+  readonly settings: SettingsService;
+  readonly authService: DriveImageSource;
+  readonly photosService: PhotosImageSource;
+  readonly fileSystem: FileSystem;
+  readonly frameClock: FrameClock;
+  readonly timers: Timers;
+  readonly log: Log;
+  readonly rng: Random;
+  readonly notices: NoticeSink;
+  readonly keyboardFocus: KeyboardFocus;
+  readonly settingsOpener: SettingsOpener;
+  readonly screenSize: () => ScreenSize;
+}
+
+/**
+ * The wall's home screen without its view: the catalogue, the playlist, the timed show, the
+ * user's view and the frame-rate protection. The view renders its fields when notified through
+ * `subscribe` and calls its operations; per-frame motion reaches the view through the
+ * animation controllers' listeners, never through a notification.
+ */
+export class SlideShowScreen implements SlideShowState {
+  /** The shared settings. */
+  readonly settings: SettingsService;
+  /** The screen's random generator: shuffles and pan-and-zoom draws. */
+  readonly rng: Random;
+  /** The screen's keyboard focus. */
+  readonly keyboardFocus: KeyboardFocus;
+  /** Every catalogued picture. */
+  allItems: ImageItem[] = [];
+  /** The filtered, weighted, shuffled catalogue the show walks through. */
+  playlist: ImageItem[] = [];
+  /** Index of the current slide's entry in `playlist`. */
+  currentIndex = 0;
+  /** The slide on screen. */
+  currentSlide: SlideItem | undefined = undefined;
+  /** The slide being faded in over the current one. */
+  nextSlide: SlideItem | undefined = undefined;
+  /** The handle of the 1-second clock timer while the screen is shown. */
+  clockTimer: unknown = undefined;
+  /** The time the clock shows. */
+  clockNow: Date;
+  /** A reload is gathering pictures. */
+  isLoading = true;
+  /** Progress, error or empty-source text. */
+  statusText: string | undefined = undefined;
+  /** The on-screen control layers are visible. */
+  showControls = true;
+  /** The show is paused. */
+  isPaused = false;
+  /** Voids armed step timers when it moves on. */
+  scheduleGeneration = 0;
+  /** Voids transitions in flight when it moves on. */
+  transitionGeneration = 0;
+  /** The user's pan, in logical pixels. */
+  panOffset: Offset = ZERO_OFFSET;
+  /** The user's zoom about the centre of the screen. */
+  zoomScale = 1;
+  /** A primary-button drag is moving the picture. */
+  isDragging = false;
+  /** The last press became a drag, so the tap that ends it does not toggle the controls. */
+  dragSuppressesTap = false;
+  /** Pointer position at the primary-button press being tracked. */
+  dragStartPosition: Offset | undefined = undefined;
+  /** `panOffset` at that press. */
+  dragStartOffset: Offset = ZERO_OFFSET;
+  /** Smoothed speed factor of the motion under adaptive performance. */
+  motionSpeed = 1;
+  /** Adaptive performance is slowing the motion. */
+  isThrottled = false;
+  /** Recent frame spans in ms, oldest first. */
+  frameTimes: number[] = [];
+  /** How many of `frameTimes` are slow. */
+  slowFrameCount = 0;
+  /** The user cancelled the running reload. */
+  reloadCancelled = false;
+
+  /** The user's commands on the picture and the modes. */
+  readonly commands: SlideShowCommands;
+  /** The pointer pan and zoom. */
+  readonly pointer: PointerGestures;
+
+  private fade: AnimationController;
+  private faded: CurvedAnimation;
+  private readonly timing: SlideTiming;
+  private readonly listeners = new Set<(reason: RedrawReason) => void>();
+  private stateVersion = 0;
+  private shown = false;
+  private reloadsBegun = 0;
+  private removeTimingsListener: (() => void) | undefined;
+  private focusFrame: number | undefined;
+
+  constructor(private readonly deps: SlideShowScreenDeps) {
+    this.settings = deps.settings;
+    this.rng = deps.rng;
+    this.keyboardFocus = deps.keyboardFocus;
+    this.clockNow = deps.timers.now();
+    // Made with the screen rather than on opening, so the view can bind to it from its first render.
+    this.fade = new AnimationController(deps.frameClock, deps.settings.fadeDuration);
+    this.faded = new CurvedAnimation(this.fade, EASE_IN_OUT_SINE);
+    this.timing = new SlideTiming(this, deps.timers, deps.log);
+    this.commands = new SlideShowCommands(this, deps.notices, deps.settingsOpener, deps.log);
+    this.pointer = new PointerGestures(this, deps.screenSize);
+  }
+
+  /** Runs the cross-fade from 0 to 1. */
+  get fadeController(): AnimationController {
+    return this.fade;
+  }
+
+  /** The cross-fade eased: the opacity of `nextSlide`. */
+  get fadeAnimation(): CurvedAnimation {
+    return this.faded;
+  }
+
+  /** True from `opened` until `closed`. */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Zoom above 1.05 or a pan other than zero. */
+  get isZoomedOrPanned(): boolean {
+    return isZoomedOrPanned(this.zoomScale, this.panOffset);
+  }
+
+  /** Counts the redraws for 'state'. */
+  get version(): number {
+    return this.stateVersion;
+  }
+
+  /** Registers a redraw listener; returns its remover. */
+  subscribe(listener: (reason: RedrawReason) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Asks the view to draw again; 'clock' touches only the clock. */
+  redraw(reason: RedrawReason = 'state'): void {
+    if (reason === 'state') this.stateVersion += 1;
+    for (const listener of [...this.listeners]) listener(reason);
+  }
+
+  /** The screen has been shown: clock, focus, frame timings, and the first reload. */
+  opened(): void {
+    if (this.shown) return;
+    this.shown = true;
+    if (this.fade.isDisposed) {
+      // Shown again after closing (a view mounted twice): the released fade is made afresh.
+      this.fade = new AnimationController(this.deps.frameClock, this.settings.fadeDuration);
+      this.faded = new CurvedAnimation(this.fade, EASE_IN_OUT_SINE);
+    }
+    const { timers, frameClock } = this.deps;
+    this.clockTimer = timers.setInterval(() => {
+      if (!this.shown) return;
+      this.clockNow = timers.now();
+      this.redraw('clock');
+    }, CLOCK_PERIOD_MS);
+    this.focusFrame = frameClock.requestFrame(() => {
+      this.focusFrame = undefined;
+      if (this.shown) this.keyboardFocus.request();
+    });
+    this.removeTimingsListener = frameClock.addTimingsListener((timings) => this.onFrameTimings(timings));
+    // On its own turn, so the first frame shows the screen as it was made.
+    void Promise.resolve()
+      .then(() => this.reloadSource())
+      .catch((error: unknown) => this.deps.log(`Error loading images: ${describeError(error)}`));
+  }
+
+  /** The screen has gone: everything it owns is released. */
+  closed(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    // Nothing armed or in flight may act on a screen that is gone, even if it is shown again.
+    this.scheduleGeneration += 1;
+    this.transitionGeneration += 1;
+    this.removeTimingsListener?.();
+    this.removeTimingsListener = undefined;
+    if (this.focusFrame !== undefined) this.deps.frameClock.cancelFrame(this.focusFrame);
+    this.focusFrame = undefined;
+    this.keyboardFocus.release();
+    if (this.clockTimer !== undefined) this.deps.timers.clearInterval(this.clockTimer);
+    this.clockTimer = undefined;
+    this.timing.cancelArmedTimers();
+    this.currentSlide?.dispose();
+    this.nextSlide?.dispose();
+    this.currentSlide = undefined;
+    this.nextSlide = undefined;
+    this.fade.dispose();
+  }
+
+  /**
+   * Rebuilds the catalogue from every source, filters it into the playlist and starts the show.
+   * Nobody waits for it. A reload begun meanwhile takes over: this one then stops gathering at
+   * its next check and leaves the screen to the newer one.
+   */
+  async reloadSource(): Promise<void> {
+    this.reloadsBegun += 1;
+    const reload = this.reloadsBegun;
+    const superseded = (): boolean => reload !== this.reloadsBegun;
+    this.reloadCancelled = false;
+    // Steps armed or in flight belong to the old playlist.
+    this.scheduleGeneration += 1;
+    this.transitionGeneration += 1;
+    this.currentSlide?.dispose();
+    this.nextSlide?.dispose();
+    this.currentSlide = undefined;
+    this.nextSlide = undefined;
+    this.fade.reset();
+    this.isLoading = true;
+    this.statusText = RELOAD_TEXTS.loading;
+    this.redraw('state');
+
+    const gathered: ImageItem[] = [];
+    const gatherer = new CatalogueGatherer(this.deps, {
+      shouldStop: () => this.reloadCancelled || superseded(),
+      showStatus: (text) => {
+        this.statusText = text;
+        this.redraw('state');
+      },
+      showDriveProgress: (text) => {
+        if (!this.shown || this.reloadCancelled || superseded()) return;
+        this.statusText = text;
+        this.redraw('state');
+      },
+    });
+    try {
+      await gatherer.gather(gathered);
+    } catch (error) {
+      const message = describeError(error);
+      this.deps.log(`Error loading images: ${message}`);
+      if (!superseded()) {
+        this.statusText = RELOAD_TEXTS.failed(message);
+        this.redraw('state');
+      }
+    }
+    if (superseded()) return;
+
+    const items = withoutDuplicates(gathered);
+    shuffleInPlace(items, this.rng);
+    this.allItems = items;
+    this.applyFilter();
+    this.isLoading = false;
+    this.currentIndex = 0;
+    this.redraw('state');
+    if (this.playlist.length > 0) {
+      await this.startSlideshow();
+    } else {
+      this.statusText = this.settings.safeModeOnly ? RELOAD_TEXTS.emptySafe : RELOAD_TEXTS.empty;
+      this.redraw('state');
+    }
+  }
+
+  /** Cancels the running reload from the loading panel; what it found so far is shown. */
+  cancelReload(): void {
+    this.reloadCancelled = true;
+    this.isLoading = false;
+    this.statusText = RELOAD_CANCELLED_TEXT;
+    this.redraw('state');
+  }
+
+  /** The loading panel's settings button: cancels the reload, then opens the settings page. */
+  openSettingsFromLoadingPanel(): void {
+    this.reloadCancelled = true;
+    this.isLoading = false;
+    this.redraw('state');
+    this.commands.openSettings().catch((error: unknown) => this.deps.log(`Opening settings failed: ${describeError(error)}`));
+  }
+
+  /** Rebuilds the playlist from the catalogue and the marks; `currentIndex` stays. */
+  applyFilter(): void {
+    this.playlist = buildPlaylist(this.allItems, this.settings, this.rng);
+  }
+
+  /**
+   * The first showable slide from `startIndex` on, stepping forward or backward, trying at
+   * most 15 entries; on success `currentIndex` moves to its entry.
+   */
+  async findValidSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined> {
+    if (this.playlist.length === 0) return undefined;
+    const tries = Math.min(this.playlist.length, MAX_SLIDE_TRIES);
+    let k = startIndex;
+    for (let attempt = 0; attempt < tries; attempt += 1) {
+      // The playlist may be replaced while an entry resolves, so its length is read each time.
+      const length = this.playlist.length;
+      if (length === 0) return undefined;
+      const index = wrapIndex(k, length);
+      const slide = await this.resolveSlide(index);
+      if (slide !== undefined) {
+        this.currentIndex = index;
+        return slide;
+      }
+      k += forward ? 1 : -1;
+    }
+    return undefined;
+  }
+
+  /** A ready slide for the playlist entry, or undefined when it may not or cannot be shown. */
+  async resolveSlide(index: number): Promise<SlideItem | undefined> {
+    if (this.playlist.length === 0) return undefined;
+    const item = this.playlist[wrapIndex(index, this.playlist.length)];
+    const settings = this.settings;
+    // Looked up afresh: a class set by hand since the playlist was built counts.
+    if (settings.safeModeOnly && settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw)) return undefined;
+    const file = await this.fileOf(item);
+    if (file === undefined || !(await this.fileExists(file))) return undefined;
+    const durationMs = motionDurationMs(settings.slideDuration, settings.fadeDuration);
+    const motion = new AnimationController(this.deps.frameClock, durationMs);
+    const kenBurns = KenBurnsConfig.random(this.rng, settings.maxZoom);
+    return new SlideItem(item, file, kenBurns, motion);
+  }
+
+  /** Puts up the first showable slide of a fresh playlist and arms the first step. */
+  async startSlideshow(): Promise<void> {
+    const reload = this.reloadsBegun;
+    const slide = await this.findValidSlide(true, 0);
+    if (!this.shown || reload !== this.reloadsBegun) {
+      // Closed meanwhile, or a newer reload has cleared the screen and will start its own show.
+      slide?.dispose();
+      return;
+    }
+    // Normally nothing is up here; a slide a manual step put up meanwhile must not leak.
+    const displaced = this.currentSlide;
+    this.currentSlide = slide;
+    if (displaced !== undefined && displaced !== slide) displaced.dispose();
+    if (slide === undefined) {
+      if (displaced !== undefined) this.redraw('state');
+      return;
+    }
+    this.redraw('state');
+    void slide.motionController.forward(0);
+    this.scheduleNextTransition();
+  }
+
+  /** Arms the next automatic step a full delay from now, voiding the one armed before. */
+  scheduleNextTransition(): void {
+    this.timing.scheduleNextTransition();
+  }
+
+  /** Resolves the entry at `index` (or the nearest showable one) and cross-fades to it. */
+  performTransition(forward: boolean, quick: boolean, index: number): Promise<void> {
+    return this.timing.performTransition(forward, quick, index);
+  }
+
+  /** Pauses: the motion freezes, an incoming slide is dropped, nothing steps. */
+  pauseSlideshow(): void {
+    this.timing.pauseSlideshow();
+  }
+
+  /** Resumes with the neutral view and a full delay before the next step. */
+  resumeSlideshow(): void {
+    this.timing.resumeSlideshow();
+  }
+
+  /** Play/pause. */
+  togglePlayPause(): void {
+    this.timing.togglePlayPause();
+  }
+
+  /** A quick step forward. */
+  manualNext(): Promise<void> {
+    return this.timing.manualNext();
+  }
+
+  /** A quick step backward. */
+  manualPrevious(): Promise<void> {
+    return this.timing.manualPrevious();
+  }
+
+  /** Receives the platform's frame timings while the screen is shown and the protection is on. */
+  onFrameTimings(timings: readonly FrameTiming[]): void {
+    if (!this.shown || !this.settings.adaptivePerformance) return;
+    if (applyFrameTimings(this, timings)) this.redraw('state');
+  }
+
+  /** True when safe mode is on and the slide's picture is effectively NSFW: nothing is drawn. */
+  isSlideHidden(slide: SlideItem): boolean {
+    const item = slide.item;
+    return this.settings.safeModeOnly && this.settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw);
+  }
+
+  /** The speed factor the motion is drawn with: `motionSpeed` under adaptive performance, else 1. */
+  motionSpeedForDrawing(): number {
+    return this.settings.adaptivePerformance ? this.motionSpeed : 1;
+  }
+
+  /** A slide's picture could not be decoded: logged, and a cached cloud copy removed for a fresh download. */
+  async onSlideDecodeError(slide: SlideItem, error: string): Promise<void> {
+    this.deps.log(`Error decompressing image: ${error}`);
+    // A picture from a local folder is the user's own file and is never touched.
+    if (slide.item.localFile !== undefined) return;
+    try {
+      if (await this.deps.fileSystem.fileExists(slide.file)) await this.deps.fileSystem.delete(slide.file);
+    } catch {
+      // The next download replaces the copy anyway.
+    }
+  }
+
+  /** Like (1) or love (2) the picture on screen. */
+  rateCurrentSlide(rating: 1 | 2): Promise<void> {
+    return this.commands.rateCurrentSlide(rating);
+  }
+
+  /** Bans the picture on screen. */
+  banCurrentSlide(): Promise<void> {
+    return this.commands.banCurrentSlide();
+  }
+
+  /** Flips the class of the picture on screen. */
+  toggleCurrentSlideNsfw(): Promise<void> {
+    return this.commands.toggleCurrentSlideNsfw();
+  }
+
+  /** Switches safe mode. */
+  toggleSafeMode(): Promise<void> {
+    return this.commands.toggleSafeMode();
+  }
+
+  /** Switches favourites-only mode. */
+  toggleFavoritesOnly(): Promise<void> {
+    return this.commands.toggleFavoritesOnly();
+  }
+
+  /** Replaces the slides at once with the next showable picture. */
+  instantPanicSwitch(): Promise<void> {
+    return this.commands.instantPanicSwitch();
+  }
+
+  /** Opens the settings page over the slideshow. */
+  openSettings(): Promise<void> {
+    return this.commands.openSettings();
+  }
+
+  /** Handles a key; true when it is one of the screen's keys. */
+  handleKey(input: KeyInput): boolean {
+    return this.commands.handleKey(input);
+  }
+
+  /** A raw pointer press. */
+  onPointerDown(e: PointerInput): void {
+    this.pointer.onPointerDown(e);
+  }
+
+  /** A raw pointer move. */
+  onPointerMove(e: PointerInput): void {
+    this.pointer.onPointerMove(e);
+  }
+
+  /** A raw pointer release. */
+  onPointerUp(e: PointerInput): void {
+    this.pointer.onPointerUp(e);
+  }
+
+  /** A pointer signal (scroll). */
+  onPointerSignal(e: PointerSignalInput): void {
+    this.pointer.onPointerSignal(e);
+  }
+
+  /** A tap on no control. */
+  onTap(): void {
+    this.pointer.onTap();
+  }
+
+  /** A double tap on no control. */
+  onDoubleTap(): void {
+    this.pointer.onDoubleTap();
+  }
+
+  /** Neutral view and the show resumed. */
+  resetPanAndZoom(): void {
+    this.pointer.resetPanAndZoom();
+  }
+
+  /** The file to show for the item: its own, or the cached copy of a cloud picture. */
+  private async fileOf(item: ImageItem): Promise<string | undefined> {
+    if (item.localFile !== undefined) return item.localFile;
+    try {
+      if (item.driveFile !== undefined) return await this.deps.authService.downloadAndCacheDriveImage(item.driveFile);
+      if (item.photoItem !== undefined) return await this.deps.photosService.downloadAndCachePhoto(item.photoItem);
+    } catch (error) {
+      // The download services report their own failures; such a picture is simply skipped.
+      this.deps.log(`Error fetching picture: ${describeError(error)}`);
+    }
+    return undefined;
+  }
+
+  /** Whether the file is there now; a failing check counts as not there. */
+  private async fileExists(file: string): Promise<boolean> {
+    try {
+      return await this.deps.fileSystem.fileExists(file);
+    } catch {
+      return false;
+    }
+  }
+}

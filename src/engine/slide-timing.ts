@@ -1,0 +1,183 @@
+import type { Log } from '../platform/platform.js';
+import type { Timers } from '../platform/timers.js';
+import { describeError } from './catalogue-reload.js';
+import type { SlideItem } from './slide-item.js';
+import { ZERO_OFFSET } from './slide-show-ports.js';
+import type { SlideShowState } from './slide-show-state.js';
+
+/** The shortest wait between the end of a fade and the next automatic step. */
+export const MIN_STEP_DELAY_MS = 200; // ms
+/** The longest fade of a manual step. */
+export const QUICK_FADE_MAX_MS = 600; // ms
+const MS_PER_SECOND = 1000;
+
+/**
+ * The timed cycle of the slideshow: the one-shot step timer, the cross-fade from one slide to
+ * the next, pause and resume, and the manual steps. Two counters on the screen void what a
+ * newer action has overtaken: `scheduleGeneration` the armed timers, `transitionGeneration`
+ * the transitions in flight. Every continuation checks them after its wait.
+ */
+export class SlideTiming {
+  /** Step timers not yet fired; only closing the screen cancels them. */
+  private readonly armedTimers = new Set<unknown>();
+
+  constructor(
+    private readonly screen: SlideShowState,
+    private readonly timers: Timers,
+    private readonly log: Log,
+  ) {}
+
+  /** Arms the next automatic step a full delay from now, voiding any step armed before. */
+  scheduleNextTransition(): void {
+    const screen = this.screen;
+    screen.scheduleGeneration += 1;
+    const generation = screen.scheduleGeneration;
+    const { slideDuration, fadeDuration } = screen.settings;
+    const delay = Math.max(slideDuration * MS_PER_SECOND - fadeDuration, MIN_STEP_DELAY_MS);
+    const handle = this.timers.setTimeout(() => {
+      this.armedTimers.delete(handle);
+      if (!screen.isShown || screen.isPaused || screen.isZoomedOrPanned) return;
+      if (screen.scheduleGeneration !== generation || screen.playlist.length === 0) return;
+      const next = (screen.currentIndex + 1) % screen.playlist.length;
+      this.run(screen.performTransition(true, false, next));
+    }, delay);
+    this.armedTimers.add(handle);
+  }
+
+  /** Resolves the slide at `index` (or the nearest showable one) and cross-fades to it. */
+  async performTransition(forward: boolean, quick: boolean, index: number): Promise<void> {
+    const screen = this.screen;
+    const fade = screen.fadeController;
+    if (screen.playlist.length === 0 || !this.isRunning()) return;
+    if (fade.isAnimating && screen.nextSlide !== undefined) {
+      // A newer step lands the fade in progress at once instead of dropping its slide.
+      fade.stop();
+      const previous = screen.currentSlide;
+      screen.currentSlide = screen.nextSlide;
+      screen.nextSlide = undefined;
+      fade.reset();
+      previous?.dispose();
+      screen.redraw('state');
+    }
+    screen.transitionGeneration += 1;
+    const generation = screen.transitionGeneration;
+    const slide = await screen.findValidSlide(forward, index);
+    if (slide === undefined) return;
+    if (!this.mayContinue(generation)) {
+      slide.dispose();
+      return;
+    }
+    void slide.motionController.forward(0);
+    const leftOver = screen.nextSlide;
+    if (leftOver !== undefined && leftOver !== slide) leftOver.dispose();
+    screen.nextSlide = slide;
+    screen.redraw('state');
+    const fadeDuration = screen.settings.fadeDuration;
+    fade.durationMs = quick ? Math.min(fadeDuration, QUICK_FADE_MAX_MS) : fadeDuration;
+    const outcome = await fade.forward(0);
+    // Stopped or reset from outside (pause, a newer step, a reload, the panic switch): whoever
+    // stopped the fade has already dealt with the incoming slide.
+    if (outcome === 'stopped') return;
+    if (this.mayContinue(generation)) {
+      const previous = screen.currentSlide;
+      screen.currentSlide = slide;
+      screen.nextSlide = undefined;
+      screen.panOffset = ZERO_OFFSET;
+      screen.zoomScale = 1;
+      screen.redraw('state');
+      fade.reset();
+      if (previous !== slide) previous?.dispose();
+      screen.scheduleNextTransition();
+    } else {
+      fade.reset();
+      this.drop(slide);
+    }
+  }
+
+  /** Freezes the show: voids the armed step and any transition, drops an incoming slide. */
+  pauseSlideshow(): void {
+    const screen = this.screen;
+    screen.scheduleGeneration += 1;
+    screen.transitionGeneration += 1;
+    screen.isPaused = true;
+    const fade = screen.fadeController;
+    if (fade.isAnimating) {
+      fade.stop();
+      fade.reset();
+      const incoming = screen.nextSlide;
+      screen.nextSlide = undefined;
+      incoming?.dispose();
+    }
+    screen.currentSlide?.motionController.stop();
+    screen.redraw('state');
+  }
+
+  /** Neutral view, motion running on from where it froze, and a full delay to the next step. */
+  resumeSlideshow(): void {
+    const screen = this.screen;
+    screen.isPaused = false;
+    screen.panOffset = ZERO_OFFSET;
+    screen.zoomScale = 1;
+    for (const slide of [screen.currentSlide, screen.nextSlide]) {
+      if (slide !== undefined && !slide.isDisposed) void slide.motionController.forward();
+    }
+    screen.redraw('state');
+    screen.scheduleNextTransition();
+  }
+
+  /** Resumes a paused show, pauses a running one. */
+  togglePlayPause(): void {
+    if (this.screen.isPaused) this.screen.resumeSlideshow();
+    else this.screen.pauseSlideshow();
+  }
+
+  /** A quick step to the next showable entry; the automatic step is armed afresh first. */
+  manualNext(): Promise<void> {
+    return this.manualStep(true);
+  }
+
+  /** A quick step back to the previous showable entry, searching backward. */
+  manualPrevious(): Promise<void> {
+    return this.manualStep(false);
+  }
+
+  /** Cancels every armed step timer (the screen is closing). */
+  cancelArmedTimers(): void {
+    for (const handle of this.armedTimers) this.timers.clearTimeout(handle);
+    this.armedTimers.clear();
+  }
+
+  private async manualStep(forward: boolean): Promise<void> {
+    const screen = this.screen;
+    const length = screen.playlist.length;
+    if (length === 0) return;
+    const viewChanged = screen.isZoomedOrPanned || screen.zoomScale !== 1;
+    screen.panOffset = ZERO_OFFSET;
+    screen.zoomScale = 1;
+    // A paused show, or a step that finds nothing, would not draw the neutral view otherwise.
+    if (viewChanged) screen.redraw('state');
+    screen.scheduleNextTransition();
+    const index = forward ? (screen.currentIndex + 1) % length : (screen.currentIndex + length - 1) % length;
+    await screen.performTransition(forward, true, index);
+  }
+
+  /** On screen, not paused, and neither zoomed nor panned by the user. */
+  private isRunning(): boolean {
+    const screen = this.screen;
+    return screen.isShown && !screen.isPaused && !screen.isZoomedOrPanned;
+  }
+
+  /** Whether the transition of `generation` may still act: running and not overtaken. */
+  private mayContinue(generation: number): boolean {
+    return this.isRunning() && this.screen.transitionGeneration === generation;
+  }
+
+  private drop(slide: SlideItem): void {
+    if (this.screen.nextSlide === slide) this.screen.nextSlide = undefined;
+    slide.dispose();
+  }
+
+  private run(step: Promise<void>): void {
+    step.catch((error: unknown) => this.log(`Slideshow step failed: ${describeError(error)}`));
+  }
+}

@@ -1,0 +1,77 @@
+import type { Alignment, KenBurnsConfig } from './ken-burns-config.js';
+import type { Offset } from './slide-show-ports.js';
+
+/** screen point = scale × p + (translateX, translateY), p in the box's coordinates (after cover fit). */
+export interface SlideTransform {
+  readonly scale: number;
+  readonly translateX: number;
+  readonly translateY: number;
+}
+
+/** Where a slide's own motion stands: its zoom and the focus point the zoom is about. */
+export interface KenBurnsPose {
+  /** Zoom factor of the motion. */
+  readonly scale: number;
+  /** Focus point, in alignment coordinates (−1..1). */
+  readonly alignment: Alignment;
+}
+
+/**
+ * The motion at progress `t` (0..1) under the speed factor `speed`: the speed shortens the
+ * path instead of stretching time, so below 1 the motion stops short of its end.
+ */
+export function kenBurnsPose(t: number, speed: number, kenBurns: KenBurnsConfig): KenBurnsPose {
+  const { beginAlignment: b, endAlignment: e, beginScale, endScale } = kenBurns;
+  const alignment = {
+    x: b.x + (e.x - b.x) * t * speed,
+    y: b.y + (e.y - b.y) * t * speed,
+  };
+  // The end zoom the shortened path can reach, then the point of the way there at t.
+  const reachableEnd = beginScale + (endScale - beginScale) * speed;
+  const scale = beginScale + (reachableEnd - beginScale) * t;
+  return { scale, alignment };
+}
+
+/**
+ * The whole transform of a slide: the user's pan outermost, then the user's zoom about the
+ * centre of the box, then the motion's zoom about its focus point. A point p of the fitted
+ * picture lands at pan + C + zoomScale × (A + s × (p − A) − C).
+ */
+export function slideTransform(input: {
+  t: number;
+  speed: number;
+  kenBurns: KenBurnsConfig;
+  panOffset: Offset;
+  zoomScale: number;
+  width: number;
+  height: number;
+}): SlideTransform {
+  const { t, speed, kenBurns, panOffset, zoomScale, width, height } = input;
+  const pose = kenBurnsPose(t, speed, kenBurns);
+  const s = pose.scale;
+  const ax = ((pose.alignment.x + 1) / 2) * width;
+  const ay = ((pose.alignment.y + 1) / 2) * height;
+  const cx = width / 2;
+  const cy = height / 2;
+  return {
+    scale: zoomScale * s,
+    translateX: panOffset.x + cx + zoomScale * (ax - s * ax - cx),
+    translateY: panOffset.y + cy + zoomScale * (ay - s * ay - cy),
+  };
+}
+
+/** Cover fit: the picture scaled uniformly until it covers the whole box, centred, overflow cropped. */
+export function coverFit(
+  imageWidth: number,
+  imageHeight: number,
+  boxWidth: number,
+  boxHeight: number,
+): { width: number; height: number; left: number; top: number } {
+  if (!(imageWidth > 0) || !(imageHeight > 0)) {
+    return { width: boxWidth, height: boxHeight, left: 0, top: 0 };
+  }
+  const scale = Math.max(boxWidth / imageWidth, boxHeight / imageHeight);
+  const width = imageWidth * scale;
+  const height = imageHeight * scale;
+  return { width, height, left: (boxWidth - width) / 2, top: (boxHeight - height) / 2 };
+}

@@ -1,0 +1,543 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import type { FileSystem } from '../../src/platform/file-system.js';
+import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import type { ImageItem } from '../../src/engine/image-item.js';
+import type { SlideItem } from '../../src/engine/slide-item.js';
+import type { KeyInput, Notice, SettingsOpener } from '../../src/engine/slide-show-ports.js';
+import { FRAME_MS } from '../support/manual-frame-clock.js';
+import { EngineHarness, deferred, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+
+const SAFE_TEXT = 'Nincs megjeleníthető Safe kép a beállított forrásokban.';
+const PANIC_TEXT = 'Csak NSFW képek voltak ebben a listában. Nincs Safe kép!';
+const FAVOURITES_EMPTY_TEXT = 'Még nincsenek lájkolt képek a kedvencek listájában!';
+/** slideDuration 12 s − fadeDuration 2500 ms. */
+const STEP_DELAY_MS = 9500;
+const QUICK_FADE_MS = 600;
+
+const key = (k: string): KeyInput => ({ type: 'down', key: k, repeat: false });
+
+/** A file system on the real disk whose existence checks can be held for chosen files. */
+class GatedFileSystem implements FileSystem {
+  private readonly disk = new NodeFileSystem();
+  private readonly gates = new Map<string, Promise<void>>();
+
+  /** Holds `fileExists` of the path until the returned function is called. */
+  hold(path: string): () => void {
+    const gate = deferred<void>();
+    this.gates.set(path, gate.promise);
+    return () => {
+      this.gates.delete(path);
+      gate.resolve();
+    };
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    await this.gates.get(path);
+    return this.disk.fileExists(path);
+  }
+  directoryExists = (path: string) => this.disk.directoryExists(path);
+  length = (path: string) => this.disk.length(path);
+  listRecursive = (path: string) => this.disk.listRecursive(path);
+  readText = (path: string) => this.disk.readText(path);
+  writeText: FileSystem['writeText'] = (path, text, options) => this.disk.writeText(path, text, options);
+  writeBytes: FileSystem['writeBytes'] = (path, bytes, options) => this.disk.writeBytes(path, bytes, options);
+  rename = (from: string, to: string) => this.disk.rename(from, to);
+  delete = (path: string) => this.disk.delete(path);
+  createDirectory = (path: string) => this.disk.createDirectory(path);
+}
+
+interface WallOptions {
+  readonly safe?: number;
+  readonly nsfw?: number;
+  readonly safeMode?: boolean;
+  readonly fileSystem?: FileSystem;
+}
+
+/** A test wall: a harness over real picture files in a Safe and an NSFW folder. */
+interface Wall {
+  readonly h: EngineHarness;
+  /** Notice sink calls in order: "dismiss" or the shown text. */
+  readonly noticeEvents: string[];
+  /** Whether any redraw so far happened with `nextSlide` set. */
+  sawNextSlide(): boolean;
+  /** Forgets the redraws seen so far. */
+  resetWatch(): void;
+}
+
+let walls: EngineHarness[] = [];
+
+/** Opens a wall and waits until its first slide is up (or, without pictures, the reload ended). */
+async function openWall(options: WallOptions = {}): Promise<Wall> {
+  const h = await EngineHarness.create({ fileSystem: options.fileSystem });
+  walls.push(h);
+  const folders: LocalFolderInfo[] = [];
+  for (const [name, count, isNsfw] of [['safe', options.safe ?? 3, false], ['nsfw', options.nsfw ?? 3, true]] as const) {
+    if (count === 0) continue;
+    const folder = await h.makeFolder(name);
+    for (let i = 0; i < count; i += 1) await h.writeFile(`${name}/${name}-${i}.jpg`);
+    folders.push(new LocalFolderInfo(folder, isNsfw));
+  }
+  h.settings.localFolders = folders;
+  h.settings.safeModeOnly = options.safeMode ?? false;
+  const noticeEvents: string[] = [];
+  h.notices.dismissAll = () => noticeEvents.push('dismiss');
+  const show = h.notices.show.bind(h.notices);
+  h.notices.show = (notice: Notice) => {
+    noticeEvents.push(notice.text);
+    show(notice);
+  };
+  let seenNext = false;
+  h.screen.subscribe(() => {
+    if (h.screen.nextSlide !== undefined) seenNext = true;
+  });
+  h.screen.opened();
+  await waitUntil(() => !h.screen.isLoading && (h.screen.currentSlide !== undefined || h.screen.playlist.length === 0), 'the first slide');
+  await settle();
+  return {
+    h,
+    noticeEvents,
+    sawNextSlide: () => seenNext,
+    resetWatch: () => {
+      seenNext = false;
+    },
+  };
+}
+
+/** The slide on screen, which the test expects to be there. */
+function current(h: EngineHarness): SlideItem {
+  const slide = h.screen.currentSlide;
+  if (!slide) throw new Error('no slide on screen');
+  return slide;
+}
+
+/** Brings the first playlist entry matching `wanted` on screen with a quick step. */
+async function show(h: EngineHarness, wanted: (item: ImageItem) => boolean): Promise<SlideItem> {
+  const index = h.screen.playlist.findIndex(wanted);
+  if (index < 0) throw new Error('no such entry in the playlist');
+  const target = h.screen.playlist[index];
+  if (h.screen.currentSlide?.item === target) return current(h);
+  const step = h.screen.performTransition(true, true, index);
+  await finishFade(h, QUICK_FADE_MS);
+  await step;
+  expect(current(h).item).toBe(target);
+  return current(h);
+}
+
+/** Waits for a slide to start fading in, then runs the frames of the fade. */
+async function finishFade(h: EngineHarness, fadeMs: number): Promise<SlideItem> {
+  await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
+  const incoming = h.screen.nextSlide as SlideItem;
+  // The fade's clock starts at its first frame, so one frame more than its length ends it.
+  h.clock.advance(fadeMs + FRAME_MS);
+  await waitUntil(() => h.screen.currentSlide === incoming, 'the end of the fade');
+  return incoming;
+}
+
+const lastNotice = (h: EngineHarness): Notice | undefined => h.notices.shown.at(-1);
+const entriesOf = (h: EngineHarness, item: ImageItem): number => h.screen.playlist.filter((i) => i === item).length;
+
+beforeEach(() => {
+  useEngineFakeTimers();
+});
+
+afterEach(async () => {
+  for (const h of walls) await h.dispose();
+  walls = [];
+  vi.useRealTimers();
+});
+
+describe('rating the picture on screen', () => {
+  it.each([
+    { before: 0, rating: 1, after: 1, weight: 3, notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 } },
+    { before: 0, rating: 2, after: 2, weight: 6, notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 } },
+    { before: 1, rating: 2, after: 2, weight: 6, notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 } },
+    { before: 1, rating: 1, after: 0, weight: 1, notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 } },
+    { before: 2, rating: 2, after: 0, weight: 1, notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 } },
+    { before: 2, rating: 1, after: 1, weight: 3, notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 } },
+  ] as const)('rating $rating on a picture rated $before gives $after', async ({ before, rating, after, weight, notice }) => {
+    const { h, noticeEvents } = await openWall({ nsfw: 0 });
+    const slide = current(h);
+    const pictureKey = slide.item.uniqueKey;
+    if (before > 0) h.settings.setRating(pictureKey, before);
+    await h.screen.rateCurrentSlide(rating);
+    expect(h.settings.getRating(pictureKey)).toBe(after);
+    expect(JSON.parse(h.store.peek('image_ratings_map') as string)).toEqual(after > 0 ? { [pictureKey]: after } : {});
+    expect(entriesOf(h, slide.item)).toBe(weight);
+    expect(lastNotice(h)).toEqual(notice);
+    expect(noticeEvents).toEqual(['dismiss', notice.text]);
+    expect(h.screen.currentSlide).toBe(slide);
+  });
+
+  it('L twice before the first save ends makes the picture neutral again', async () => {
+    const { h, noticeEvents } = await openWall({ nsfw: 0 });
+    const pictureKey = current(h).item.uniqueKey;
+    expect(h.screen.handleKey(key('l'))).toBe(true);
+    // The change is made before the save is waited for.
+    expect(h.settings.getRating(pictureKey)).toBe(1);
+    expect(h.screen.handleKey(key('L'))).toBe(true);
+    expect(h.settings.getRating(pictureKey)).toBe(0);
+    await waitUntil(() => h.notices.shown.length === 2, 'both notices');
+    expect(noticeEvents).toEqual(['dismiss', '👍 Tetszik! (3x gyakrabban fog megjelenni)', 'dismiss', 'Semlegesre állítva']);
+    await settle();
+    expect(h.store.peek('image_ratings_map')).toBe('{}');
+  });
+
+  it('K on a liked picture makes it loved', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const pictureKey = current(h).item.uniqueKey;
+    h.settings.setRating(pictureKey, 1);
+    h.screen.handleKey(key('k'));
+    await waitUntil(() => h.notices.shown.length === 1, 'the notice');
+    expect(h.settings.getRating(pictureKey)).toBe(2);
+    expect(lastNotice(h)?.emoji).toBe('❤️');
+  });
+
+  it('carries on when the save fails: the change stands, the notice shows, one log line', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    h.store.failOn = 'image_ratings_map';
+    const pictureKey = current(h).item.uniqueKey;
+    await h.screen.rateCurrentSlide(1);
+    expect(h.settings.getRating(pictureKey)).toBe(1);
+    expect(lastNotice(h)?.text).toBe('👍 Tetszik! (3x gyakrabban fog megjelenni)');
+    expect(h.logs.filter((line) => line.startsWith('Saving settings failed: '))).toHaveLength(1);
+  });
+});
+
+describe('commands that need a picture, with none on screen', () => {
+  it('do nothing and show no notice', async () => {
+    const { h } = await openWall({ safe: 0, nsfw: 0 });
+    expect(h.screen.currentSlide).toBeUndefined();
+    for (const k of ['l', 'k', 'b', 'n']) expect(h.screen.handleKey(key(k))).toBe(true);
+    await settle();
+    expect(h.notices.shown).toEqual([]);
+    expect(h.store.calls).toEqual([]);
+    expect([h.settings.imageRatings.size, h.settings.bannedImages.size, h.settings.imageNsfwOverrides.size]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('banning the picture on screen', () => {
+  it('B while paused stores the ban, and the picture stays until the show resumes', async () => {
+    const { h, noticeEvents } = await openWall({ nsfw: 0 });
+    const banned = current(h);
+    const { uniqueKey, title } = banned.item;
+    h.screen.handleKey(key(' '));
+    expect(h.screen.isPaused).toBe(true);
+    await h.screen.banCurrentSlide();
+    expect(h.settings.bannedImages.get(uniqueKey)).toBe(title);
+    expect(JSON.parse(h.store.peek('banned_images_map') as string)).toEqual({ [uniqueKey]: title });
+    expect(h.screen.playlist).not.toContain(banned.item);
+    expect(lastNotice(h)).toEqual({
+      emoji: '🚫',
+      text: `"${title}" kitiltva a diavetítésből! (A Beállításokban feloldható)`,
+      background: '#B71C1C',
+      durationMs: 3000,
+    });
+    expect(noticeEvents.slice(-2)).toEqual(['dismiss', lastNotice(h)?.text]);
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(h.screen.currentSlide).toBe(banned);
+
+    h.screen.handleKey(key(' '));
+    expect(h.screen.isPaused).toBe(false);
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    const next = await finishFade(h, 2500);
+    expect(next.item).not.toBe(banned.item);
+    expect(banned.isDisposed).toBe(true);
+  });
+
+  it('B while running steps on at once with a quick fade', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const banned = current(h);
+    const ban = h.screen.banCurrentSlide();
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'the quick step');
+    expect(h.screen.fadeController.durationMs).toBe(QUICK_FADE_MS);
+    await finishFade(h, QUICK_FADE_MS);
+    await ban;
+    expect(current(h).item).not.toBe(banned.item);
+  });
+});
+
+describe('Safe/NSFW of the picture on screen', () => {
+  it('N on a Safe picture under safe mode hides it at once and replaces it without a cross-fade', async () => {
+    const wall = await openWall({ safeMode: true });
+    const { h } = wall;
+    const marked = current(h);
+    const { uniqueKey, title } = marked.item;
+    expect(marked.item.sourceIsNsfw).toBe(false);
+    wall.resetWatch();
+    const toggle = h.screen.toggleCurrentSlideNsfw();
+    // The first redraw already hides it.
+    expect(h.screen.isSlideHidden(marked)).toBe(true);
+    expect(marked.item.isNsfw).toBe(true);
+    await toggle;
+    expect(h.settings.imageNsfwOverrides.get(uniqueKey)).toBe(true);
+    expect(JSON.parse(h.store.peek('image_nsfw_overrides_map') as string)).toEqual({ [uniqueKey]: true });
+    expect(lastNotice(h)).toEqual({
+      emoji: '🔞',
+      text: `"${title}" NSFW-ként megjelölve! (Safe módban többé nem jelenik meg)`,
+      background: '#B71C1C',
+      durationMs: 3000,
+    });
+    const replacement = current(h);
+    expect(replacement).not.toBe(marked);
+    expect(replacement.item.sourceIsNsfw).toBe(false);
+    expect(marked.isDisposed).toBe(true);
+    expect(wall.sawNextSlide()).toBe(false);
+    expect(h.screen.fadeController.isAnimating).toBe(false);
+    expect(replacement.motionController.isAnimating).toBe(true);
+    expect(h.screen.playlist).not.toContain(marked.item);
+  });
+
+  it('N on a Safe picture with safe mode off keeps it, marked NSFW, in the playlist', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const marked = current(h);
+    await h.screen.toggleCurrentSlideNsfw();
+    expect(h.screen.currentSlide).toBe(marked);
+    expect(marked.item.isNsfw).toBe(true);
+    expect(h.screen.playlist).toContain(marked.item);
+    expect(lastNotice(h)?.emoji).toBe('🔞');
+  });
+
+  it('N twice leaves the source class stored as an explicit override', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const { item } = current(h);
+    h.screen.handleKey(key('n'));
+    h.screen.handleKey(key('N'));
+    await waitUntil(() => h.notices.shown.length === 2, 'both notices');
+    expect(h.settings.imageNsfwOverrides.get(item.uniqueKey)).toBe(false);
+    expect(item.isNsfw).toBe(false);
+    expect(lastNotice(h)).toEqual({
+      emoji: '🛡️',
+      text: `"${item.title}" Safe tartalomként megjelölve!`,
+      background: '#1B5E20',
+      durationMs: 3000,
+    });
+  });
+});
+
+describe('safe mode (P)', () => {
+  const SAFE_ON = { emoji: '🛡️', text: 'Safe Mode AKTÍV: Csak biztonságos tartalom!', background: '#1B5E20', durationMs: 2000 };
+  const SAFE_OFF = { emoji: '🔞', text: 'NSFW MÓD AKTÍV: Minden forrás engedélyezve!', background: '#B71C1C', durationMs: 2000 };
+
+  it('P over an NSFW picture switches safe mode on and replaces the picture at once', async () => {
+    const wall = await openWall();
+    const { h } = wall;
+    const nsfw = await show(h, (item) => item.sourceIsNsfw);
+    wall.resetWatch();
+    await h.screen.toggleSafeMode();
+    expect(h.settings.safeModeOnly).toBe(true);
+    expect(h.store.peek('safe_mode_only')).toBe(true);
+    expect(lastNotice(h)).toEqual(SAFE_ON);
+    expect(nsfw.isDisposed).toBe(true);
+    expect(current(h).item.sourceIsNsfw).toBe(false);
+    expect(wall.sawNextSlide()).toBe(false);
+    expect(h.screen.playlist.every((item) => !item.isNsfw)).toBe(true);
+  });
+
+  it('P over a Safe picture keeps it and goes on after the usual interval; P again switches it off', async () => {
+    const { h } = await openWall();
+    const safe = await show(h, (item) => !item.sourceIsNsfw);
+    h.screen.handleKey(key('p'));
+    await waitUntil(() => h.notices.shown.length === 1, 'the notice');
+    expect(lastNotice(h)).toEqual(SAFE_ON);
+    expect(h.screen.currentSlide).toBe(safe);
+    expect(safe.isDisposed).toBe(false);
+    vi.advanceTimersByTime(STEP_DELAY_MS - 1);
+    await settle();
+    expect(h.screen.nextSlide).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    const next = await finishFade(h, 2500);
+    expect(next.item.sourceIsNsfw).toBe(false);
+
+    h.screen.handleKey(key('P'));
+    await waitUntil(() => h.notices.shown.length === 2, 'the second notice');
+    expect(h.settings.safeModeOnly).toBe(false);
+    expect(lastNotice(h)).toEqual(SAFE_OFF);
+    expect(h.screen.playlist.some((item) => item.isNsfw)).toBe(true);
+  });
+
+  it('P when every picture is NSFW clears the picture on screen, then reports the empty list', async () => {
+    const { h } = await openWall({ safe: 0 });
+    const nsfw = current(h);
+    await h.screen.toggleSafeMode();
+    expect(h.screen.playlist).toEqual([]);
+    expect(h.screen.currentSlide).toBeUndefined();
+    expect(nsfw.isDisposed).toBe(true);
+    expect(h.screen.statusText).toBe(PANIC_TEXT);
+    expect(lastNotice(h)).toEqual(SAFE_ON);
+
+    await h.screen.toggleSafeMode();
+    expect(lastNotice(h)).toEqual(SAFE_OFF);
+    expect(h.screen.playlist.length).toBe(3);
+    // No slide on screen now: switching on again only explains the empty list.
+    await h.screen.toggleSafeMode();
+    expect(h.screen.currentSlide).toBeUndefined();
+    expect(h.screen.statusText).toBe(SAFE_TEXT);
+  });
+
+  it('a transition started before the switch does not overwrite the slide the switch put up', async () => {
+    const fileSystem = new GatedFileSystem();
+    const wall = await openWall({ fileSystem });
+    const { h } = wall;
+    await show(h, (item) => item.sourceIsNsfw);
+    const onScreen = current(h).item;
+    // The step is on its way to another NSFW picture when the user switches safe mode on.
+    const targetIndex = h.screen.playlist.findIndex((item) => item.sourceIsNsfw && item !== onScreen);
+    const target = h.screen.playlist[targetIndex];
+    const release = fileSystem.hold(target.localFile as string);
+    const step = h.screen.performTransition(true, true, targetIndex);
+    await settle();
+    wall.resetWatch();
+    await h.screen.toggleSafeMode();
+    const replacement = current(h);
+    expect(replacement.item.sourceIsNsfw).toBe(false);
+
+    release();
+    await step;
+    h.clock.advance(QUICK_FADE_MS);
+    await settle();
+    expect(h.screen.currentSlide).toBe(replacement);
+    expect(h.screen.nextSlide).toBeUndefined();
+    expect(wall.sawNextSlide()).toBe(false);
+  });
+
+  it('a cross-fade running at the switch is stopped and its slide dropped', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const safe = current(h);
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'the cross-fade');
+    const incoming = h.screen.nextSlide as SlideItem;
+    h.clock.advance(1000);
+    await h.screen.toggleSafeMode();
+    expect(h.screen.fadeController.isAnimating).toBe(false);
+    expect(h.screen.fadeController.value).toBe(0);
+    expect(incoming.isDisposed).toBe(true);
+    expect(h.screen.nextSlide).toBeUndefined();
+    h.clock.advance(3000);
+    await settle();
+    expect(h.screen.currentSlide).toBe(safe);
+  });
+});
+
+describe('favourites only (F)', () => {
+  const FAVOURITES_ON = { emoji: '⭐', text: 'CSAK KEDVENCEK MÓD AKTÍV (Csak a 👍 vagy ❤️ képek futnak)', background: '#F57F17', durationMs: 2000 };
+  const FAVOURITES_OFF = { emoji: '🖼️', text: 'Vegyes vetítés (Minden engedélyezett kép fut)', background: '#37474F', durationMs: 2000 };
+
+  it('F with no rated picture: the notice, an empty playlist and the panel text; F again lets all back', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    await h.screen.toggleFavoritesOnly();
+    expect(h.settings.favoritesOnly).toBe(true);
+    expect(h.store.peek('favorites_only')).toBe(true);
+    expect(lastNotice(h)).toEqual(FAVOURITES_ON);
+    expect(h.screen.playlist).toEqual([]);
+    expect(h.screen.statusText).toBe(FAVOURITES_EMPTY_TEXT);
+
+    await h.screen.toggleFavoritesOnly();
+    expect(lastNotice(h)).toEqual(FAVOURITES_OFF);
+    expect(h.screen.playlist.length).toBe(3);
+  });
+
+  it('F on with an unrated picture on screen steps quickly to a rated one', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const unrated = current(h);
+    const rated = h.screen.allItems.find((item) => item !== unrated.item) as ImageItem;
+    h.settings.setRating(rated.uniqueKey, 1);
+    const toggle = h.screen.toggleFavoritesOnly();
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'the quick step');
+    expect(h.screen.nextSlide?.item).toBe(rated);
+    expect(h.screen.fadeController.durationMs).toBe(QUICK_FADE_MS);
+    await finishFade(h, QUICK_FADE_MS);
+    await toggle;
+    expect(current(h).item).toBe(rated);
+    expect(unrated.isDisposed).toBe(true);
+  });
+
+  it('F on with a rated picture on screen keeps it', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const rated = current(h);
+    h.settings.setRating(rated.item.uniqueKey, 2);
+    await h.screen.toggleFavoritesOnly();
+    expect(h.screen.currentSlide).toBe(rated);
+    expect(h.screen.playlist).toEqual(Array(6).fill(rated.item));
+  });
+});
+
+describe('settings (S)', () => {
+  it('opens the page, reloads after every save there, and gives the focus back on return', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const closedPage = deferred<void>();
+    let onSaved: (() => void) | undefined;
+    const opener: SettingsOpener = h.opener;
+    opener.open = (callback) => {
+      onSaved = callback;
+      return closedPage.promise;
+    };
+    const focusBefore = h.focus.requests;
+    expect(h.screen.handleKey(key('s'))).toBe(true);
+    expect(onSaved).toBeDefined();
+    onSaved?.();
+    expect(h.screen.isLoading).toBe(true);
+    await waitUntil(() => !h.screen.isLoading && h.screen.currentSlide !== undefined, 'the reload');
+    await settle();
+    expect(h.focus.requests).toBe(focusBefore);
+    closedPage.resolve();
+    await settle();
+    expect(h.focus.requests).toBe(focusBefore + 1);
+  });
+
+  it('leaves the focus alone when the screen went away meanwhile', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const closedPage = deferred<void>();
+    h.opener.open = () => closedPage.promise;
+    const opening = h.screen.openSettings();
+    h.screen.closed();
+    const focusBefore = h.focus.requests;
+    closedPage.resolve();
+    await opening;
+    expect(h.focus.requests).toBe(focusBefore);
+  });
+});
+
+describe('keys', () => {
+  it('H toggles the controls whatever the last press did', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    h.screen.dragSuppressesTap = true;
+    const version = h.screen.version;
+    expect(h.screen.handleKey(key('h'))).toBe(true);
+    expect(h.screen.showControls).toBe(false);
+    expect(h.screen.version).toBe(version + 1);
+    h.screen.handleKey(key('H'));
+    expect(h.screen.showControls).toBe(true);
+    expect(h.screen.dragSuppressesTap).toBe(true);
+  });
+
+  it('Space pauses and resumes; other keys, key-ups and repeats are left alone', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    expect(h.screen.handleKey(key(' '))).toBe(true);
+    expect(h.screen.isPaused).toBe(true);
+    expect(h.screen.handleKey({ type: 'down', key: ' ', repeat: true })).toBe(false);
+    expect(h.screen.handleKey({ type: 'up', key: ' ', repeat: false })).toBe(false);
+    expect(h.screen.handleKey(key('x'))).toBe(false);
+    expect(h.screen.isPaused).toBe(true);
+    h.screen.handleKey(key(' '));
+    expect(h.screen.isPaused).toBe(false);
+  });
+
+  it.each(['ArrowRight', 'PageDown', 'Enter'])('%s steps forward quickly', async (k) => {
+    const { h } = await openWall({ nsfw: 0 });
+    const before = current(h);
+    expect(h.screen.handleKey(key(k))).toBe(true);
+    await finishFade(h, QUICK_FADE_MS);
+    expect(current(h)).not.toBe(before);
+  });
+
+  it.each(['ArrowLeft', 'PageUp'])('%s steps backward', async (k) => {
+    const { h } = await openWall({ nsfw: 0 });
+    const length = h.screen.playlist.length;
+    const wantIndex = (h.screen.currentIndex + length - 1) % length;
+    h.screen.handleKey(key(k));
+    await finishFade(h, QUICK_FADE_MS);
+    expect(h.screen.currentIndex).toBe(wantIndex);
+  });
+});

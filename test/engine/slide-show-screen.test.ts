@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync } from 'node:fs';
+import { ImageItem } from '../../src/engine/image-item.js';
+import type { SlideItem } from '../../src/engine/slide-item.js';
+import type { FrameTiming } from '../../src/platform/frame-clock.js';
+import { EngineHarness, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+import { FRAME_MS } from '../support/manual-frame-clock.js';
+
+let h: EngineHarness;
+
+beforeEach(async () => {
+  useEngineFakeTimers();
+  h = await EngineHarness.create();
+});
+
+afterEach(async () => {
+  await h.dispose();
+  vi.useRealTimers();
+});
+
+function frames(count: number, spanMs: number): FrameTiming[] {
+  return Array.from({ length: count }, (_, i) => ({ vsyncStartUs: i * 100_000, rasterFinishUs: i * 100_000 + spanMs * 1000 }));
+}
+
+describe('a new screen', () => {
+  it('starts from the initial values', () => {
+    const s = h.screen;
+    expect([s.allItems, s.playlist, s.currentIndex, s.currentSlide, s.nextSlide]).toEqual([[], [], 0, undefined, undefined]);
+    expect([s.isLoading, s.statusText, s.showControls, s.isPaused, s.reloadCancelled]).toEqual([true, undefined, true, false, false]);
+    expect([s.scheduleGeneration, s.transitionGeneration, s.zoomScale, s.panOffset, s.dragStartOffset]).toEqual([0, 0, 1, { x: 0, y: 0 }, { x: 0, y: 0 }]);
+    expect([s.isDragging, s.dragSuppressesTap, s.dragStartPosition]).toEqual([false, false, undefined]);
+    expect([s.motionSpeed, s.isThrottled, s.frameTimes, s.slowFrameCount]).toEqual([1, false, [], 0]);
+    expect(s.clockTimer).toBeUndefined();
+    expect(s.fadeController.durationMs).toBe(2500);
+    expect(s.fadeController.value).toBe(0);
+    expect(s.isShown).toBe(false);
+  });
+
+  it('eases the fade with the sinusoidal curve', () => {
+    const fade = h.screen.fadeController;
+    void fade.forward(0);
+    h.clock.frame();
+    h.clock.advance(625);
+    expect(fade.value).toBeCloseTo(0.25, 6);
+    expect(h.screen.fadeAnimation.value).toBeGreaterThan(0.1);
+    expect(h.screen.fadeAnimation.value).toBeLessThan(0.25);
+    fade.stop();
+  });
+});
+
+describe('opening the screen', () => {
+  it('leaves it loading with no status text and the controls shown; the clock runs every second', () => {
+    h.screen.opened();
+    expect(h.screen.isShown).toBe(true);
+    expect([h.screen.isLoading, h.screen.statusText, h.screen.currentSlide, h.screen.showControls]).toEqual([true, undefined, undefined, true]);
+    const version = h.screen.version;
+    const before = h.screen.clockNow.getTime();
+    vi.advanceTimersByTime(1000);
+    expect(h.screen.clockNow.getTime()).toBe(before + 1000);
+    expect(h.redraws.at(-1)).toBe('clock');
+    expect(h.screen.version).toBe(version);
+  });
+
+  it('asks for the keyboard focus once the first frame is drawn, and listens to frame timings', () => {
+    h.screen.opened();
+    expect(h.focus.requests).toBe(0);
+    expect(h.clock.timingsListenerCount).toBe(1);
+    h.clock.frame();
+    expect(h.focus.requests).toBe(1);
+  });
+
+  it('starts the reload on its own', async () => {
+    h.screen.opened();
+    await waitUntil(() => !h.screen.isLoading, 'the reload');
+    expect(h.statusTexts[0]).toBe('Képek betöltése...');
+  });
+});
+
+describe('closing the screen', () => {
+  it('releases the timers, the slides, the fade, the focus and the timings listener', async () => {
+    await h.startShow(3);
+    vi.advanceTimersByTime(9500);
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'a fade');
+    const current = h.screen.currentSlide as SlideItem;
+    const next = h.screen.nextSlide as SlideItem;
+    expect(vi.getTimerCount()).toBe(1);
+
+    h.screen.closed();
+    expect(vi.getTimerCount()).toBe(0);
+    expect([current.isDisposed, next.isDisposed, h.screen.fadeController.isDisposed]).toEqual([true, true, true]);
+    expect(h.focus.releases).toBe(1);
+    expect(h.clock.timingsListenerCount).toBe(0);
+    expect(h.clock.pendingFrames).toBe(0);
+    expect(h.screen.isShown).toBe(false);
+  });
+
+  it('cancels an armed step timer, which the show itself never cancels', async () => {
+    await h.startShow(2);
+    h.screen.manualNext();
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'a fade');
+    h.clock.advance(600 + FRAME_MS);
+    await waitUntil(() => h.screen.nextSlide === undefined, 'the fade to end');
+    // The clock, the voided timers of the first slide and of the manual step, and the live one.
+    expect(vi.getTimerCount()).toBe(4);
+    h.screen.closed();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops a slide that a search finishes after the close', async () => {
+    const file = await h.writeFile('a.jpg');
+    h.screen.opened();
+    await waitUntil(() => !h.screen.isLoading, 'the opening reload');
+    h.screen.playlist = h.localItems([file]);
+    const start = h.screen.startSlideshow();
+    h.screen.closed();
+    await start;
+    expect(h.screen.currentSlide).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('and showing it again (a view mounted twice) starts afresh with a new fade', async () => {
+    await h.startShow(2);
+    const oldFade = h.screen.fadeController;
+    h.screen.closed();
+    h.screen.opened();
+    expect(oldFade.isDisposed).toBe(true);
+    expect(h.screen.fadeController.isDisposed).toBe(false);
+    await waitUntil(() => h.screen.currentSlide !== undefined, 'the new show');
+    const step = h.screen.manualNext();
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'a fade');
+    h.clock.advance(600 + FRAME_MS);
+    await step;
+    expect(h.screen.nextSlide).toBeUndefined();
+  });
+
+  it('before the first frame cancels the focus request', () => {
+    h.screen.opened();
+    h.screen.closed();
+    h.clock.frame();
+    expect(h.focus.requests).toBe(0);
+  });
+});
+
+describe('frame timings', () => {
+  it('throttle with one redraw when a decision changes the state', () => {
+    h.screen.opened();
+    const version = h.screen.version;
+    h.clock.emitTimings(frames(16, 10).concat(frames(4, 40)));
+    expect(h.screen.isThrottled).toBe(true);
+    expect(h.screen.motionSpeed).toBeCloseTo(0.976, 10);
+    expect(h.screen.version).toBe(version + 1);
+    h.clock.emitTimings(frames(1, 40));
+    expect(h.screen.version).toBe(version + 1);
+  });
+
+  it.each([
+    { name: 'with adaptive performance off', adaptive: false, open: true },
+    { name: 'before the screen is shown', adaptive: true, open: false },
+  ])('are ignored $name', ({ adaptive, open }) => {
+    h.settings.adaptivePerformance = adaptive;
+    if (open) h.screen.opened();
+    h.screen.onFrameTimings(frames(30, 50));
+    expect([h.screen.frameTimes, h.screen.slowFrameCount, h.screen.motionSpeed, h.screen.isThrottled]).toEqual([[], 0, 1, false]);
+  });
+});
+
+describe('drawing helpers', () => {
+  function slideOf(item: ImageItem, file = '/cache/a.jpg'): SlideItem {
+    return { item, file } as SlideItem;
+  }
+
+  it.each([
+    { safe: true, source: true, override: undefined, hidden: true },
+    { safe: true, source: false, override: true, hidden: true },
+    { safe: true, source: true, override: false, hidden: false },
+    { safe: false, source: true, override: undefined, hidden: false },
+  ])('hide a slide: safe mode $safe, NSFW source $source, override $override → $hidden', ({ safe, source, override, hidden }) => {
+    const item = new ImageItem({ title: 'a', localFile: '/p/a.jpg', sourceLabel: 's', sourceIsNsfw: source, isNsfw: source });
+    h.settings.safeModeOnly = safe;
+    if (override !== undefined) h.settings.imageNsfwOverrides.set(item.uniqueKey, override);
+    expect(h.screen.isSlideHidden(slideOf(item))).toBe(hidden);
+  });
+
+  it('draw the motion at the smoothed speed only under adaptive performance', () => {
+    h.screen.motionSpeed = 0.7;
+    expect(h.screen.motionSpeedForDrawing()).toBe(0.7);
+    h.settings.adaptivePerformance = false;
+    expect(h.screen.motionSpeedForDrawing()).toBe(1);
+  });
+
+  it('delete a cached cloud copy that cannot be decoded, but never a local picture', async () => {
+    const cached = await h.writeFile('cache/broken.jpg');
+    const local = await h.writeFile('pictures/broken.jpg');
+    const cloud = new ImageItem({ title: 'b', driveFile: { id: 'd' }, sourceLabel: 'D', sourceIsNsfw: false, isNsfw: false });
+    const [own] = h.localItems([local]);
+
+    await h.screen.onSlideDecodeError(slideOf(cloud, cached), 'truncated file');
+    await h.screen.onSlideDecodeError(slideOf(own, local), 'bad header');
+    await h.screen.onSlideDecodeError(slideOf(cloud, h.path('cache/missing.jpg')), 'gone');
+    expect(h.logs).toEqual([
+      'Error decompressing image: truncated file',
+      'Error decompressing image: bad header',
+      'Error decompressing image: gone',
+    ]);
+    expect([existsSync(cached), existsSync(local)]).toEqual([false, true]);
+  });
+});
+
+describe('the loading panel', () => {
+  it('cancels the reload in one redraw', () => {
+    const version = h.screen.version;
+    h.screen.cancelReload();
+    expect([h.screen.reloadCancelled, h.screen.isLoading, h.screen.statusText]).toEqual([true, false, 'A keresés megszakítva.']);
+    expect(h.screen.version).toBe(version + 1);
+  });
+});
