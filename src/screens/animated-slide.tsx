@@ -1,0 +1,160 @@
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { SlideShowScreen } from '../engine/slide-show-screen.js';
+import type { SlideItem } from '../engine/slide-item.js';
+import type { ScreenSize } from '../engine/slide-show-ports.js';
+import { coverFit, slideTransform } from '../engine/slide-transform.js';
+import type { LoadedPicture, PictureLoader } from '../page/picture-loader.js';
+
+/**
+ * Picture sampling while frames are fine, and while adaptive performance is throttling. In
+ * Chromium, "auto" draws with mipmapped smoothing; "-webkit-optimize-contrast" keeps bilinear
+ * smoothing without mipmaps, the cheaper filter. "pixelated" would be cheaper still but turns a
+ * scaled-down photo to grit.
+ */
+const MEDIUM_SAMPLING = 'auto';
+const LOW_SAMPLING = '-webkit-optimize-contrast';
+// The mover is deliberately not promoted to its own layer (no will-change): a promoted layer
+// keeps its first raster scale, so a picture zoomed by hand turns soft, and software
+// compositing of a moving full-screen layer measured slower than repainting it.
+const PLACEHOLDER_ICON_SIZE = 48; // px
+const PLACEHOLDER_ICON_OPACITY = 0.24;
+
+const CLIP_STYLE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+const PICTURE_HOST_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
+const HIDDEN_STYLE: CSSProperties = { width: 0, height: 0, overflow: 'hidden' };
+
+/** What one slide's visual needs. */
+export interface AnimatedSlideProps {
+  readonly screen: SlideShowScreen;
+  readonly slide: SlideItem;
+  readonly pictures: PictureLoader;
+  readonly size: ScreenSize;
+  /** Reports that the slide's picture could not be decoded, with the decoder's text. */
+  readonly onDecodeError: (slide: SlideItem, error: string) => void;
+}
+
+type PictureState =
+  | { readonly slide: SlideItem; readonly kind: 'ready'; readonly picture: LoadedPicture }
+  | { readonly slide: SlideItem; readonly kind: 'failed' };
+
+/** The on-screen visual of one slide: its picture under the Ken Burns motion and the user's pan and zoom. */
+export function buildAnimatedSlide(props: AnimatedSlideProps) {
+  return <AnimatedSlide {...props} />;
+}
+
+/**
+ * One slide. The motion is written to the DOM on every tick of the slide's motion controller
+ * (and after every render), never through React; a slide that safe mode forbids renders nothing
+ * and is also hidden on the very next tick, before React has caught up.
+ */
+export function AnimatedSlide({ screen, slide, pictures, size, onDecodeError }: AnimatedSlideProps) {
+  const clipRef = useRef<HTMLDivElement | null>(null);
+  const moverRef = useRef<HTMLDivElement | null>(null);
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const sizeRef = useRef(size);
+  const [loaded, setLoaded] = useState<PictureState | undefined>(undefined);
+  const picture = loaded?.slide === slide ? loaded : undefined;
+  const hidden = screen.isSlideHidden(slide);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    let kept: LoadedPicture | undefined;
+    pictures.load(slide.file, abort.signal).then(
+      (result) => {
+        if (abort.signal.aborted) {
+          result.release();
+          return;
+        }
+        kept = result;
+        setLoaded({ slide, kind: 'ready', picture: result });
+      },
+      (error: unknown) => {
+        if (abort.signal.aborted) return;
+        setLoaded({ slide, kind: 'failed' });
+        onDecodeError(slide, error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      abort.abort();
+      kept?.release();
+    };
+  }, [slide, pictures, onDecodeError]);
+
+  const draw = useCallback(
+    () => drawMotion(screen, slide, clipRef.current, moverRef.current, sizeRef.current),
+    [screen, slide],
+  );
+  useLayoutEffect(() => {
+    sizeRef.current = size;
+    draw();
+  });
+  useLayoutEffect(() => slide.motionController.addListener(draw), [slide, draw]);
+
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host || picture?.kind !== 'ready') return;
+    const { image, width, height } = picture.picture;
+    const fit = coverFit(width, height, size.width, size.height);
+    Object.assign(image.style, {
+      position: 'absolute',
+      left: `${fit.left}px`,
+      top: `${fit.top}px`,
+      width: `${fit.width}px`,
+      height: `${fit.height}px`,
+      maxWidth: 'none',
+    });
+    if (image.parentElement !== host) host.replaceChildren(image);
+  }, [picture, size.width, size.height, hidden]);
+
+  if (hidden) return <div style={HIDDEN_STYLE} />;
+  return (
+    <div ref={clipRef} style={CLIP_STYLE}>
+      <div
+        ref={moverRef}
+        style={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, transformOrigin: '0 0' }}
+      >
+        {picture?.kind === 'failed' ? <DecodeErrorPlaceholder /> : <div ref={hostRef} style={PICTURE_HOST_STYLE} />}
+      </div>
+    </div>
+  );
+}
+
+/** A black box with a dim broken-picture icon in its centre. */
+function DecodeErrorPlaceholder() {
+  return (
+    <div
+      data-testid="slide-decode-error"
+      style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <BrokenImageIcon sx={{ fontSize: PLACEHOLDER_ICON_SIZE, color: '#FFFFFF', opacity: PLACEHOLDER_ICON_OPACITY }} />
+    </div>
+  );
+}
+
+function drawMotion(
+  screen: SlideShowScreen,
+  slide: SlideItem,
+  clip: HTMLDivElement | null,
+  mover: HTMLDivElement | null,
+  size: ScreenSize,
+): void {
+  if (!clip || !mover) return;
+  if (screen.isSlideHidden(slide)) {
+    clip.style.visibility = 'hidden';
+    return;
+  }
+  clip.style.visibility = 'visible';
+  const transform = slideTransform({
+    t: slide.motionController.value,
+    speed: screen.motionSpeedForDrawing(),
+    kenBurns: slide.kenBurns,
+    panOffset: screen.panOffset,
+    zoomScale: screen.zoomScale,
+    width: size.width,
+    height: size.height,
+  });
+  const { scale, translateX, translateY } = transform;
+  mover.style.transform = `matrix(${scale}, 0, 0, ${scale}, ${translateX}, ${translateY})`;
+  mover.style.imageRendering = screen.isThrottled ? LOW_SAMPLING : MEDIUM_SAMPLING;
+}

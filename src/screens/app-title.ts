@@ -1,0 +1,2 @@
+/** The application's title. */
+export const APP_TITLE = 'Lumora';

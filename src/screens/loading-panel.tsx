@@ -1,0 +1,47 @@
+import CloseIcon from '@mui/icons-material/Close';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { SlideShowScreen } from '../engine/slide-show-screen.js';
+import { DARK_CARD } from './overlay-colours.js';
+import { CentredLayer } from './centred-layer.js';
+
+/** Shown while a reload has not set a progress text yet. */
+export const LOADING_TEXT = 'Betöltés...';
+
+/** The reload's progress, with cancel and settings. */
+export function LoadingPanel({ screen }: { readonly screen: SlideShowScreen }) {
+  return (
+    <CentredLayer>
+      <Box
+        sx={{
+          backgroundColor: DARK_CARD,
+          borderRadius: 4,
+          px: 5,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 3,
+          maxWidth: '80vw',
+          boxShadow: 8,
+        }}
+      >
+        <CircularProgress color="primary" />
+        <Typography variant="h6" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
+          {screen.statusText ?? LOADING_TEXT}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 2 }}>
+          <Button variant="outlined" startIcon={<CloseIcon />} onClick={() => screen.cancelReload()}>
+            Megszakítás
+          </Button>
+          <Button variant="contained" startIcon={<SettingsIcon />} onClick={() => screen.openSettingsFromLoadingPanel()}>
+            Beállítások
+          </Button>
+        </Box>
+      </Box>
+    </CentredLayer>
+  );
+}

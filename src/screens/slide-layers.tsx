@@ -1,0 +1,67 @@
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import type { SlideShowScreen } from '../engine/slide-show-screen.js';
+import type { SlideItem } from '../engine/slide-item.js';
+import type { ScreenSize } from '../engine/slide-show-ports.js';
+import type { PictureLoader } from '../page/picture-loader.js';
+import { buildAnimatedSlide } from './animated-slide.js';
+import type { SlideKeys } from './slide-keys.js';
+
+const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** What the slide layers need besides the screen. */
+export interface SlideLayersProps {
+  readonly screen: SlideShowScreen;
+  readonly pictures: PictureLoader;
+  readonly size: ScreenSize;
+  readonly keys: SlideKeys;
+  readonly onDecodeError: (slide: SlideItem, error: string) => void;
+}
+
+/**
+ * The current slide, and above it the next one fading in. Both are keyed by slide, so when the
+ * fade ends and the next slide becomes the current one it keeps its decoded picture.
+ */
+export function SlideLayers({ screen, keys, ...rest }: SlideLayersProps) {
+  const current = screen.currentSlide;
+  const next = screen.nextSlide === current ? undefined : screen.nextSlide;
+  const layers: { slide: SlideItem; fading: boolean }[] = [];
+  if (current) layers.push({ slide: current, fading: false });
+  if (next) layers.push({ slide: next, fading: true });
+  return (
+    <>
+      {layers.map(({ slide, fading }) => (
+        <SlideLayer key={keys.of(slide)} screen={screen} slide={slide} fading={fading} {...rest} />
+      ))}
+    </>
+  );
+}
+
+interface SlideLayerProps extends Omit<SlideLayersProps, 'keys'> {
+  readonly slide: SlideItem;
+  readonly fading: boolean;
+}
+
+function SlideLayer({ screen, slide, fading, pictures, size, onDecodeError }: SlideLayerProps) {
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (!layer) return;
+    if (!fading) {
+      layer.style.opacity = '1';
+      return;
+    }
+    // Written from the fade's own ticks. Once the slide has become the current one it stays
+    // opaque even if the fade is reset before React has redrawn; a slide dropped by the panic
+    // switch follows the reset fade down to 0 instead of flashing up.
+    const apply = (): void => {
+      layer.style.opacity = String(screen.currentSlide === slide ? 1 : screen.fadeAnimation.value);
+    };
+    apply();
+    return screen.fadeAnimation.addListener(apply);
+  }, [screen, slide, fading]);
+  return (
+    <div ref={layerRef} style={LAYER_STYLE}>
+      {buildAnimatedSlide({ screen, slide, pictures, size, onDecodeError })}
+    </div>
+  );
+}

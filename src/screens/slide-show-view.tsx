@@ -1,0 +1,228 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { SlideShowScreen } from '../engine/slide-show-screen.js';
+import type { SlideItem } from '../engine/slide-item.js';
+import type { PointerInput, ScreenSize } from '../engine/slide-show-ports.js';
+import { BrowserFrameClock } from '../page/browser-frame-clock.js';
+import { BrowserTimers } from '../page/browser-timers.js';
+import { ElementKeyboardFocus } from '../page/element-keyboard-focus.js';
+import { ImmediateSettingsOpener } from '../page/immediate-settings-opener.js';
+import { NoticeQueue } from '../page/notice-queue.js';
+import { PictureLoader } from '../page/picture-loader.js';
+import { TapRecognizer } from '../page/tap-recognizer.js';
+import type { Platform } from '../platform/platform.js';
+import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
+import type { SettingsService } from '../services/settings-service.js';
+import { CompactModeBadge } from './mode-badges.js';
+import { ControlLayers } from './control-layers.js';
+import { EmptySourcePanel } from './empty-source-panel.js';
+import { LoadingPanel } from './loading-panel.js';
+import { NoticeBar } from './notice-bar.js';
+import { SlideKeys } from './slide-keys.js';
+import { SlideLayers } from './slide-layers.js';
+import { PerformanceBanner, ZoomBanner } from './top-banners.js';
+
+const COMPACT_BADGE_EDGE = 20; // px
+/** Elements whose clicks belong to a control and never count as taps on the screen. */
+const CONTROL_SELECTOR = 'button, a, input, select, textarea, [role="button"], [role="checkbox"], [role="switch"]';
+
+/** The slideshow screen's inputs: the shared services and the platform. */
+export interface SlideShowViewProps {
+  readonly settings: SettingsService;
+  readonly authService: DriveImageSource;
+  readonly photosService: PhotosImageSource;
+  readonly platform: Platform;
+}
+
+/** Everything the view makes once, when it mounts. */
+interface ScreenParts {
+  readonly screen: SlideShowScreen;
+  readonly notices: NoticeQueue;
+  readonly keyboardFocus: ElementKeyboardFocus;
+  readonly taps: TapRecognizer;
+  readonly pictures: PictureLoader;
+  readonly keys: SlideKeys;
+  readonly onDecodeError: (slide: SlideItem, error: string) => void;
+}
+
+function windowSize(): ScreenSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function createScreenParts({ settings, authService, photosService, platform }: SlideShowViewProps): ScreenParts {
+  const timers = new BrowserTimers(window);
+  const notices = new NoticeQueue(timers);
+  const keyboardFocus = new ElementKeyboardFocus();
+  const screen = new SlideShowScreen({
+    settings,
+    authService,
+    photosService,
+    fileSystem: platform.fileSystem,
+    frameClock: new BrowserFrameClock(window),
+    timers,
+    log: platform.log,
+    rng: () => Math.random(),
+    notices,
+    keyboardFocus,
+    settingsOpener: new ImmediateSettingsOpener(),
+    screenSize: windowSize,
+  });
+  const reported = new WeakSet<SlideItem>();
+  return {
+    screen,
+    notices,
+    keyboardFocus,
+    taps: new TapRecognizer(timers, () => screen.onTap(), () => screen.onDoubleTap()),
+    pictures: new PictureLoader(platform),
+    keys: new SlideKeys(),
+    onDecodeError: (slide, error) => {
+      if (reported.has(slide)) return;
+      reported.add(slide);
+      void screen.onSlideDecodeError(slide, error);
+    },
+  };
+}
+
+function pointerInput(event: PointerEvent): PointerInput {
+  return { buttons: event.buttons, position: { x: event.clientX, y: event.clientY } };
+}
+
+function handleKeyDown(screen: SlideShowScreen, event: KeyboardEvent | ReactKeyboardEvent<HTMLElement>): void {
+  if (screen.handleKey({ type: 'down', key: event.key, repeat: event.repeat })) event.preventDefault();
+}
+
+function isOnControl(target: EventTarget | null, root: HTMLElement): boolean {
+  if (!(target instanceof Element)) return false;
+  const control = target.closest(CONTROL_SELECTOR);
+  return control !== null && control !== root && root.contains(control);
+}
+
+/** The slideshow screen: the slides and every overlay over them, drawn from the engine's state. */
+export function SlideShowView(props: SlideShowViewProps) {
+  const [parts] = useState(() => createScreenParts(props));
+  const { screen, notices, keyboardFocus, taps, pictures, keys, onDecodeError } = parts;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+
+  const subscribe = useCallback(
+    (changed: () => void) => screen.subscribe((reason) => {
+      if (reason === 'state') changed();
+    }),
+    [screen],
+  );
+  useSyncExternalStore(subscribe, () => screen.version);
+  const size = useWindowSize();
+
+  const attachRoot = useCallback(
+    (element: HTMLDivElement | null) => {
+      rootRef.current = element;
+      keyboardFocus.attach(element ?? undefined);
+    },
+    [keyboardFocus],
+  );
+
+  useEffect(() => {
+    screen.opened();
+    return () => {
+      screen.closed();
+      taps.dispose();
+      notices.dispose();
+    };
+  }, [screen, taps, notices]);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    // Raw pointer input goes to the engine from anywhere on the screen, over controls too,
+    // so it is taken in the capture phase before any control can stop it.
+    const down = (e: PointerEvent): void => screen.onPointerDown(pointerInput(e));
+    const move = (e: PointerEvent): void => screen.onPointerMove(pointerInput(e));
+    const up = (e: PointerEvent): void => screen.onPointerUp(pointerInput(e));
+    const wheel = (e: WheelEvent): void => {
+      e.preventDefault();
+      screen.onPointerSignal({
+        kind: 'scroll',
+        delta: { x: e.deltaX, y: e.deltaY },
+        position: { x: e.clientX, y: e.clientY },
+      });
+    };
+    const capture = { capture: true } as const;
+    root.addEventListener('pointerdown', down, capture);
+    root.addEventListener('pointermove', move, capture);
+    root.addEventListener('pointerup', up, capture);
+    root.addEventListener('pointercancel', up, capture);
+    root.addEventListener('wheel', wheel, { capture: true, passive: false });
+    return () => {
+      root.removeEventListener('pointerdown', down, capture);
+      root.removeEventListener('pointermove', move, capture);
+      root.removeEventListener('pointerup', up, capture);
+      root.removeEventListener('pointercancel', up, capture);
+      root.removeEventListener('wheel', wheel, capture);
+    };
+  }, [screen]);
+
+  useEffect(() => {
+    // A focused control that goes away (the H key hides the controls) leaves the focus on the
+    // page's body, where no key reaches the screen; such a stray key brings the focus back.
+    const strayKey = (event: KeyboardEvent): void => {
+      if (event.target !== document.body) return;
+      keyboardFocus.request();
+      handleKeyDown(screen, event);
+    };
+    document.addEventListener('keydown', strayKey);
+    return () => document.removeEventListener('keydown', strayKey);
+  }, [screen, keyboardFocus]);
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => handleKeyDown(screen, event);
+  const onClick = (event: ReactMouseEvent<HTMLDivElement>): void => {
+    const root = rootRef.current;
+    if (!root || isOnControl(event.target, root)) return;
+    taps.click();
+  };
+
+  const settings = screen.settings;
+  const empty = !screen.isLoading && screen.playlist.length === 0;
+  const zoomedOrPanned = screen.isZoomedOrPanned;
+  return (
+    <div
+      ref={attachRoot}
+      data-testid="slideshow-screen"
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      onClick={onClick}
+      onDragStart={(event) => event.preventDefault()}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: '#000',
+        overflow: 'hidden',
+        outline: 'none',
+        cursor: screen.pointer.cursor,
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <SlideLayers screen={screen} pictures={pictures} size={size} keys={keys} onDecodeError={onDecodeError} />
+      {screen.isLoading && <LoadingPanel screen={screen} />}
+      {empty && <EmptySourcePanel screen={screen} />}
+      {zoomedOrPanned && <ZoomBanner screen={screen} />}
+      {screen.isThrottled && settings.adaptivePerformance && !zoomedOrPanned && <PerformanceBanner />}
+      {screen.showControls ? (
+        <ControlLayers screen={screen} />
+      ) : (
+        <div style={{ position: 'absolute', top: COMPACT_BADGE_EDGE, right: COMPACT_BADGE_EDGE }}>
+          <CompactModeBadge screen={screen} />
+        </div>
+      )}
+      <NoticeBar notices={notices} />
+    </div>
+  );
+}
+
+function useWindowSize(): ScreenSize {
+  const [size, setSize] = useState(windowSize);
+  useEffect(() => {
+    const onResize = (): void => setSize(windowSize());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
