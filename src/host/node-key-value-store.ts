@@ -1,0 +1,245 @@
+import { lstat, readFile, rename } from 'node:fs/promises';
+import type { KeyValueStore, StoreValue } from '../platform/key-value-store.js';
+import type { Log } from '../platform/platform.js';
+import { AtomicFileWriter } from './atomic-file-writer.js';
+
+const WRITE_BEHIND_DELAY_MS = 5; // ms; changes arriving one by one (over the bridge) share a write
+
+/**
+ * The preference store: one JSON object in one file, key → value, held in memory and written
+ * behind the setters. Writes are coalesced, serialised and atomic.
+ *
+ * Key order follows insertion, except that a JavaScript object (the file as parsed, and the
+ * `getAll` record) always puts integer-like keys such as "7" first.
+ */
+export class NodeKeyValueStore implements KeyValueStore {
+  private readonly writer = new AtomicFileWriter();
+  /** Counts changes; a write stores the state of one count. */
+  private changeCount = 0;
+  private writtenCount = 0;
+  /** The tail of the serialised writes. */
+  private writes: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  /** Set when an unreadable file could not be moved aside: it is never written over. */
+  private keepUnreadableFile = false;
+
+  private constructor(
+    private readonly filePath: string,
+    private readonly log: Log,
+    private readonly values: Map<string, StoreValue>,
+  ) {}
+
+  /**
+   * Loads the store from `filePath`; a missing file gives an empty store, a file that cannot be
+   * read is moved aside as `<file>.corrupt-<UTC time>` and the store starts empty.
+   */
+  static async open(filePath: string, log: Log, now: () => Date = () => new Date()): Promise<NodeKeyValueStore> {
+    let parsed: unknown;
+    try {
+      const bytes = await readFile(filePath);
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error('the file does not hold a JSON object');
+      }
+    } catch (error) {
+      if (isMissingFile(error)) return new NodeKeyValueStore(filePath, log, new Map());
+      const aside = await moveAside(filePath, now());
+      const reason = describe(error);
+      log(
+        aside === undefined
+          ? `Preferences file could not be read (${reason}); it could not be moved aside either`
+          : `Preferences file could not be read (${reason}); moved aside to ${aside}`,
+      );
+      const store = new NodeKeyValueStore(filePath, log, new Map());
+      // Once the old file is safe, a later flush writes a fresh, readable file in its place.
+      if (aside === undefined) store.keepUnreadableFile = true;
+      else store.changeCount = 1;
+      return store;
+    }
+    const values = new Map<string, StoreValue>();
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      if (isStoreValue(value)) values.set(key, value);
+      else log(`Preferences entry ${JSON.stringify(key)} has an unsupported value type and was dropped`);
+    }
+    return new NodeKeyValueStore(filePath, log, values);
+  }
+
+  /** The stored integer, or undefined. */
+  async getInt(key: string): Promise<number | undefined> {
+    const value = this.values.get(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+  }
+
+  /** The stored number (integer or float), or undefined. */
+  async getDouble(key: string): Promise<number | undefined> {
+    const value = this.values.get(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+
+  /** The stored boolean, or undefined. */
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  /** The stored text, or undefined. */
+  async getString(key: string): Promise<string | undefined> {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /** The stored list of texts (a copy), or undefined. */
+  async getStringList(key: string): Promise<string[] | undefined> {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...value] : undefined;
+  }
+
+  /** Stores an integer; rejects a value that is not a safe integer. */
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`Not an integer for ${JSON.stringify(key)}`);
+    this.change(key, value);
+  }
+
+  /** Stores a finite number. */
+  async setDouble(key: string, value: number): Promise<void> {
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`Not a finite number for ${JSON.stringify(key)}`);
+    }
+    this.change(key, value);
+  }
+
+  /** Stores a boolean. */
+  async setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') throw new TypeError(`Not a boolean for ${JSON.stringify(key)}`);
+    this.change(key, value);
+  }
+
+  /** Stores a text. */
+  async setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`Not a string for ${JSON.stringify(key)}`);
+    this.change(key, value);
+  }
+
+  /** Stores a copy of a list of texts. */
+  async setStringList(key: string, value: string[]): Promise<void> {
+    if (!isStringList(value)) throw new TypeError(`Not a list of strings for ${JSON.stringify(key)}`);
+    this.change(key, [...value]);
+  }
+
+  /** Removes the key; removing an absent key is no error. */
+  async remove(key: string): Promise<void> {
+    this.assertOpen();
+    if (this.values.delete(key)) this.changed();
+  }
+
+  /** Resolves once every change made so far is on the disk; rejects when the write failed. */
+  flush(): Promise<void> {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    return this.enqueueWrite();
+  }
+
+  /** Every stored key with its value (a copy). */
+  async getAll(): Promise<Record<string, StoreValue>> {
+    // fromEntries defines own properties, so even a "__proto__" key comes back as data.
+    return Object.fromEntries(Array.from(this.values, ([key, value]) => [key, Array.isArray(value) ? [...value] : value]));
+  }
+
+  /** Writes out what is pending and refuses further changes (for shut-down). */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.flush();
+  }
+
+  private change(key: string, value: StoreValue): void {
+    this.assertOpen();
+    this.values.set(key, value);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.changeCount += 1;
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.enqueueWrite().catch((error: unknown) => {
+        this.log(`Preferences file could not be written (${describe(error)})`);
+      });
+    }, WRITE_BEHIND_DELAY_MS);
+  }
+
+  /** Appends one write of the then current state to the queue; it is skipped when nothing changed. */
+  private enqueueWrite(): Promise<void> {
+    const step = this.writes.then(async () => {
+      if (this.writtenCount === this.changeCount) return;
+      if (this.keepUnreadableFile) throw new Error('The unreadable preferences file is kept as it is');
+      const count = this.changeCount;
+      await this.writer.write(this.filePath, this.serialise(), { createDirectory: true });
+      this.writtenCount = count;
+    });
+    // A failed write must not block the ones after it: they retry.
+    this.writes = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Compact JSON in the map's order (an intermediate object would move integer-like keys). */
+  private serialise(): string {
+    const members: string[] = [];
+    for (const [key, value] of this.values) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    return `{${members.join(',')}}`;
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The preference store is closed');
+  }
+}
+
+function isStoreValue(value: unknown): value is StoreValue {
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    typeof value === 'boolean' ||
+    typeof value === 'string' ||
+    isStringList(value)
+  );
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((element) => typeof element === 'string');
+}
+
+function isMissingFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Renames the unreadable file to a free `<file>.corrupt-<stamp>[-n]` name; undefined on failure. */
+async function moveAside(filePath: string, time: Date): Promise<string | undefined> {
+  const stamp = time.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  for (let attempt = 0; attempt < 1000; attempt += 1) {
+    const candidate = `${filePath}.corrupt-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    if (await exists(candidate)) continue;
+    try {
+      await rename(filePath, candidate);
+      return candidate;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

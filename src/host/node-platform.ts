@@ -1,0 +1,83 @@
+/**
+ * The host's platform, assembled in one call:
+ *
+ *   const platform = await createNodePlatform({ log });            // process.env, os.homedir()
+ *   const platform = await createNodePlatform({ log, env, homeDirectory });   // tests
+ *
+ * It reads the installation configuration from `<config dir>/lumora/config.json`, opens the
+ * preference store `<config dir>/lumora/preferences.json` (<config dir> is `$XDG_CONFIG_HOME`,
+ * else `~/.config`) and builds the file system, directories, HTTP client, loopback listeners
+ * and URL launcher. `pageConfiguration` is the part of the configuration the page may see.
+ * `close()` ends the loopback listeners and writes out and closes the store (for shut-down).
+ * The picture endpoint and the log sink belong to the host's server, not to this bundle.
+ */
+import { join } from 'node:path';
+import type { Configuration, PageConfiguration } from '../platform/configuration.js';
+import type { Log } from '../platform/platform.js';
+import { readConfigurationFile } from './configuration-file.js';
+import { NodeDirectories, type Environment } from './node-directories.js';
+import { NodeFileSystem } from './node-file-system.js';
+import { NodeHttpClient } from './node-http-client.js';
+import { NodeKeyValueStore } from './node-key-value-store.js';
+import { NodeLoopbackListeners } from './node-loopback-listeners.js';
+import { NodeUrlLauncher } from './node-url-launcher.js';
+
+const APPLICATION_FOLDER = 'lumora';
+const CONFIGURATION_FILE = 'config.json';
+const PREFERENCES_FILE = 'preferences.json';
+
+/** What `createNodePlatform` needs. */
+export interface NodePlatformOptions {
+  /** Where diagnostic lines go. */
+  readonly log: Log;
+  /** The environment the XDG directories come from (default: the process's). */
+  readonly env?: Environment;
+  /** The user's home directory (default: the system's). */
+  readonly homeDirectory?: string;
+}
+
+/** The host's implementations of the platform interfaces, with the configuration. */
+export interface NodePlatform {
+  readonly configuration: Configuration;
+  readonly pageConfiguration: PageConfiguration;
+  readonly store: NodeKeyValueStore;
+  readonly fileSystem: NodeFileSystem;
+  readonly directories: NodeDirectories;
+  readonly http: NodeHttpClient;
+  readonly loopback: NodeLoopbackListeners;
+  readonly urlLauncher: NodeUrlLauncher;
+  /** The configuration file that was read (it may be absent). */
+  readonly configurationFile: string;
+  /** The preference store's file. */
+  readonly preferencesFile: string;
+  /** Ends the loopback listeners, then writes out and closes the store. */
+  close(): Promise<void>;
+}
+
+/** Reads the configuration, opens the store and builds the platform's parts. */
+export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const directories = new NodeDirectories(options.env, options.homeDirectory);
+  const applicationConfigDirectory = join(directories.configDirectory(), APPLICATION_FOLDER);
+  const configurationFile = join(applicationConfigDirectory, CONFIGURATION_FILE);
+  const preferencesFile = join(applicationConfigDirectory, PREFERENCES_FILE);
+  const configuration = await readConfigurationFile(configurationFile, options.log);
+  const store = await NodeKeyValueStore.open(preferencesFile, options.log);
+  const loopback = new NodeLoopbackListeners();
+  const { window: _window, browser: _browser, openUrlCommand: _command, ...pageConfiguration } = configuration;
+  return {
+    configuration,
+    pageConfiguration,
+    store,
+    fileSystem: new NodeFileSystem(),
+    directories,
+    http: new NodeHttpClient(),
+    loopback,
+    urlLauncher: new NodeUrlLauncher(configuration, options.env),
+    configurationFile,
+    preferencesFile,
+    async close(): Promise<void> {
+      await loopback.closeAll();
+      await store.close();
+    },
+  };
+}

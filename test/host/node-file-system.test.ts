@@ -1,0 +1,168 @@
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { TempFolders } from './temp-folder.js';
+
+const folders = new TempFolders();
+const fs = new NodeFileSystem();
+let root: string;
+
+beforeEach(async () => {
+  root = await folders.make();
+});
+afterEach(() => folders.removeAll());
+
+/** Creates the files (content = their name) and folders of the layout below `root`. */
+async function layout(paths: string[]): Promise<void> {
+  for (const path of paths.filter((p) => p.endsWith('/'))) await mkdir(join(root, path), { recursive: true });
+  await Promise.all(paths.filter((p) => !p.endsWith('/')).map((path) => writeFile(join(root, path), path)));
+}
+
+const file = (path: string) => ({ path: join(root, path), isFile: true });
+const folder = (path: string) => ({ path: join(root, path), isFile: false });
+
+describe('NodeFileSystem.listRecursive', () => {
+  it('follows links without looping, skips broken ones, in depth-first name order', async () => {
+    await layout(['a/b/', 'a/f1.jpg', 'a/b/f2.jpg', 'c/', 'c/f3.jpg']);
+    await symlink(join(root, 'a'), join(root, 'a/b/loop')); // back up to an ancestor
+    await symlink(join(root, 'c'), join(root, 'a/b/sibling')); // a directory outside the loop
+    await symlink(join(root, 'c/f3.jpg'), join(root, 'a/linked.jpg'));
+    await symlink(join(root, 'nowhere'), join(root, 'broken'));
+    await symlink(root, join(root, 'c/top')); // back up to the listed folder itself
+
+    const expected = [
+      folder('a'),
+      folder('a/b'),
+      file('a/b/f2.jpg'),
+      folder('a/b/loop'),
+      folder('a/b/sibling'),
+      file('a/b/sibling/f3.jpg'),
+      folder('a/b/sibling/top'),
+      file('a/f1.jpg'),
+      file('a/linked.jpg'),
+      folder('c'),
+      file('c/f3.jpg'),
+      folder('c/top'),
+    ];
+    expect(await fs.listRecursive(root)).toEqual(expected);
+    expect(await fs.listRecursive(`${root}/`)).toEqual(expected);
+  });
+
+  it('lists a very deep tree and still stops at a loop deep down', async () => {
+    const levels = Array.from({ length: 40 }, (_, level) => `d${level}`);
+    const deepest = levels.join('/');
+    await layout([`${deepest}/`, `${deepest}/bottom.jpg`]);
+    await symlink(join(root, levels.slice(0, 35).join('/')), join(root, deepest, 'up'));
+    const listed = await fs.listRecursive(root);
+    expect(listed).toHaveLength(40 + 2);
+    expect(listed.slice(-2)).toEqual([file(`${deepest}/bottom.jpg`), folder(`${deepest}/up`)]);
+  });
+
+  it('orders names by code point, not by UTF-16 unit or locale', async () => {
+    // U+1F600 is a surrogate pair in UTF-16 and would sort before U+FF5A there.
+    const names = ['😀', 'ｚ', 'ä', 'a', 'B', '_', 'a0', '10', '9'];
+    await layout(names);
+    const listed = (await fs.listRecursive(root)).map((entry) => entry.path.slice(root.length + 1));
+    expect(listed).toEqual(['10', '9', 'B', '_', 'a', 'a0', 'ä', 'ｚ', '😀']);
+  });
+
+  it('lists a large tree completely and the same way every time', async () => {
+    const paths: string[] = [];
+    for (let d = 0; d < 30; d += 1) {
+      paths.push(`d${d}/`, `d${d}/inner/`);
+      for (let f = 0; f < 20; f += 1) paths.push(`d${d}/f${f}.png`, `d${d}/inner/g${f}.png`);
+    }
+    await layout(paths);
+    const first = await fs.listRecursive(root);
+    expect(first).toHaveLength(30 * 2 + 30 * 40);
+    expect(new Set(first.map((entry) => entry.path)).size).toBe(first.length);
+    expect(await fs.listRecursive(root)).toEqual(first);
+  });
+
+  it.each([
+    ['a missing folder', 'missing'],
+    ['a file', 'plain.txt'],
+  ])('rejects for %s', async (_what, name) => {
+    await layout(['plain.txt']);
+    await expect(fs.listRecursive(join(root, name))).rejects.toThrow();
+  });
+});
+
+describe('NodeFileSystem files', () => {
+  it('writes privately with mode 0600, also over an existing readable file', async () => {
+    const path = join(root, 'credentials.json');
+    await writeFile(path, 'old');
+    await chmod(path, 0o644);
+    await fs.writeText(path, '{"token":"x"}', { privateMode: true });
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await fs.readText(path)).toBe('{"token":"x"}');
+    expect(await readdir(root)).toEqual(['credentials.json']);
+  });
+
+  it('replaces bytes atomically, leaving no temporary file behind', async () => {
+    const path = join(root, 'picture.bin');
+    await fs.writeBytes(path, new Uint8Array([1, 2, 3]));
+    await fs.writeBytes(path, new Uint8Array([4, 5]));
+    expect([...(await readFile(path))]).toEqual([4, 5]);
+    expect(await fs.length(path)).toBe(2);
+    expect(await readdir(root)).toEqual(['picture.bin']);
+  });
+
+  it('fails a write into a missing folder without leaving anything', async () => {
+    await expect(fs.writeText(join(root, 'missing', 'x.txt'), 'x')).rejects.toThrow();
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('reads UTF-8 and rejects malformed bytes', async () => {
+    await fs.writeText(join(root, 'ok.txt'), 'árvíztűrő 😀');
+    expect(await fs.readText(join(root, 'ok.txt'))).toBe('árvíztűrő 😀');
+    await writeFile(join(root, 'bad.txt'), Buffer.from([0x61, 0xc3, 0x28]));
+    await expect(fs.readText(join(root, 'bad.txt'))).rejects.toThrow();
+  });
+
+  it('tells files and folders apart, through links too', async () => {
+    await layout(['dir/', 'dir/f.txt']);
+    await symlink(join(root, 'dir'), join(root, 'dir-link'));
+    await symlink(join(root, 'dir/f.txt'), join(root, 'file-link'));
+    await symlink(join(root, 'nowhere'), join(root, 'broken'));
+    const cases: [string, boolean, boolean][] = [
+      ['dir', false, true],
+      ['dir-link', false, true],
+      ['dir/f.txt', true, false],
+      ['file-link', true, false],
+      ['broken', false, false],
+      ['missing', false, false],
+    ];
+    for (const [name, isFile, isDirectory] of cases) {
+      expect([name, await fs.fileExists(join(root, name)), await fs.directoryExists(join(root, name))]).toEqual([
+        name,
+        isFile,
+        isDirectory,
+      ]);
+    }
+    await expect(fs.length(join(root, 'dir'))).rejects.toThrow();
+    await expect(fs.length(join(root, 'missing'))).rejects.toThrow();
+  });
+
+  it('renames over a target, deletes, and ignores deleting a missing file', async () => {
+    await layout(['from.txt', 'to.txt']);
+    await fs.rename(join(root, 'from.txt'), join(root, 'to.txt'));
+    expect(await readFile(join(root, 'to.txt'), 'utf8')).toBe('from.txt');
+    await fs.delete(join(root, 'to.txt'));
+    await fs.delete(join(root, 'to.txt'));
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('creates nested folders, again without error', async () => {
+    await fs.createDirectory(join(root, 'x/y/z'));
+    await fs.createDirectory(join(root, 'x/y/z'));
+    expect(await fs.directoryExists(join(root, 'x/y/z'))).toBe(true);
+  });
+
+  it('refuses relative paths', async () => {
+    await expect(fs.readText('relative.txt')).rejects.toThrow(/absolute/);
+    await expect(fs.writeText('relative.txt', 'x')).rejects.toThrow(/absolute/);
+    await expect(fs.listRecursive('.')).rejects.toThrow(/absolute/);
+  });
+});

@@ -1,0 +1,214 @@
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { TempFolders } from './temp-folder.js';
+
+const folders = new TempFolders();
+let folder: string;
+let file: string;
+let logLines: string[];
+const log = (line: string): void => void logLines.push(line);
+let opened: NodeKeyValueStore[];
+
+/** Opens a store that is closed (its pending write done) before the folder goes. */
+async function openStore(path = file, now?: () => Date): Promise<NodeKeyValueStore> {
+  const store = await NodeKeyValueStore.open(path, log, now);
+  opened.push(store);
+  return store;
+}
+
+beforeEach(async () => {
+  folder = await folders.make();
+  file = join(folder, 'lumora', 'preferences.json');
+  logLines = [];
+  opened = [];
+});
+afterEach(async () => {
+  await Promise.allSettled(opened.map((store) => store.close()));
+  await folders.removeAll();
+});
+
+const CORRUPT_NAME = /^preferences\.json\.corrupt-\d{8}T\d{6}Z(-\d+)?$/;
+
+describe('NodeKeyValueStore', () => {
+  it('round-trips all five value types through the file, creating its folder', async () => {
+    const store = await openStore();
+    await store.setInt('slide_duration', 12);
+    await store.setDouble('max_zoom', 1.35);
+    await store.setBool('show_clock', false);
+    await store.setString('photos_session_id', 'sessión "1"');
+    await store.setStringList('local_folders_list', ['{"path":"/a/"}', '']);
+    await store.flush();
+
+    const again = await openStore();
+    expect(await again.getInt('slide_duration')).toBe(12);
+    expect(await again.getDouble('max_zoom')).toBe(1.35);
+    expect(await again.getBool('show_clock')).toBe(false);
+    expect(await again.getString('photos_session_id')).toBe('sessión "1"');
+    expect(await again.getStringList('local_folders_list')).toEqual(['{"path":"/a/"}', '']);
+    expect(logLines).toEqual([]);
+  });
+
+  it('answers a getter of another type with undefined', async () => {
+    const store = await openStore();
+    await store.setDouble('float', 1.5);
+    await store.setInt('int', 12);
+    await store.setString('text', '12');
+    await store.setStringList('list', ['a']);
+    expect(await store.getInt('float')).toBeUndefined();
+    expect(await store.getDouble('int')).toBe(12);
+    expect(await store.getInt('text')).toBeUndefined();
+    expect(await store.getBool('int')).toBeUndefined();
+    expect(await store.getString('list')).toBeUndefined();
+    expect(await store.getStringList('text')).toBeUndefined();
+    expect(await store.getString('absent')).toBeUndefined();
+  });
+
+  it.each([
+    ['setInt', 1.5],
+    ['setInt', Number.NaN],
+    ['setDouble', Number.POSITIVE_INFINITY],
+    ['setDouble', '1'],
+    ['setBool', 1],
+    ['setString', 5],
+    ['setStringList', ['a', 1]],
+    ['setStringList', 'a'],
+  ] as const)('%s rejects %j and leaves the store unchanged', async (setter, value) => {
+    const store = await openStore();
+    await expect((store[setter] as (key: string, value: unknown) => Promise<void>)('k', value)).rejects.toThrow();
+    expect(await store.getAll()).toEqual({});
+  });
+
+  it('keeps insertion order: a set keeps its place, a removed key re-set goes last', async () => {
+    const store = await openStore();
+    for (const key of ['c', 'a', 'b']) await store.setBool(key, true);
+    await store.setInt('c', 3);
+    await store.remove('a');
+    await store.remove('never-there');
+    await store.setString('a', 'back');
+    await store.flush();
+
+    expect(Object.keys(await store.getAll())).toEqual(['c', 'b', 'a']);
+    expect(await readFile(file, 'utf8')).toBe('{"c":3,"b":true,"a":"back"}');
+    const again = await openStore();
+    expect(Object.keys(await again.getAll())).toEqual(['c', 'b', 'a']);
+  });
+
+  it('keeps a "__proto__" key as plain data', async () => {
+    const store = await openStore();
+    await store.setInt('__proto__', 7);
+    await store.flush();
+    const all = await (await openStore()).getAll();
+    expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
+    expect(Object.entries(all)).toEqual([['__proto__', 7]]);
+  });
+
+  it('hands out copies, so callers cannot change stored lists', async () => {
+    const store = await openStore();
+    const list = ['a'];
+    await store.setStringList('list', list);
+    list.push('changed by caller');
+    (await store.getStringList('list'))?.push('changed by reader');
+    ((await store.getAll()).list as string[]).push('changed through getAll');
+    expect(await store.getStringList('list')).toEqual(['a']);
+  });
+
+  it('has every change on disk once flush resolves, and writes behind without one', async () => {
+    const store = await openStore();
+    await store.setInt('n', 1);
+    await vi.waitFor(async () => expect(await readFile(file, 'utf8').catch(() => '')).toBe('{"n":1}'));
+
+    for (let n = 2; n <= 20; n += 1) await store.setInt('n', n);
+    await store.flush();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ n: 20 });
+    expect(await readdir(join(folder, 'lumora'))).toEqual(['preferences.json']);
+  });
+
+  it('serialises concurrent flushes, the last state winning', async () => {
+    const store = await openStore();
+    const flushes: Promise<void>[] = [];
+    for (let n = 0; n < 10; n += 1) {
+      await store.setInt('n', n);
+      flushes.push(store.flush());
+    }
+    await Promise.all(flushes);
+    expect(await readFile(file, 'utf8')).toBe('{"n":9}');
+  });
+
+  it('drops entries of unsupported types at load, with a log line each', async () => {
+    await mkdir(join(folder, 'lumora'));
+    await writeFile(file, '{"a":1,"b":null,"c":{"x":1},"d":[1,"x"],"e":"s","f":[]}');
+    const store = await openStore();
+    expect(await store.getAll()).toEqual({ a: 1, e: 's', f: [] });
+    expect(logLines).toHaveLength(3);
+    expect(logLines.join('\n')).toMatch(/"b".*\n.*"c".*\n.*"d"/);
+  });
+
+  it.each([
+    ['text that is not JSON', Buffer.from('{"slide_duration": 12,')],
+    ['a JSON array', Buffer.from('[1, 2]')],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+  ])('moves a file holding %s aside, unchanged, and starts empty', async (_what, content) => {
+    await mkdir(join(folder, 'lumora'));
+    await writeFile(file, content);
+    const store = await openStore();
+
+    expect(await store.getAll()).toEqual({});
+    const names = await readdir(join(folder, 'lumora'));
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(CORRUPT_NAME);
+    const aside = join(folder, 'lumora', names[0]);
+    expect(await readFile(aside)).toEqual(content);
+    expect(logLines).toEqual([expect.stringMatching(/^Preferences file could not be read \(.+\); moved aside to /)]);
+    expect(logLines[0].endsWith(aside)).toBe(true);
+
+    await store.flush();
+    expect(await readFile(file, 'utf8')).toBe('{}');
+    await store.setInt('slide_duration', 5);
+    await store.flush();
+    expect(await readFile(file, 'utf8')).toBe('{"slide_duration":5}');
+    expect(await readFile(aside)).toEqual(content);
+  });
+
+  it('never overwrites an earlier corrupt copy from the same second', async () => {
+    await mkdir(join(folder, 'lumora'));
+    const now = (): Date => new Date(Date.UTC(2026, 11, 20, 1, 2, 3));
+    for (const content of ['first bad', 'second bad']) {
+      await writeFile(file, content);
+      await openStore(file, now);
+    }
+    const dir = join(folder, 'lumora');
+    expect((await readdir(dir)).sort()).toEqual([
+      'preferences.json.corrupt-20261220T010203Z',
+      'preferences.json.corrupt-20261220T010203Z-1',
+    ]);
+    expect(await readFile(join(dir, 'preferences.json.corrupt-20261220T010203Z'), 'utf8')).toBe('first bad');
+    expect(await readFile(join(dir, 'preferences.json.corrupt-20261220T010203Z-1'), 'utf8')).toBe('second bad');
+  });
+
+  it('rejects flush when the file cannot be written, and a later flush retries', async () => {
+    // Tests may run as root, where permissions do not stop writes; a regular file in the
+    // place of the folder does.
+    const blocked = join(folder, 'blocked');
+    await writeFile(blocked, 'a regular file');
+    const blockedFile = join(blocked, 'preferences.json');
+    const store = await openStore(blockedFile);
+    await store.setInt('n', 1);
+    await expect(store.flush()).rejects.toThrow();
+    await expect(store.flush()).rejects.toThrow();
+
+    await rm(blocked);
+    await store.flush();
+    expect(await readFile(blockedFile, 'utf8')).toBe('{"n":1}');
+  });
+
+  it('writes what is pending on close and refuses changes afterwards', async () => {
+    const store = await openStore();
+    await store.setBool('done', true);
+    await store.close();
+    expect(await readFile(file, 'utf8')).toBe('{"done":true}');
+    await expect(store.setBool('late', true)).rejects.toThrow(/closed/);
+    await expect(store.remove('done')).rejects.toThrow(/closed/);
+  });
+});
