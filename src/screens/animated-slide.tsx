@@ -114,7 +114,11 @@ export function AnimatedSlide({ screen, slide, pictures, size, onDecodeError }: 
         ref={moverRef}
         style={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, transformOrigin: '0 0' }}
       >
-        {picture?.kind === 'failed' ? <DecodeErrorPlaceholder /> : <div ref={hostRef} style={PICTURE_HOST_STYLE} />}
+        {picture?.kind === 'failed' ? (
+          <DecodeErrorPlaceholder />
+        ) : (
+          <div ref={hostRef} style={PICTURE_HOST_STYLE} data-testid="slide-picture" />
+        )}
       </div>
     </div>
   );

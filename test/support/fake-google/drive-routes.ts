@@ -1,0 +1,290 @@
+import { bytesReply, decodeSegment, headerOf, jsonReply, type FakeReply, type RecordedRequest } from './fake-exchange.js';
+import type { DriveEntry, FakeDrive } from './fake-drive.js';
+import { ROOT_ID } from './fake-drive.js';
+import { FOLDER_MIME_TYPE, parseDriveQuery, type DriveQuery } from './drive-query.js';
+import { parseFieldMask, pickFields, type FieldMask } from './field-mask.js';
+import { driveError } from './google-errors.js';
+import { parseMultipart, relatedBoundary } from './multipart-related.js';
+import { SCOPE_ROOT, type FakeOAuth, type Grant } from './fake-oauth.js';
+import type { TokenMint } from './token-mint.js';
+
+const DRIVE = `${SCOPE_ROOT}drive`;
+const DRIVE_FILE = `${SCOPE_ROOT}drive.file`;
+const READ_ALL_SCOPES = [DRIVE, `${SCOPE_ROOT}drive.readonly`, `${SCOPE_ROOT}drive.metadata.readonly`];
+const READ_SCOPES = [...READ_ALL_SCOPES, DRIVE_FILE];
+const WRITE_SCOPES = [DRIVE, DRIVE_FILE];
+
+const DEFAULT_PAGE_SIZE = 100; // Drive's files.list default
+const MAX_PAGE_SIZE = 1000;
+const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'trashed', 'size', 'createdTime', 'modifiedTime', 'version'];
+const LIST_FIELDS = ['kind', 'nextPageToken', 'incompleteSearch', 'files'];
+const DEFAULT_FILE_MASK = parseFieldMask('kind,id,name,mimeType') as FieldMask;
+const DEFAULT_LIST_MASK = parseFieldMask('kind,nextPageToken,incompleteSearch,files(kind,id,name,mimeType)') as FieldMask;
+const CREATE_FIELDS = new Set(['name', 'mimeType', 'parents', 'description', 'properties', 'appProperties', 'kind']);
+const UPDATE_FIELDS = new Set(['name', 'mimeType', 'description', 'properties', 'appProperties', 'kind']);
+const READ_ONLY_FIELDS = new Set(['id', 'size', 'trashed', 'createdTime', 'modifiedTime', 'version', 'md5Checksum', 'ownedByMe']);
+const FILES_PATH = /^\/drive\/v3\/files(?:\/([^/]+))?$/;
+const UPLOAD_PATH = /^\/upload\/drive\/v3\/files(?:\/([^/]+))?$/;
+
+interface PageCursor {
+  readonly query: string;
+  readonly offset: number;
+}
+
+interface Upload {
+  readonly metadata: Record<string, unknown>;
+  readonly content: Uint8Array;
+  readonly contentType: string;
+}
+
+/** The Drive v3 REST surface: files.list, files.get (metadata or media), upload create and update. */
+export class DriveRoutes {
+  private readonly cursors = new Map<string, PageCursor>();
+
+  constructor(
+    private readonly drive: FakeDrive,
+    private readonly oauth: FakeOAuth,
+    private readonly mint: TokenMint,
+  ) {}
+
+  /** Answers the request when its path is a Drive path; undefined otherwise. */
+  handle(request: RecordedRequest): FakeReply | undefined {
+    const files = FILES_PATH.exec(request.path);
+    if (files !== null) {
+      if (request.method !== 'GET') return notFound();
+      const grant = this.oauth.authenticate(request, READ_SCOPES);
+      if (!isGrant(grant)) return grant;
+      return files[1] === undefined ? this.list(request, grant) : this.get(request, grant, decodeSegment(files[1]));
+    }
+    const upload = UPLOAD_PATH.exec(request.path);
+    if (upload !== null) {
+      const creating = upload[1] === undefined;
+      if (request.method !== (creating ? 'POST' : 'PATCH')) return notFound();
+      const grant = this.oauth.authenticate(request, WRITE_SCOPES);
+      if (!isGrant(grant)) return grant;
+      return creating ? this.create(request, grant) : this.update(request, grant, decodeSegment(upload[1]));
+    }
+    return undefined;
+  }
+
+  private list(request: RecordedRequest, grant: Grant): FakeReply {
+    const params = request.query;
+    const spaces = params.get('spaces');
+    if (spaces !== null && spaces !== 'drive') return invalidParameter('spaces', `Invalid Value`);
+    const pageSizeText = params.get('pageSize');
+    const pageSize = pageSizeText === null ? DEFAULT_PAGE_SIZE : Number(pageSizeText);
+    if (!/^\d+$/.test(pageSizeText ?? '1') || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
+      return invalidParameter('pageSize', `Invalid value '${pageSizeText}'. Values must be within the range: [1, ${MAX_PAGE_SIZE}]`);
+    }
+    const mask = maskOf(params);
+    if (mask === 'invalid') return invalidParameter('fields', `Invalid field selection ${params.get('fields')}`);
+    const q = params.get('q') ?? '';
+    const query = parseDriveQuery(q);
+    if (query === undefined) return invalidParameter('q', 'Invalid Value');
+    if (query.kind === 'children' && !(query.parentId === ROOT_ID || this.visible(this.drive.file(query.parentId), grant))) {
+      return fileNotFound(query.parentId);
+    }
+    let offset = 0;
+    const pageToken = params.get('pageToken');
+    if (pageToken !== null) {
+      const cursor = this.cursors.get(pageToken);
+      if (cursor === undefined || cursor.query !== q) return invalidParameter('pageToken', 'Invalid Value');
+      offset = cursor.offset;
+    }
+    const matches = this.drive.all().filter((entry) => this.visible(entry, grant) && matchesQuery(entry, query));
+    const page = matches.slice(offset, offset + pageSize);
+    let nextPageToken: string | undefined;
+    if (offset + pageSize < matches.length) {
+      nextPageToken = this.mint.pageToken();
+      this.cursors.set(nextPageToken, { query: q, offset: offset + pageSize });
+    }
+    const full = { kind: 'drive#fileList', nextPageToken, incompleteSearch: false, files: page.map(fileJson) };
+    const picked = pickFields(full, mask ?? DEFAULT_LIST_MASK, LIST_FIELDS, { files: shapeFiles });
+    if ('unknownField' in picked) return invalidParameter('fields', `Invalid field selection ${picked.unknownField}`);
+    return jsonReply(200, picked.value);
+  }
+
+  private get(request: RecordedRequest, grant: Grant, id: string): FakeReply {
+    const alt = request.query.get('alt') ?? 'json';
+    if (id === ROOT_ID && alt === 'json') {
+      return this.fileReply(request, { kind: 'drive#file', id: ROOT_ID, name: 'My Drive', mimeType: FOLDER_MIME_TYPE });
+    }
+    const entry = this.drive.file(id);
+    if (entry === undefined || !this.visible(entry, grant)) return fileNotFound(id);
+    if (alt === 'media') {
+      if (entry.mimeType.startsWith('application/vnd.google-apps.')) {
+        return driveError(403, 'Only files with binary content can be downloaded. Use Export with Docs Editors files.', 'fileNotDownloadable', {
+          location: 'alt',
+          locationType: 'parameter',
+        });
+      }
+      return bytesReply(200, entry.content, entry.mimeType);
+    }
+    if (alt !== 'json') return invalidParameter('alt', `Invalid value '${alt}'`);
+    return this.fileReply(request, fileJson(entry));
+  }
+
+  private create(request: RecordedRequest, grant: Grant): FakeReply {
+    const upload = readUpload(request);
+    if ('status' in upload) return upload;
+    const problem = metadataProblem(upload.metadata, CREATE_FIELDS);
+    if (problem !== undefined) return problem;
+    const { name, mimeType, parents } = upload.metadata;
+    if (name !== undefined && typeof name !== 'string') return invalidBody('name');
+    if (mimeType !== undefined && typeof mimeType !== 'string') return invalidBody('mimeType');
+    let parentId = ROOT_ID;
+    if (parents !== undefined) {
+      if (!Array.isArray(parents) || parents.length > 1 || parents.some((p) => typeof p !== 'string')) return invalidBody('parents');
+      if (parents.length === 1) parentId = parents[0] as string;
+      if (parentId !== ROOT_ID && !(this.visible(this.drive.file(parentId), grant) && this.drive.isFolder(parentId))) return fileNotFound(parentId);
+    }
+    const entry = this.drive.insert(parentId, (name as string | undefined) ?? 'Untitled', (mimeType as string | undefined) ?? upload.contentType, upload.content, true);
+    return this.fileReply(request, fileJson(entry));
+  }
+
+  private update(request: RecordedRequest, grant: Grant, id: string): FakeReply {
+    const entry = this.drive.file(id);
+    if (entry === undefined || !this.visible(entry, grant)) return fileNotFound(id);
+    if (!grant.scopes.has(DRIVE) && !(grant.scopes.has(DRIVE_FILE) && entry.createdByApp)) {
+      return driveError(403, `The user does not have sufficient permissions for file ${id}.`, 'insufficientFilePermissions');
+    }
+    const upload = readUpload(request);
+    if ('status' in upload) return upload;
+    if ('parents' in upload.metadata) {
+      return driveError(403, 'The parents field is not directly writable in update requests. Use the addParents and removeParents parameters instead.', 'fieldNotWritable');
+    }
+    const problem = metadataProblem(upload.metadata, UPDATE_FIELDS);
+    if (problem !== undefined) return problem;
+    const { name, mimeType } = upload.metadata;
+    if (name !== undefined && typeof name !== 'string') return invalidBody('name');
+    if (mimeType !== undefined && typeof mimeType !== 'string') return invalidBody('mimeType');
+    if (entry.mimeType === FOLDER_MIME_TYPE) return driveError(400, 'A folder cannot have content.', 'badRequest');
+    if (typeof name === 'string') entry.name = name;
+    if (typeof mimeType === 'string') entry.mimeType = mimeType;
+    this.drive.replaceContent(entry, upload.content);
+    return this.fileReply(request, fileJson(entry));
+  }
+
+  /** The file's JSON under the request's field mask (default: kind, id, name, mimeType). */
+  private fileReply(request: RecordedRequest, full: Record<string, unknown>): FakeReply {
+    const mask = maskOf(request.query);
+    if (mask === 'invalid') return invalidParameter('fields', `Invalid field selection ${request.query.get('fields')}`);
+    const picked = pickFields(full, mask ?? DEFAULT_FILE_MASK, FILE_FIELDS);
+    if ('unknownField' in picked) return invalidParameter('fields', `Invalid field selection ${picked.unknownField}`);
+    return jsonReply(200, picked.value);
+  }
+
+  /** Whether the grant lets the caller see the entry (drive.file alone sees only the app's own files). */
+  private visible(entry: DriveEntry | undefined, grant: Grant): entry is DriveEntry {
+    if (entry === undefined) return false;
+    return READ_ALL_SCOPES.some((scope) => grant.scopes.has(scope)) || entry.createdByApp;
+  }
+}
+
+function isGrant(value: Grant | FakeReply): value is Grant {
+  return 'scopes' in value;
+}
+
+function matchesQuery(entry: DriveEntry, query: DriveQuery): boolean {
+  if (entry.trashed) return false;
+  if (query.kind === 'name') return entry.name === query.name;
+  return entry.parents.includes(query.parentId) && (!query.foldersOnly || entry.mimeType === FOLDER_MIME_TYPE);
+}
+
+function fileJson(entry: DriveEntry): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    kind: 'drive#file',
+    id: entry.id,
+    name: entry.name,
+    mimeType: entry.mimeType,
+    parents: [...entry.parents],
+    trashed: entry.trashed,
+    createdTime: entry.createdTime,
+    modifiedTime: entry.modifiedTime,
+    version: String(entry.version),
+  };
+  // Drive reports a size (a decimal string) for stored content only, not for folders or Docs.
+  if (!entry.mimeType.startsWith('application/vnd.google-apps.')) json.size = String(entry.content.length);
+  return json;
+}
+
+function shapeFiles(inner: unknown, mask: FieldMask) {
+  const out: Record<string, unknown>[] = [];
+  for (const file of inner as Record<string, unknown>[]) {
+    const picked = pickFields(file, mask, FILE_FIELDS);
+    if ('unknownField' in picked) return picked;
+    out.push(picked.value);
+  }
+  // An empty page still names its fields; check the mask against the known names.
+  if (out.length === 0) {
+    const probe = pickFields({}, mask, FILE_FIELDS);
+    if ('unknownField' in probe) return probe;
+  }
+  return { value: out };
+}
+
+function maskOf(params: URLSearchParams): FieldMask | undefined | 'invalid' {
+  const fields = params.get('fields');
+  if (fields === null) return undefined;
+  return parseFieldMask(fields) ?? 'invalid';
+}
+
+function readUpload(request: RecordedRequest): Upload | FakeReply {
+  const uploadType = request.query.get('uploadType');
+  const contentType = headerOf(request, 'content-type');
+  if (uploadType === 'media') {
+    return { metadata: {}, content: request.body, contentType: contentType ?? 'application/octet-stream' };
+  }
+  if (uploadType !== 'multipart') {
+    return invalidParameter('uploadType', `Invalid upload type: ${uploadType ?? '(none)'}; this server takes multipart and media uploads.`);
+  }
+  const boundary = relatedBoundary(contentType);
+  if (boundary === undefined) return driveError(400, 'Bad content type. Please use multipart/related with a boundary.', 'badContent');
+  const result = parseMultipart(request.body, boundary);
+  if ('problem' in result) return driveError(400, result.problem, 'badContent');
+  if (result.parts.length !== 2) return driveError(400, `A multipart upload has exactly two parts, not ${result.parts.length}.`, 'badContent');
+  const [metaPart, mediaPart] = result.parts;
+  if (!/^application\/json(\s*;|$)/i.test(metaPart.headers.get('content-type') ?? '')) {
+    return driveError(400, 'The first part of a multipart upload must be the application/json metadata.', 'badContent');
+  }
+  let metadata: unknown;
+  try {
+    metadata = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(metaPart.content));
+  } catch {
+    return driveError(400, 'Invalid JSON payload received in the metadata part.', 'parseError');
+  }
+  if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) {
+    return driveError(400, 'The metadata part must hold a JSON object.', 'parseError');
+  }
+  return {
+    metadata: metadata as Record<string, unknown>,
+    content: mediaPart.content,
+    contentType: mediaPart.headers.get('content-type') ?? 'application/octet-stream',
+  };
+}
+
+function metadataProblem(metadata: Record<string, unknown>, writable: ReadonlySet<string>): FakeReply | undefined {
+  for (const key of Object.keys(metadata)) {
+    if (writable.has(key)) continue;
+    if (READ_ONLY_FIELDS.has(key)) return driveError(403, 'The resource body includes fields which are not directly writable.', 'fieldNotWritable');
+    return driveError(400, `Invalid JSON payload received. Unknown name "${key}": Cannot find field.`, 'invalid');
+  }
+  return undefined;
+}
+
+function invalidParameter(name: string, message: string): FakeReply {
+  return driveError(400, message, 'invalidParameter', { location: name, locationType: 'parameter' });
+}
+
+function invalidBody(field: string): FakeReply {
+  return driveError(400, `Invalid value for field ${field}`, 'invalid', { location: field, locationType: 'other' });
+}
+
+function fileNotFound(id: string): FakeReply {
+  return driveError(404, `File not found: ${id}.`, 'notFound', { location: 'fileId', locationType: 'parameter' });
+}
+
+function notFound(): FakeReply {
+  return driveError(404, 'Not Found', 'notFound');
+}
+

@@ -1,0 +1,124 @@
+import type { TokenMint } from './token-mint.js';
+
+/** One item a test puts into a picker session. */
+export interface PickedItemSpec {
+  /** The item's id; null leaves "id" out of its JSON. Default: a generated one. */
+  readonly id?: string | null;
+  readonly filename?: string;
+  readonly mimeType?: string;
+  /** The picture bytes served at its base URL (default: a 1×1 PNG). */
+  readonly bytes?: Uint8Array;
+  /** RFC 3339 time (default: the time it was added). */
+  readonly createTime?: string;
+  readonly type?: 'PHOTO' | 'VIDEO';
+  /** false leaves "mediaFile" out of its JSON (the item can then never be downloaded). */
+  readonly mediaFile?: boolean;
+}
+
+/** One picked item as the fake holds it. */
+export interface PickedItem {
+  /** The item's JSON as the media item list returns it. */
+  readonly json: Readonly<Record<string, unknown>>;
+  readonly baseUrl: string | undefined;
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+/** One picker session. */
+export interface PickerSession {
+  readonly id: string;
+  readonly pickerUri: string;
+  readonly expireTime: string;
+  items: PickedItem[];
+  mediaItemsSet: boolean;
+  deleted: boolean;
+}
+
+// The smallest valid PNG: one transparent pixel.
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const SESSION_LIFETIME_MS = 30 * 60 * 1000; // ms
+
+/** The picker sessions of one fake Google Photos account. */
+export class FakePhotos {
+  private readonly sessions = new Map<string, PickerSession>();
+  private readonly media = new Map<string, PickedItem>();
+  private itemCount = 0;
+
+  constructor(
+    private readonly origin: string,
+    private readonly mint: TokenMint,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new session whose user has already picked these items; returns its id. */
+  addSession(items: readonly PickedItemSpec[]): string {
+    const session = this.createSession();
+    this.pick(session.id, items);
+    return session.id;
+  }
+
+  /** Does what the user does on the picker page: sets the session's picked items. */
+  pick(sessionId: string, items: readonly PickedItemSpec[]): void {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined || session.deleted) throw new Error(`No picker session ${sessionId}`);
+    session.items = items.map((spec) => this.makeItem(spec));
+    session.mediaItemsSet = true;
+  }
+
+  /** The session, for assertions (deleted ones stay, marked). */
+  session(id: string): PickerSession | undefined {
+    return this.sessions.get(id);
+  }
+
+  /** Every session made so far. */
+  allSessions(): PickerSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** A new, empty session (what sessions.create makes). */
+  createSession(): PickerSession {
+    const id = this.mint.text(36);
+    const session: PickerSession = {
+      id,
+      pickerUri: `${this.origin}/picker/${id}`,
+      expireTime: new Date(this.now() + SESSION_LIFETIME_MS).toISOString(),
+      items: [],
+      mediaItemsSet: false,
+      deleted: false,
+    };
+    this.sessions.set(id, session);
+    return session;
+  }
+
+  /** The item whose base URL carries this key. */
+  mediaByKey(key: string): PickedItem | undefined {
+    return this.media.get(key);
+  }
+
+  private makeItem(spec: PickedItemSpec): PickedItem {
+    this.itemCount += 1;
+    const mimeType = spec.mimeType ?? 'image/png';
+    const bytes = spec.bytes ?? new Uint8Array(ONE_PIXEL_PNG);
+    const json: Record<string, unknown> = {};
+    if (spec.id !== null) json.id = spec.id ?? `AF1Qip${this.mint.text(38)}`;
+    json.createTime = spec.createTime ?? new Date(this.now()).toISOString();
+    json.type = spec.type ?? 'PHOTO';
+    let baseUrl: string | undefined;
+    if (spec.mediaFile !== false) {
+      const key = this.mint.text(48);
+      baseUrl = `${this.origin}/lh/${key}`;
+      json.mediaFile = {
+        baseUrl,
+        mimeType,
+        filename: spec.filename ?? `IMG_${String(this.itemCount).padStart(4, '0')}.png`,
+        mediaFileMetadata: { width: 1, height: 1 },
+      };
+    }
+    const item: PickedItem = { json, baseUrl, bytes, mimeType };
+    if (baseUrl !== undefined) this.media.set(baseUrl.slice(`${this.origin}/lh/`.length), item);
+    return item;
+  }
+}
