@@ -3,6 +3,6 @@ export interface DriveFile {
   readonly id: string;
   readonly name?: string;
   readonly mimeType?: string;
-  /** Size in bytes, when Drive reports one. */
-  readonly size?: number;
+  /** Size in bytes as Drive reports it: a decimal string. */
+  readonly size?: string;
 }

@@ -4,7 +4,9 @@ import { DriveFolderInfo } from './drive-folder-info.js';
 import { GooglePhotosGroup } from './google-photos-group.js';
 import { LocalDateTime } from './local-date-time.js';
 import { LocalFolderInfo } from './local-folder-info.js';
+import type { JsonObject } from './json-fields.js';
 import { decodeBans, decodeNsfwOverrides, decodeRatings, encodeMapJson } from './mark-maps.js';
+import { SettingsBackup, type BackupTransfer } from './settings-backup.js';
 
 /** The name of the group made from a session id stored before groups existed. */
 export const LEGACY_GROUP_NAME = 'Google Fotók kiválasztás';
@@ -159,6 +161,26 @@ export class SettingsService {
     await s.setBool(k.enableLocal, this.enableLocal);
     await s.setStringList(k.localFolders, this.localFolders.map((f) => JSON.stringify(f.toJson())));
     await s.flush();
+  }
+
+  /** The backup document of the settings in memory (20 keys; "savedAt" is now). */
+  toFullJson(): JsonObject {
+    return new SettingsBackup(this, this.now).toFullJson();
+  }
+
+  /** Applies a backup document in memory; throws at the first value of the wrong type. */
+  loadFromMap(document: JsonObject): void {
+    new SettingsBackup(this, this.now).loadFromMap(document);
+  }
+
+  /** Writes the backup document to Drive; false on any failure. */
+  backupToDrive(auth: BackupTransfer): Promise<boolean> {
+    return new SettingsBackup(this, this.now).backupToDrive(auth);
+  }
+
+  /** Reads the backup document from Drive, applies it and saves; false on any failure. */
+  restoreFromDrive(auth: BackupTransfer): Promise<boolean> {
+    return new SettingsBackup(this, this.now).restoreFromDrive(auth);
   }
 
   /** The picture's rating, or 0 when it has none. */

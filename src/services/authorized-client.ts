@@ -1,0 +1,115 @@
+import type { DownloadResult, HttpClient, HttpRequest, HttpResponse } from '../platform/http-client.js';
+import type { AccessCredentials } from './access-credentials.js';
+import type { TokenEndpoint } from './token-endpoint.js';
+
+/** An access token this close to its expiry is renewed before use. */
+const REFRESH_MARGIN_MS = 60_000; // ms
+const HTTP_UNAUTHORIZED = 401;
+
+/** Thrown by requests of a closed client, and by requests in flight when it was closed. */
+export class ClientClosedError extends Error {
+  override readonly name = 'ClientClosedError';
+  constructor() {
+    super('the Google connection was closed');
+  }
+}
+
+/**
+ * An HTTP client that sends every request with the account's bearer token and renews the
+ * access token with the refresh token when it has expired (or when Google no longer takes it).
+ * `close` ends it: later requests fail, and so do those still in flight.
+ */
+export class AuthorizedClient {
+  private current: AccessCredentials;
+  private refreshing: Promise<AccessCredentials> | undefined;
+  private closed = false;
+  private readonly inFlight = new Set<(error: Error) => void>();
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly tokenEndpoint: TokenEndpoint,
+    credentials: AccessCredentials,
+    private readonly now: () => Date,
+  ) {
+    this.current = credentials;
+  }
+
+  /** The credentials in use now (after any refresh). */
+  get credentials(): AccessCredentials {
+    return this.current;
+  }
+
+  /** True once `close` was called. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Sends the request with the bearer token and reads the whole answer. */
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.guard(async () => {
+      const response = await this.http.send(await this.authorised(request));
+      if (response.status !== HTTP_UNAUTHORIZED || !this.canRetry()) return response;
+      return this.http.send(await this.authorised(request, true));
+    });
+  }
+
+  /** Streams a 2xx answer into the file, with the bearer token (see `HttpClient.download`). */
+  download(request: HttpRequest, path: string): Promise<DownloadResult> {
+    return this.guard(async () => {
+      const result = await this.http.download(await this.authorised(request), path);
+      if (result.status !== HTTP_UNAUTHORIZED || !this.canRetry()) return result;
+      return this.http.download(await this.authorised(request, true), path);
+    });
+  }
+
+  /** Ends the client: requests in flight and every later one reject with `ClientClosedError`. */
+  close(): void {
+    this.closed = true;
+    for (const abort of [...this.inFlight]) abort(new ClientClosedError());
+    this.inFlight.clear();
+  }
+
+  /** The request with the Authorization header of a valid access token. */
+  private async authorised(request: HttpRequest, forceRefresh = false): Promise<HttpRequest> {
+    if (forceRefresh || this.now().getTime() + REFRESH_MARGIN_MS >= this.current.expiryMs) await this.refresh();
+    if (this.closed) throw new ClientClosedError();
+    return { ...request, headers: { ...request.headers, Authorization: `${this.current.type} ${this.current.data}` } };
+  }
+
+  /** A 401 despite a token believed valid: Google may have ended it early; one renewal is worth a try. */
+  private canRetry(): boolean {
+    return !this.closed && this.current.refreshToken !== undefined;
+  }
+
+  /** Renews the access token; requests that need it at the same time share one renewal. */
+  private async refresh(): Promise<void> {
+    if (this.refreshing === undefined) {
+      const renewal = this.tokenEndpoint.refresh(this.current);
+      this.refreshing = renewal;
+      renewal
+        .then((next) => {
+          if (!this.closed) this.current = next;
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.refreshing === renewal) this.refreshing = undefined;
+        });
+    }
+    try {
+      await this.refreshing;
+    } catch (error) {
+      throw new Error(`the access token could not be renewed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Runs the operation so that `close` can break it off. */
+  private guard<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new ClientClosedError());
+    return new Promise<T>((resolve, reject) => {
+      this.inFlight.add(reject);
+      operation()
+        .then(resolve, reject)
+        .finally(() => this.inFlight.delete(reject));
+    });
+  }
+}

@@ -1,0 +1,325 @@
+import type { CryptoProvider } from '../platform/crypto.js';
+import type { Directories } from '../platform/directories.js';
+import type { FileSystem } from '../platform/file-system.js';
+import type { HttpClient } from '../platform/http-client.js';
+import type { LoopbackListeners } from '../platform/loopback-listener.js';
+import type { Log } from '../platform/platform.js';
+import type { UrlLauncher } from '../platform/url-launcher.js';
+import type { AccessCredentials, OAuthClientIdentity } from './access-credentials.js';
+import { AuthorizedClient } from './authorized-client.js';
+import { DriveApi, DriveRequestError, type DriveTimeouts } from './drive-api.js';
+import { DriveCacheName } from './drive-cache-name.js';
+import type { DriveFile } from './drive-file.js';
+import { decodeUtf8Strict, encodeUtf8 } from './encodings.js';
+import type { DriveImageSource } from './google-sources.js';
+import { describeError, safeLogLine } from './log-text.js';
+import { OAuthFlow } from './oauth-flow.js';
+import { TokenEndpoint } from './token-endpoint.js';
+import { TokenFile } from './token-file.js';
+
+export type { OAuthClientIdentity } from './access-credentials.js';
+
+/** The error of a Drive operation asked for while signed out. */
+export const NOT_SIGNED_IN = 'Drive API nincs bejelentkezve!';
+/** Why sign-in cannot work on an installation without an OAuth client. */
+export const NO_CLIENT_CONFIGURED = 'no Google OAuth client is configured (googleClientId, googleClientSecret in config.json)';
+/** The Drive cache folder in the temporary directory. */
+export const DRIVE_CACHE_FOLDER = 'lumora_cache';
+/** The backup document's Drive file name. */
+export const BACKUP_FILE_NAME = 'lumora_backup.json';
+
+const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
+const BACKUP_QUERY = `name = '${BACKUP_FILE_NAME}' and trashed = false`;
+const BACKUP_CONTENT_TYPE = 'application/octet-stream';
+const FOLDER_FIELDS = 'nextPageToken, files(id, name)';
+const CHILD_FIELDS = 'nextPageToken, files(id, name, mimeType, size)';
+const PAGE_SIZE = 100;
+const MICROSECONDS_PER_MS = 1000;
+
+/** What the service needs of the device, and where Google is. */
+export interface GoogleAuthDeps {
+  /** Every request to Google goes through it. */
+  http: HttpClient;
+  /** The listener that receives the consent redirect. */
+  loopback: LoopbackListeners;
+  /** Opens the consent page in the user's browser. */
+  urlLauncher: UrlLauncher;
+  /** The token file and the picture cache. */
+  fileSystem: FileSystem;
+  /** Where the token file and the picture cache live. */
+  directories: Directories;
+  /** PKCE, state, upload boundaries and cache-name hashes. */
+  crypto: CryptoProvider;
+  /** The diagnostic log. */
+  log: Log;
+  /** The wall clock (token expiry, download stamps). */
+  now: () => Date;
+  /** Google's consent page, token endpoint and APIs root, from the configuration. */
+  endpoints: { authorization: string; token: string; apisRoot: string };
+  /** Time limits of the Drive requests (defaults when absent). */
+  timeouts?: DriveTimeouts;
+}
+
+/**
+ * The connection to the user's Google account: browser sign-in, silent sign-in from the
+ * token file, sign-out, and the Drive operations built on it (folder listing, image search,
+ * cached image downloads, the settings backup file). Failures are logged here and turned
+ * into results, except where a caller is meant to see the error.
+ */
+export class GoogleAuthService implements DriveImageSource {
+  /** The authorised HTTP client; present exactly while signed in. */
+  authClient: AuthorizedClient | undefined;
+  /** The Drive API handle; present exactly while signed in. */
+  driveApi: DriveApi | undefined;
+
+  private readonly tokenFile: TokenFile;
+  private readonly cacheName: DriveCacheName;
+  /** The last temporary download stamp handed out, so that two downloads never share one. */
+  private lastTemporaryUs = 0;
+
+  /** A signed-out service; without a client identity every sign-in fails. */
+  constructor(
+    private readonly clientId: OAuthClientIdentity | undefined,
+    private readonly deps: GoogleAuthDeps,
+  ) {
+    this.tokenFile = new TokenFile(deps.fileSystem, deps.directories);
+    this.cacheName = new DriveCacheName(deps.crypto);
+  }
+
+  /** True while a Google session exists. */
+  get isSignedIn(): boolean {
+    return this.authClient !== undefined;
+  }
+
+  /** The token file's path; its folder is created when missing. */
+  getTokenFile(): Promise<string> {
+    return this.tokenFile.locate();
+  }
+
+  /** Rebuilds the connection from the token file, without contacting Google; false on any problem. */
+  async trySilentSignIn(): Promise<boolean> {
+    try {
+      const credentials = await this.tokenFile.read();
+      if (credentials === undefined) return false;
+      const client = this.requireClient();
+      this.connect(client, credentials);
+      return true;
+    } catch (error) {
+      this.report(`Silent sign-in failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Signs in through the external browser and writes the token file; false on any failure. */
+  async signInWithBrowser(): Promise<boolean> {
+    try {
+      const client = this.requireClient();
+      const flow = new OAuthFlow(client, this.deps.endpoints.authorization, this.tokenEndpoint(client), this.deps.loopback, this.deps.crypto);
+      const credentials = await flow.signIn((url) => this.promptConsent(url));
+      // The previous client, if any, is left as it is: a request of it may still be finishing.
+      const authClient = this.connect(client, credentials);
+      await this.tokenFile.write(authClient.credentials);
+      return true;
+    } catch (error) {
+      this.report(`Sign-in failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Closes the connection and deletes the token file; a file failure reaches the caller. */
+  async signOut(): Promise<void> {
+    this.authClient?.close();
+    this.authClient = undefined;
+    this.driveApi = undefined;
+    await this.tokenFile.delete();
+  }
+
+  /** The sub-folders of the folder ("root" for the top of My Drive), by name in code-point order. */
+  async listFolders(parentId: string): Promise<DriveFile[]> {
+    const api = this.requireDrive();
+    const folders: DriveFile[] = [];
+    const q = `'${queryLiteral(parentId)}' in parents and mimeType = '${FOLDER_MIME_TYPE}' and trashed = false`;
+    let pageToken: string | undefined;
+    do {
+      const page = await api.listFiles({ q, fields: FOLDER_FIELDS, pageSize: PAGE_SIZE, pageToken });
+      folders.push(...page.files);
+      pageToken = nextToken(page.nextPageToken, pageToken);
+    } while (pageToken !== undefined);
+    return folders.sort((a, b) => compareCodePoints(a.name ?? '', b.name ?? ''));
+  }
+
+  /**
+   * Every image below the folder, breadth first, not entering excluded folders (the start
+   * folder is always entered). The cancel test is asked before each folder and each page; a
+   * cancelled walk returns what it found. A failing request rejects.
+   */
+  async findImagesRecursive(
+    folderId: string,
+    excluded: ReadonlySet<string>,
+    isCancelled: () => boolean,
+    onProgress: (n: number) => void,
+  ): Promise<DriveFile[]> {
+    const api = this.requireDrive();
+    const images: DriveFile[] = [];
+    const queue = [folderId];
+    while (queue.length > 0) {
+      if (isCancelled()) break;
+      const current = queue.shift() as string;
+      const q = `'${queryLiteral(current)}' in parents and trashed = false`;
+      let pageToken: string | undefined;
+      do {
+        if (isCancelled()) break;
+        const page = await api.listFiles({ q, fields: CHILD_FIELDS, pageSize: PAGE_SIZE, pageToken });
+        for (const file of page.files) {
+          const mimeType = file.mimeType ?? '';
+          if (mimeType === FOLDER_MIME_TYPE) {
+            if (file.id !== '' && !excluded.has(file.id)) queue.push(file.id);
+          } else if (mimeType.startsWith('image/')) {
+            images.push(file);
+            onProgress(images.length);
+          }
+        }
+        pageToken = nextToken(page.nextPageToken, pageToken);
+      } while (pageToken !== undefined);
+    }
+    return images;
+  }
+
+  /**
+   * The cached copy of the picture in "lumora_cache", downloading it first when there is none
+   * (or only an empty one). Never rejects: undefined when the picture cannot be had.
+   */
+  async downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
+    const fs = this.deps.fileSystem;
+    try {
+      const folder = `${await this.deps.directories.temporaryDirectory()}/${DRIVE_CACHE_FOLDER}`;
+      await fs.createDirectory(folder);
+      const target = `${folder}/${await this.cacheName.of(file)}`;
+      if ((await fs.fileExists(target)) && (await fs.length(target)) > 0) return target;
+      const api = this.driveApi;
+      if (api === undefined || !file.id) return undefined;
+      const temporary = `${folder}/${DriveCacheName.temporaryName(file.id, this.nextTemporaryStamp())}`;
+      await api.downloadMedia(file.id, temporary);
+      if (!(await fs.fileExists(temporary))) return undefined;
+      await fs.delete(target).catch(() => undefined);
+      await fs.rename(temporary, target);
+      return target;
+    } catch (error) {
+      this.report(`Error downloading Drive image: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Writes the backup document to Drive: updates the first "lumora_backup.json" found, or creates one. */
+  async uploadBackupToDrive(text: string): Promise<boolean> {
+    const api = this.driveApi;
+    if (api === undefined) return false;
+    try {
+      const found = await api.listFiles({ q: BACKUP_QUERY });
+      const content = encodeUtf8(text);
+      const existing = found.files[0];
+      if (existing !== undefined) {
+        await api.updateFileContent(existing.id, content, BACKUP_CONTENT_TYPE);
+        this.report(`Updated Drive backup: ${existing.id}`);
+      } else {
+        await api.createFile(BACKUP_FILE_NAME, content, BACKUP_CONTENT_TYPE);
+        this.report(`Created new Drive backup: ${BACKUP_FILE_NAME}`);
+      }
+      return true;
+    } catch (error) {
+      this.report(`Failed to upload backup to Drive: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** The backup document's text from Drive; undefined when signed out, absent or unreadable. */
+  async downloadBackupFromDrive(): Promise<string | undefined> {
+    const api = this.driveApi;
+    if (api === undefined) return undefined;
+    try {
+      const found = await api.listFiles({ q: BACKUP_QUERY });
+      const existing = found.files[0];
+      if (existing === undefined) return undefined;
+      const bytes = await api.getMedia(existing.id);
+      try {
+        return decodeUtf8Strict(bytes);
+      } catch {
+        throw new Error('the backup file is not valid UTF-8');
+      }
+    } catch (error) {
+      this.report(`Failed to download backup from Drive: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The consent prompt: the URL goes to the browser, or to the log when it cannot be opened. */
+  private async promptConsent(url: string): Promise<void> {
+    const launcher = this.deps.urlLauncher;
+    if ((await launcher.canOpen(url)) && (await launcher.open(url))) return;
+    // The consent URL holds only the public client id, a challenge and a state: no secret.
+    this.report(`Could not launch: ${url}`);
+  }
+
+  /** Makes the service signed in with a client for the credentials. */
+  private connect(client: OAuthClientIdentity, credentials: AccessCredentials): AuthorizedClient {
+    const authClient = new AuthorizedClient(this.deps.http, this.tokenEndpoint(client), credentials, this.deps.now);
+    this.authClient = authClient;
+    this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, this.deps.timeouts);
+    return authClient;
+  }
+
+  private tokenEndpoint(client: OAuthClientIdentity): TokenEndpoint {
+    return new TokenEndpoint(this.deps.http, this.deps.endpoints.token, client, this.deps.now);
+  }
+
+  private requireClient(): OAuthClientIdentity {
+    if (this.clientId === undefined) throw new Error(NO_CLIENT_CONFIGURED);
+    return this.clientId;
+  }
+
+  private requireDrive(): DriveApi {
+    if (this.driveApi === undefined) throw new Error(NOT_SIGNED_IN);
+    return this.driveApi;
+  }
+
+  /** A stamp in µs since the epoch, strictly increasing within this service. */
+  private nextTemporaryStamp(): number {
+    const stamp = Math.max(this.deps.now().getTime() * MICROSECONDS_PER_MS, this.lastTemporaryUs + 1);
+    this.lastTemporaryUs = stamp;
+    return stamp;
+  }
+
+  /** Logs the line with any secret this service holds blanked out. */
+  private report(line: string): void {
+    const credentials = this.authClient?.credentials;
+    this.deps.log(safeLogLine(line, [this.clientId?.secret, credentials?.data, credentials?.refreshToken]));
+  }
+}
+
+/**
+ * The id as the inside of a quoted Drive query literal. Drive ids never hold a quote or a
+ * backslash, so real ids go in unchanged; an id from a tampered backup cannot rewrite the query.
+ */
+function queryLiteral(id: string): string {
+  return id.replace(/[\\']/g, (ch) => `\\${ch}`);
+}
+
+/** The token for the next page; a token Drive hands back unchanged would page forever. */
+function nextToken(next: string | undefined, sent: string | undefined): string | undefined {
+  if (next === undefined || next === '') return undefined;
+  if (next === sent) throw new DriveRequestError('Drive returned the same page token again');
+  return next;
+}
+
+/** Orders texts by their Unicode code points (case-sensitive, not locale-aware). */
+function compareCodePoints(a: string, b: string): number {
+  const left = a[Symbol.iterator]();
+  const right = b[Symbol.iterator]();
+  for (;;) {
+    const l = left.next();
+    const r = right.next();
+    if (l.done || r.done) return l.done && r.done ? 0 : l.done ? -1 : 1;
+    const difference = (l.value.codePointAt(0) ?? 0) - (r.value.codePointAt(0) ?? 0);
+    if (difference !== 0) return difference;
+  }
+}

@@ -1,0 +1,134 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { NodeCrypto } from '../../src/host/node-crypto.js';
+import { NodeDirectories } from '../../src/host/node-directories.js';
+import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeHttpClient } from '../../src/host/node-http-client.js';
+import { NodeLoopbackListeners } from '../../src/host/node-loopback-listeners.js';
+import type { HttpClient } from '../../src/platform/http-client.js';
+import type { UrlLauncher } from '../../src/platform/url-launcher.js';
+import type { DriveTimeouts } from '../../src/services/drive-api.js';
+import { GoogleAuthService } from '../../src/services/google-auth-service.js';
+import { TokenFile } from '../../src/services/token-file.js';
+import type { FakeGoogle, VisitResult } from '../support/fake-google/index.js';
+import { TempFolders } from '../host/temp-folder.js';
+
+/** A browser stand-in: opening the consent URL makes the fake Google follow it to the app. */
+export class VisitingLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  readonly visits: Promise<VisitResult>[] = [];
+  canOpenAnswer = true;
+
+  constructor(private readonly fake: FakeGoogle) {}
+
+  async canOpen(): Promise<boolean> {
+    return this.canOpenAnswer;
+  }
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    // Not awaited: the visit ends only when the app answers the redirect.
+    const visit = this.fake.visit(url);
+    visit.catch(() => undefined);
+    this.visits.push(visit);
+    return true;
+  }
+}
+
+/** Options of one service under test. */
+export interface KitOptions {
+  readonly withClient?: boolean;
+  readonly timeouts?: DriveTimeouts;
+  readonly http?: HttpClient;
+  readonly launcher?: UrlLauncher;
+}
+
+/** One service under test with its real parts, temporary folders and captured log. */
+export class GoogleKit {
+  readonly log: string[] = [];
+  readonly fileSystem = new NodeFileSystem();
+  readonly loopback = new NodeLoopbackListeners();
+  readonly http: HttpClient;
+  readonly launcher: UrlLauncher;
+  readonly service: GoogleAuthService;
+  readonly tokenFile: TokenFile;
+
+  private constructor(
+    readonly fake: FakeGoogle,
+    readonly documents: string,
+    readonly cache: string,
+    options: KitOptions,
+  ) {
+    const directories = new NodeDirectories({ XDG_DATA_HOME: documents, XDG_CACHE_HOME: cache }, join(documents, '..'));
+    this.http = options.http ?? new NodeHttpClient();
+    this.launcher = options.launcher ?? new VisitingLauncher(fake);
+    this.tokenFile = new TokenFile(this.fileSystem, directories);
+    const client = options.withClient === false ? undefined : { id: fake.clientId, secret: fake.clientSecret };
+    this.service = new GoogleAuthService(client, {
+      http: this.http,
+      loopback: this.loopback,
+      urlLauncher: this.launcher,
+      fileSystem: this.fileSystem,
+      directories,
+      crypto: new NodeCrypto(),
+      log: (line) => this.log.push(line),
+      now: () => new Date(),
+      endpoints: { authorization: fake.authorizationEndpoint, token: fake.tokenEndpoint, apisRoot: fake.apisRoot },
+      timeouts: options.timeouts,
+    });
+  }
+
+  /** A kit in a new temporary folder. */
+  static async create(fake: FakeGoogle, folders: TempFolders, options: KitOptions = {}): Promise<GoogleKit> {
+    const root = await folders.make();
+    const documents = join(root, 'data');
+    const cache = join(root, 'cache');
+    await mkdir(documents, { recursive: true });
+    await mkdir(cache, { recursive: true });
+    return new GoogleKit(fake, documents, cache, options);
+  }
+
+  /** The token file's path. */
+  get tokenPath(): string {
+    return join(this.documents, 'lumora', 'credentials.json');
+  }
+
+  /** The Drive cache folder. */
+  get cacheFolder(): string {
+    return join(this.cache, 'lumora_cache');
+  }
+
+  /** Signs in silently with tokens the fake issued directly, written as a token file. */
+  async signInWithIssuedTokens(expiry?: Date): Promise<{ accessToken: string; refreshToken: string }> {
+    const tokens = this.fake.issueTokens();
+    await this.tokenFile.write({
+      type: 'Bearer',
+      data: tokens.accessToken,
+      expiryMs: (expiry ?? tokens.expiresAt).getTime(),
+      refreshToken: tokens.refreshToken,
+      scopes: [],
+    });
+    if (!(await this.service.trySilentSignIn())) throw new Error(`silent sign-in failed: ${this.log.join(' | ')}`);
+    return tokens;
+  }
+
+  /** Ends the kit's listeners. */
+  async close(): Promise<void> {
+    await this.loopback.closeAll();
+  }
+}
+
+/** Every secret seen in the requests so far (tokens, codes, verifiers, the client secret). */
+export function secretsSeen(fake: FakeGoogle): string[] {
+  const secrets = new Set<string>([fake.clientSecret]);
+  for (const request of fake.requests) {
+    const auth = request.headers.authorization;
+    if (typeof auth === 'string') secrets.add(auth.replace(/^Bearer\s+/i, ''));
+    const form = new URLSearchParams(new TextDecoder().decode(request.body));
+    for (const key of ['code', 'code_verifier', 'refresh_token', 'client_secret']) {
+      const value = form.get(key);
+      if (value) secrets.add(value);
+    }
+  }
+  return [...secrets].filter((s) => s.length >= 6);
+}

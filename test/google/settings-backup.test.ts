@@ -1,0 +1,252 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
+import { LocalDateTime } from '../../src/services/local-date-time.js';
+import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import { SettingsBackup } from '../../src/services/settings-backup.js';
+import { SettingsService } from '../../src/services/settings-service.js';
+import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
+import { TempFolders } from '../host/temp-folder.js';
+import { GoogleKit } from './google-test-kit.js';
+
+const BACKUP = 'lumora_backup.json';
+const SAVED_AT = new Date(2025, 4, 6, 7, 8, 9, 10);
+const DOCUMENT_KEYS = [
+  'slideDuration',
+  'fadeDuration',
+  'maxZoom',
+  'showClock',
+  'showFileName',
+  'safeModeOnly',
+  'favoritesOnly',
+  'enablePhotos',
+  'photosIsNsfw',
+  'photosSessionId',
+  'photosGroups',
+  'enableDrive',
+  'selectedFolders',
+  'enableLocal',
+  'localFolders',
+  'imageRatings',
+  'bannedImages',
+  'imageNsfwOverrides',
+  'adaptivePerformance',
+  'savedAt',
+];
+
+const folders = new TempFolders();
+const stores: NodeKeyValueStore[] = [];
+const kits: GoogleKit[] = [];
+let fake: FakeGoogle;
+
+beforeEach(async () => {
+  fake = await startFakeGoogle();
+});
+
+afterEach(async () => {
+  await Promise.all(kits.splice(0).map((kit) => kit.close()));
+  await Promise.all(stores.splice(0).map((store) => store.close()));
+  await fake.close();
+  await folders.removeAll();
+});
+
+/** Settings on a real preference file, with a fixed clock. */
+async function settingsOnDisk(): Promise<{ settings: SettingsService; file: string }> {
+  const file = join(await folders.make(), 'preferences.json');
+  const store = await NodeKeyValueStore.open(file, () => undefined);
+  stores.push(store);
+  const settings = await SettingsService.load(store, '/home/anna/Pictures/Lumora/', () => undefined, () => SAVED_AT);
+  return { settings, file };
+}
+
+async function signedInKit(): Promise<GoogleKit> {
+  const k = await GoogleKit.create(fake, folders);
+  kits.push(k);
+  await k.signInWithIssuedTokens();
+  return k;
+}
+
+function backups() {
+  return fake.drive.all().filter((entry) => entry.name === BACKUP && !entry.trashed);
+}
+
+function fillIn(settings: SettingsService): void {
+  settings.slideDuration = 20;
+  settings.maxZoom = 2;
+  settings.photosSessionId = 'legacy-session';
+  settings.photosGroups = [new GooglePhotosGroup('g1', 'Nyár', 's1', true, 3, false, new LocalDateTime(SAVED_AT.getTime()))];
+  settings.selectedFolders = [new DriveFolderInfo('d1', 'Családi', false)];
+  settings.localFolders = [new LocalFolderInfo('/media/kepek/', true)];
+  settings.imageRatings.set('drive:d9', 2);
+  settings.bannedImages.set('local:/media/kepek/rossz.jpg', 'rossz.jpg');
+  settings.imageNsfwOverrides.set('photos:p1', true);
+  settings.autoSyncDrive = true;
+}
+
+describe('The backup document', () => {
+  it('holds the 20 keys in order, records as objects, no autoSyncDrive, "maxZoom" with a fraction', async () => {
+    const { settings } = await settingsOnDisk();
+    fillIn(settings);
+    const document = settings.toFullJson();
+    expect(Object.keys(document)).toEqual(DOCUMENT_KEYS);
+    expect(document.selectedFolders).toEqual([{ id: 'd1', name: 'Családi', isNsfw: false }]);
+    expect(document.photosGroups).toEqual([
+      { id: 'g1', name: 'Nyár', sessionId: 's1', itemCount: 3, isEnabled: false, isNsfw: true, createdAt: '2025-05-06T07:08:09.010' },
+    ]);
+    expect(document.imageRatings).toEqual({ 'drive:d9': 2 });
+    expect(document.savedAt).toBe('2025-05-06T07:08:09.010');
+
+    const text = SettingsBackup.encode(document);
+    expect(text.startsWith('{\n  "slideDuration": 20,\n  "fadeDuration": 2500,\n  "maxZoom": 2.0,\n')).toBe(true);
+    expect(text).toContain('\n  "selectedFolders": [\n    {\n      "id": "d1",\n');
+    expect(text.endsWith('\n  "savedAt": "2025-05-06T07:08:09.010"\n}')).toBe(true);
+    expect(JSON.parse(text)).toEqual(document);
+    settings.maxZoom = 1.35;
+    expect(SettingsBackup.encode(settings.toFullJson())).toContain('"maxZoom": 1.35,');
+  });
+
+  it('is created on the first backup and updated in place by the second', async () => {
+    const k = await signedInKit();
+    const { settings } = await settingsOnDisk();
+    fillIn(settings);
+
+    expect(await settings.backupToDrive(k.service)).toBe(true);
+    expect(k.log).toEqual(['Created new Drive backup: lumora_backup.json']);
+    const [created] = backups();
+    expect(created.parents).toEqual(['root']);
+    const firstText = new TextDecoder().decode(created.content);
+    expect(JSON.parse(firstText).slideDuration).toBe(20);
+    const lookup = fake.requestsTo('GET', '/drive/v3/files').at(-1);
+    expect([...(lookup?.query ?? [])]).toEqual([
+      ['q', "name = 'lumora_backup.json' and trashed = false"],
+      ['spaces', 'drive'],
+    ]);
+    const [upload] = fake.requestsTo('POST', '/upload/drive/v3/files');
+    expect(upload.query.get('uploadType')).toBe('multipart');
+    const body = new TextDecoder().decode(upload.body);
+    expect(body).toContain('{"name":"lumora_backup.json"}');
+    expect(body).toContain('Content-Type: application/octet-stream');
+
+    settings.slideDuration = 30;
+    expect(await settings.backupToDrive(k.service)).toBe(true);
+    expect(k.log).toEqual(['Created new Drive backup: lumora_backup.json', `Updated Drive backup: ${created.id}`]);
+    expect(backups()).toHaveLength(1);
+    expect(JSON.parse(new TextDecoder().decode(fake.drive.file(created.id)?.content)).slideDuration).toBe(30);
+    expect(fake.requestsTo('PATCH', `/upload/drive/v3/files/${created.id}`)).toHaveLength(1);
+  });
+
+  it('logs a failed upload and answers false', async () => {
+    const k = await signedInKit();
+    const { settings } = await settingsOnDisk();
+    fake.faults.add({ method: 'POST', path: '/upload/drive/v3/files', status: 403 });
+    expect(await settings.backupToDrive(k.service)).toBe(false);
+    expect(k.log).toEqual(['Failed to upload backup to Drive: Drive answered POST upload/drive/v3/files with status 403']);
+  });
+
+  it('answers false without a request when signed out', async () => {
+    const k = await GoogleKit.create(fake, folders);
+    kits.push(k);
+    const { settings } = await settingsOnDisk();
+    expect(await settings.backupToDrive(k.service)).toBe(false);
+    expect(await settings.restoreFromDrive(k.service)).toBe(false);
+    expect(fake.requests).toEqual([]);
+    expect(k.log).toEqual([]);
+  });
+});
+
+describe('Restoring', () => {
+  it('brings a backup back whole, and saves it', async () => {
+    const k = await signedInKit();
+    const { settings, file } = await settingsOnDisk();
+    fillIn(settings);
+    await settings.backupToDrive(k.service);
+    const other = await settingsOnDisk();
+    other.settings.autoSyncDrive = false;
+
+    expect(await other.settings.restoreFromDrive(k.service)).toBe(true);
+    const { savedAt: _a, ...restored } = other.settings.toFullJson();
+    const { savedAt: _b, ...original } = settings.toFullJson();
+    expect(restored).toEqual(original);
+    expect(other.settings.autoSyncDrive).toBe(false);
+    const stored = JSON.parse(await readFile(other.file, 'utf8')) as Record<string, unknown>;
+    expect(stored.slide_duration).toBe(20);
+    expect(stored.photos_session_id).toBe('legacy-session');
+    expect(file).not.toBe(other.file);
+  });
+
+  it('clears the session id on "photosSessionId": null and keeps it when the key is absent', async () => {
+    const k = await signedInKit();
+    const { settings, file } = await settingsOnDisk();
+    settings.photosSessionId = 'kept';
+    const id = fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ slideDuration: 7 }));
+    expect(await settings.restoreFromDrive(k.service)).toBe(true);
+    expect(settings.photosSessionId).toBe('kept');
+
+    fake.drive.trash(id);
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ photosSessionId: null }));
+    expect(await settings.restoreFromDrive(k.service)).toBe(true);
+    expect(settings.photosSessionId).toBeUndefined();
+    expect(settings.slideDuration).toBe(7);
+    expect(JSON.parse(await readFile(file, 'utf8'))).not.toHaveProperty('photos_session_id');
+  });
+
+  it('keeps the current zoom limit, not the default, when "maxZoom" is missing or null', async () => {
+    const k = await signedInKit();
+    const { settings } = await settingsOnDisk();
+    settings.maxZoom = 2.75;
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ maxZoom: null, fadeDuration: 900 }));
+    expect(await settings.restoreFromDrive(k.service)).toBe(true);
+    expect(settings.maxZoom).toBe(2.75);
+    expect(settings.fadeDuration).toBe(900);
+  });
+
+  it('stops at a fractional "fadeDuration": false, "slideDuration" applied in memory, the store unchanged', async () => {
+    const k = await signedInKit();
+    const { settings, file } = await settingsOnDisk();
+    await settings.save();
+    const before = await readFile(file, 'utf8');
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ slideDuration: 42, fadeDuration: 1500.5, maxZoom: 3 }));
+
+    expect(await settings.restoreFromDrive(k.service)).toBe(false);
+    expect(settings.slideDuration).toBe(42);
+    expect(settings.fadeDuration).toBe(2500);
+    expect(settings.maxZoom).toBe(1.35);
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(k.log).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON array', '[1, 2]'],
+    ['text that is no JSON', 'not json'],
+    ['a record that cannot be decoded', JSON.stringify({ selectedFolders: [{ name: 'no id' }] })],
+    ['a map with a wrong value', JSON.stringify({ imageRatings: { 'drive:x': 'two' } })],
+  ])('answers false, silently, for %s', async (_case, text) => {
+    const k = await signedInKit();
+    const { settings } = await settingsOnDisk();
+    fake.drive.addFile('root', BACKUP, 'application/json', text);
+    expect(await settings.restoreFromDrive(k.service)).toBe(false);
+    expect(k.log).toEqual([]);
+  });
+
+  it('answers false without a line when there is no backup file', async () => {
+    const k = await signedInKit();
+    const { settings } = await settingsOnDisk();
+    expect(await settings.restoreFromDrive(k.service)).toBe(false);
+    expect(k.log).toEqual([]);
+  });
+
+  it('refuses content that is not UTF-8', async () => {
+    const k = await signedInKit();
+    const { settings } = await settingsOnDisk();
+    fake.drive.addFile('root', BACKUP, 'application/json', new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]));
+    expect(await k.service.downloadBackupFromDrive()).toBeUndefined();
+    expect(await settings.restoreFromDrive(k.service)).toBe(false);
+    expect(k.log).toEqual([
+      'Failed to download backup from Drive: the backup file is not valid UTF-8',
+      'Failed to download backup from Drive: the backup file is not valid UTF-8',
+    ]);
+  });
+});
