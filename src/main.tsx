@@ -1,8 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { BridgePlatform } from './bridge/bridge-platform.js';
 import { CLOCK_DATE_LOCALE, hasClockDateLocale } from './engine/clock-format.js';
-import type { Log } from './platform/platform.js';
-import { NO_PHOTOS, SIGNED_OUT_DRIVE } from './services/google-sources.js';
+import { BrowserCrypto } from './page/browser-crypto.js';
+import type { PageConfiguration } from './platform/configuration.js';
+import type { Log, Platform } from './platform/platform.js';
+import { GoogleAuthService, type OAuthClientIdentity } from './services/google-auth-service.js';
+import { NO_PHOTOS } from './services/google-sources.js';
 import { SettingsService } from './services/settings-service.js';
 import { LumoraApp } from './screens/lumora-app.js';
 
@@ -25,8 +28,10 @@ async function main(container: HTMLElement): Promise<void> {
     }
     const picturesDirectory = await platform.directories.picturesDirectory();
     const settings = await SettingsService.load(platform.store, picturesDirectory + DEFAULT_LOCAL_FOLDER, platform.log);
-    // The signed-out stand-ins serve until the Google services exist.
-    const authService = SIGNED_OUT_DRIVE;
+    const authService = createAuthService(platform);
+    // Never rejects: any problem with the token file leaves the service signed out.
+    await authService.trySilentSignIn();
+    // The Photos stand-in serves until the Photos service exists.
     const photosService = NO_PHOTOS;
     createRoot(container).render(
       <LumoraApp settings={settings} authService={authService} photosService={photosService} platform={platform} />,
@@ -37,6 +42,31 @@ async function main(container: HTMLElement): Promise<void> {
     else console.error(line);
     showStartupFailure(container, line);
   }
+}
+
+/** The account service with the configured OAuth client (none when either value is missing). */
+function createAuthService(platform: Platform): GoogleAuthService {
+  const configuration = platform.configuration;
+  return new GoogleAuthService(clientIdentity(configuration), {
+    http: platform.http,
+    loopback: platform.loopback,
+    urlLauncher: platform.urlLauncher,
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+    crypto: new BrowserCrypto(),
+    log: platform.log,
+    now: () => new Date(),
+    endpoints: {
+      authorization: configuration.googleAuthorizationEndpoint,
+      token: configuration.googleTokenEndpoint,
+      apisRoot: configuration.googleApisRoot,
+    },
+  });
+}
+
+function clientIdentity(configuration: PageConfiguration): OAuthClientIdentity | undefined {
+  const { googleClientId: id, googleClientSecret: secret } = configuration;
+  return id && secret ? { id, secret } : undefined;
 }
 
 function showStartupFailure(container: HTMLElement, text: string): void {
