@@ -1,0 +1,81 @@
+import type { PageConfiguration } from '../platform/configuration.js';
+import type { Directories } from '../platform/directories.js';
+import type { FileSystem } from '../platform/file-system.js';
+import type { HttpClient } from '../platform/http-client.js';
+import type { KeyValueStore } from '../platform/key-value-store.js';
+import type { LoopbackListeners } from '../platform/loopback-listener.js';
+import type { Log, Platform } from '../platform/platform.js';
+import type { UrlLauncher } from '../platform/url-launcher.js';
+import { remoteMethodNames, type RemoteServices, type ServiceName } from './rpc-contract.js';
+import { BridgeTransport, type Fetcher } from './bridge-transport.js';
+
+/** How the bridge reaches the host (the page's own fetch unless a test gives another). */
+export interface BridgeOptions {
+  readonly fetch?: Fetcher;
+  /** Where a log line goes when the host could not take it (default: the browser console). */
+  readonly onLogFailure?: (line: string, error: unknown) => void;
+}
+
+/**
+ * The page's `Platform`: every member is a remote call to the host, built from the RPC
+ * contract, so a method added to an interface and its contract is callable here as it is.
+ */
+export class BridgePlatform implements Platform {
+  readonly store: KeyValueStore;
+  readonly fileSystem: FileSystem;
+  readonly directories: Directories;
+  readonly http: HttpClient;
+  readonly loopback: LoopbackListeners;
+  readonly urlLauncher: UrlLauncher;
+  /** The lines sent so far, in order: each waits for the one before it. */
+  private logTail: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly transport: BridgeTransport,
+    readonly configuration: PageConfiguration,
+    private readonly onLogFailure: (line: string, error: unknown) => void,
+  ) {
+    this.store = remoteService(transport, 'store');
+    this.fileSystem = remoteService(transport, 'fileSystem');
+    this.directories = remoteService(transport, 'directories');
+    this.http = remoteService(transport, 'http');
+    this.loopback = remoteService(transport, 'loopback');
+    this.urlLauncher = remoteService(transport, 'urlLauncher');
+  }
+
+  /** Connects to the host that served the page: fetches the page configuration first. */
+  static async connect(options: BridgeOptions = {}): Promise<Platform> {
+    const fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const transport = new BridgeTransport(fetcher);
+    const host = remoteService(transport, 'host');
+    const configuration = await host.configuration();
+    const onLogFailure =
+      options.onLogFailure ??
+      ((line: string, error: unknown) => console.error(line, error instanceof Error ? error.message : error));
+    return new BridgePlatform(transport, configuration, onLogFailure);
+  }
+
+  /** The relative address of the file's pixels, decoded at most `targetWidth` wide. */
+  pictureUrl(file: string, targetWidth: number): string {
+    return `/picture?path=${encodeURIComponent(file)}&width=${Math.max(1, Math.round(targetWidth))}`;
+  }
+
+  /** Sends the line to the host's standard output; fire and forget, in call order. */
+  readonly log: Log = (line) => {
+    this.logTail = this.logTail
+      .then(() => this.transport.call('log', 'write', [line]))
+      .then(
+        () => undefined,
+        (error: unknown) => this.onLogFailure(line, error),
+      );
+  };
+}
+
+/** A stand-in for the host's service: one remote call per method of the contract. */
+function remoteService<S extends ServiceName>(transport: BridgeTransport, service: S): RemoteServices[S] {
+  const methods = remoteMethodNames(service).map((method) => [
+    method,
+    (...args: unknown[]) => transport.call(service, method, args),
+  ]);
+  return Object.fromEntries(methods) as RemoteServices[S];
+}

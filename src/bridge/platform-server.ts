@@ -1,0 +1,328 @@
+import { createReadStream } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Log } from '../platform/platform.js';
+import type { RemoteServices } from './rpc-contract.js';
+import { RequestGate } from './platform-server-gate.js';
+import { PageFiles } from './platform-server-page-files.js';
+import type { PathPolicy } from './platform-server-path-policy.js';
+import { RpcDispatcher } from './platform-server-rpc.js';
+
+/** What the picture endpoint answers for one file. */
+export type PictureAnswer =
+  | { readonly kind: 'picture'; readonly bytes: Uint8Array; readonly contentType: `image/${string}` }
+  /** The file is not one the page may see (outside the picture folders, or not a picture type). */
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'missing' }
+  /** The decoder failed; `message` is its own error text. */
+  | { readonly kind: 'undecodable'; readonly message: string };
+
+/** Decodes local pictures for the page. */
+export interface PictureRenderer {
+  /** The file decoded at most `width` pixels wide, or why not. */
+  render(path: string, width: number): Promise<PictureAnswer>;
+}
+
+/** What the server is built from. */
+export interface PlatformServerOptions {
+  /** The folder of the built page (index.html and assets). */
+  readonly pageDirectory: string;
+  /** The host's implementations of the remote services. */
+  readonly services: RemoteServices;
+  /** Which paths the page may read from or change. */
+  readonly paths: PathPolicy;
+  readonly pictures: PictureRenderer;
+  /** Where the server's own diagnostic lines go. */
+  readonly log: Log;
+  /** The access rules (default: a fresh random secret). */
+  readonly gate?: RequestGate;
+  /** Largest accepted request body in bytes (default 64 MiB). */
+  readonly maxBodyBytes?: number;
+}
+
+const LOOPBACK = '127.0.0.1';
+const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024; // bytes
+const HEADERS_TIMEOUT_MS = 60_000; // ms for a client to send its request head
+const PICTURE_WIDTH = /^[0-9]{1,6}$/; // a positive integer of pixels (the service caps it)
+const RPC_PATH = /^\/rpc\/([A-Za-z]+)\/([A-Za-z]+)$/;
+const PICTURE_PATH = '/picture';
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * The host's HTTP server on 127.0.0.1: the built page, the RPC (`POST /rpc/<service>/<method>`)
+ * and the pictures (`GET /picture?path=…&width=…`), nothing else. Every request must name this
+ * server in its Host header and carry the per-launch secret: once in the key URL, whose answer
+ * moves it into an HttpOnly cookie, and in that cookie from then on.
+ */
+export class PlatformServer {
+  private readonly server: Server;
+  private readonly gate: RequestGate;
+  private readonly rpc: RpcDispatcher;
+  private readonly pageFiles: PageFiles;
+  private readonly maxBodyBytes: number;
+  private boundPort = 0;
+
+  constructor(private readonly options: PlatformServerOptions) {
+    this.gate = options.gate ?? new RequestGate();
+    this.rpc = new RpcDispatcher(options.services, options.paths);
+    this.pageFiles = new PageFiles(options.pageDirectory);
+    this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    // An RPC may be a long poll (the sign-in redirect is awaited without a time limit), so
+    // neither the whole request nor an idle socket is timed; only the request head is.
+    this.server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS });
+    this.server.timeout = 0;
+    this.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this.handle(request, response).catch((error: unknown) => this.fail(response, error));
+    });
+  }
+
+  /** Starts serving on 127.0.0.1 (port 0: a free one); resolves with the key URL. */
+  listen(port = 0): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      this.server.once('error', onError);
+      this.server.listen(port, LOOPBACK, () => {
+        this.server.off('error', onError);
+        this.boundPort = (this.server.address() as AddressInfo).port;
+        resolve(this.url);
+      });
+    });
+  }
+
+  /** The port served on (0 before `listen`). */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The app's origin, without the secret. */
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.boundPort}`;
+  }
+
+  /** The key URL: the one address that lets a browser in. It carries the secret. */
+  get url(): string {
+    return `${this.origin}/?key=${encodeURIComponent(this.gate.secret)}`;
+  }
+
+  /** Stops serving and drops open connections (long polls included). */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.server.listening) {
+        resolve();
+        return;
+      }
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    response.setHeader('X-Frame-Options', 'DENY');
+    const host = request.headers.host;
+    if (host === undefined || !this.gate.hostAllowed(host, this.boundPort)) {
+      this.plain(response, 403, 'Forbidden host');
+      return;
+    }
+    const url = new URL(request.url ?? '/', this.origin);
+    if (url.pathname === '/' && url.searchParams.has('key')) {
+      this.acceptKey(request, response, url.searchParams.get('key') ?? '');
+      return;
+    }
+    const cookie = this.gate.checkCookie(request.headers.cookie, this.boundPort);
+    if (cookie === 'missing') {
+      this.plain(response, 401, 'Open the address the Lumora host printed at start-up');
+      return;
+    }
+    if (cookie === 'wrong') {
+      this.plain(response, 403, 'Forbidden');
+      return;
+    }
+    const rpc = RPC_PATH.exec(url.pathname);
+    if (rpc !== null || url.pathname.startsWith('/rpc/')) {
+      await this.serveRpc(request, response, host, rpc);
+    } else if (url.pathname === PICTURE_PATH) {
+      await this.servePicture(request, response, url.searchParams);
+    } else {
+      await this.servePage(request, response, url.pathname);
+    }
+  }
+
+  /** The key URL: a right key becomes the session cookie and the address bar loses it. */
+  private acceptKey(request: IncomingMessage, response: ServerResponse, key: string): void {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      this.methodNotAllowed(response, 'GET, HEAD');
+      return;
+    }
+    if (!this.gate.secretMatches(key)) {
+      this.plain(response, 403, 'Forbidden');
+      return;
+    }
+    response.writeHead(303, {
+      'Set-Cookie': this.gate.sessionCookie(this.boundPort),
+      Location: '/',
+      'Cache-Control': 'no-store',
+      'Content-Length': 0,
+    });
+    response.end();
+  }
+
+  private async serveRpc(
+    request: IncomingMessage,
+    response: ServerResponse,
+    host: string,
+    match: RegExpExecArray | null,
+  ): Promise<void> {
+    if (request.method !== 'POST') {
+      this.methodNotAllowed(response, 'POST');
+      return;
+    }
+    if (!this.gate.originAllowed(request.headers.origin, host)) {
+      this.plain(response, 403, 'Forbidden origin');
+      return;
+    }
+    if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) {
+      this.plain(response, 403, 'A JSON body is required');
+      return;
+    }
+    if (match === null) {
+      this.json(response, 404, { error: 'Unknown remote method' });
+      return;
+    }
+    const body = await this.readBody(request, response);
+    if (body === undefined) return;
+    const answer = await this.rpc.call(match[1], match[2], body);
+    this.json(response, answer.status, answer.body);
+  }
+
+  private async servePicture(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
+    if (request.method !== 'GET') {
+      this.methodNotAllowed(response, 'GET');
+      return;
+    }
+    const path = query.get('path');
+    const widthText = query.get('width') ?? '';
+    const width = Number(widthText);
+    const widthValid = PICTURE_WIDTH.test(widthText) && width >= 1;
+    if (path === null || !widthValid) {
+      this.plain(response, 400, 'A picture request needs an absolute path and a positive integer width');
+      return;
+    }
+    const answer = await this.options.pictures.render(path, width);
+    switch (answer.kind) {
+      case 'picture':
+        response.writeHead(200, {
+          'Content-Type': answer.contentType,
+          'Content-Length': answer.bytes.byteLength,
+          'Cache-Control': 'no-store',
+        });
+        response.end(answer.bytes);
+        return;
+      case 'refused':
+        this.plain(response, 403, 'This file is not in a picture folder');
+        return;
+      case 'missing':
+        this.plain(response, 404, 'No such picture');
+        return;
+      case 'undecodable':
+        this.plain(response, 422, answer.message);
+        return;
+    }
+  }
+
+  private async servePage(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      this.methodNotAllowed(response, 'GET, HEAD');
+      return;
+    }
+    const file = await this.pageFiles.find(pathname);
+    if (file === undefined) {
+      this.plain(response, 404, 'Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': file.contentType,
+      'Content-Length': file.size,
+      // A rebuilt bundle must be picked up at the next load.
+      'Cache-Control': 'no-cache',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
+  /** The body as text, or undefined when it was too large (413 already sent). */
+  private async readBody(request: IncomingMessage, response: ServerResponse): Promise<string | undefined> {
+    const declared = Number(request.headers['content-length'] ?? '0');
+    if (declared > this.maxBodyBytes) {
+      this.tooLarge(response);
+      return undefined;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > this.maxBodyBytes) {
+        this.tooLarge(response);
+        return undefined;
+      }
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  private tooLarge(response: ServerResponse): void {
+    response.setHeader('Connection', 'close');
+    this.json(response, 413, { error: `The request body is larger than ${this.maxBodyBytes} bytes` });
+  }
+
+  private methodNotAllowed(response: ServerResponse, allow: string): void {
+    response.setHeader('Allow', allow);
+    this.plain(response, 405, 'Method not allowed');
+  }
+
+  private plain(response: ServerResponse, status: number, text: string): void {
+    const body = Buffer.from(text, 'utf8');
+    response.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    response.end(body);
+  }
+
+  private json(response: ServerResponse, status: number, value: unknown): void {
+    const body = Buffer.from(JSON.stringify(value), 'utf8');
+    response.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    response.end(body);
+  }
+
+  /** An unexpected fault: logged without the request (its URL may hold the key), answered 500. */
+  private fail(response: ServerResponse, error: unknown): void {
+    this.options.log(`Bridge request failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (response.headersSent) response.destroy();
+    else this.plain(response, 500, 'Internal error');
+  }
+}

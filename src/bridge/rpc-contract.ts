@@ -1,0 +1,238 @@
+import type { PageConfiguration } from '../platform/configuration.js';
+import type { Directories } from '../platform/directories.js';
+import type { FileSystem, WriteOptions } from '../platform/file-system.js';
+import type { HttpClient, HttpRequest } from '../platform/http-client.js';
+import type { KeyValueStore } from '../platform/key-value-store.js';
+import type { LoopbackListeners } from '../platform/loopback-listener.js';
+import type { UrlLauncher } from '../platform/url-launcher.js';
+
+/** The host's log sink as the page reaches it. */
+export interface RemoteLog {
+  /** Writes the line to the host's standard output, exactly as given. */
+  write(line: string): Promise<void>;
+}
+
+/** What the host tells the page about itself. */
+export interface RemoteHost {
+  /** The page's share of the installation configuration. */
+  configuration(): Promise<PageConfiguration>;
+}
+
+/** Every service the page can call on the host, by its name in the RPC path. */
+export interface RemoteServices {
+  readonly store: KeyValueStore;
+  readonly fileSystem: FileSystem;
+  readonly directories: Directories;
+  readonly http: HttpClient;
+  readonly loopback: LoopbackListeners;
+  readonly urlLauncher: UrlLauncher;
+  readonly log: RemoteLog;
+  readonly host: RemoteHost;
+}
+
+/** A service's name in the RPC path. */
+export type ServiceName = keyof RemoteServices;
+
+/**
+ * What a call does at a path argument; the host's path policy decides from it.
+ * "inspect": metadata only (existence, size, listing); "read": reads content; "write": creates,
+ * replaces, renames or deletes.
+ */
+export type PathAccess = 'inspect' | 'read' | 'write';
+
+/** A refused argument: wrong type or shape. */
+export class RpcArgumentError extends Error {
+  override readonly name = 'RpcArgumentError';
+}
+
+/** Checks one argument and gives it back typed (a clean copy for objects); throws `RpcArgumentError`. */
+export interface ArgumentCheck<T> {
+  (value: unknown, where: string): T;
+  /** Present on path arguments: what the call does there. */
+  readonly pathAccess?: PathAccess;
+}
+
+/**
+ * One check per parameter of a remote method, in order; an optional parameter needs a check
+ * that accepts undefined. A method that does not return a promise cannot be remote.
+ */
+export type ArgumentChecks<F> = F extends (...args: infer P) => Promise<unknown>
+  ? { readonly [I in keyof P]-?: ArgumentCheck<P[I]> }
+  : never;
+
+/** The checks of every method of one service. */
+export type ServiceChecks<T> = { readonly [M in keyof T]-?: ArgumentChecks<T[M]> };
+
+/** The whole contract: service → method → argument checks. */
+export type RpcContract = { readonly [S in ServiceName]: ServiceChecks<RemoteServices[S]> };
+
+const HTTP_METHODS: readonly HttpRequest['method'][] = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'];
+const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Header values may not carry line breaks or NUL: they would split the request.
+const HEADER_VALUE = /^[^\r\n\0]*$/;
+const MIN_STATUS = 100;
+const MAX_STATUS = 599;
+
+function refuse(where: string, expected: string): never {
+  throw new RpcArgumentError(`${where}: expected ${expected}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+/** Refuses any key of `value` that is not in `known`. */
+function onlyKeys(value: Record<string, unknown>, known: readonly string[], where: string): void {
+  for (const key of Object.keys(value)) {
+    if (!known.includes(key)) throw new RpcArgumentError(`${where}: unexpected field ${JSON.stringify(key)}`);
+  }
+}
+
+const text: ArgumentCheck<string> = (value, where) => (typeof value === 'string' ? value : refuse(where, 'a string'));
+
+const number: ArgumentCheck<number> = (value, where) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : refuse(where, 'a finite number');
+
+const bool: ArgumentCheck<boolean> = (value, where) => (typeof value === 'boolean' ? value : refuse(where, 'a boolean'));
+
+const textList: ArgumentCheck<string[]> = (value, where) =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string')
+    ? [...(value as string[])]
+    : refuse(where, 'a list of strings');
+
+/** An absolute path without NUL; the host's path policy then judges it for `access`. */
+function absolutePath(access: PathAccess): ArgumentCheck<string> {
+  const check = (value: unknown, where: string): string =>
+    typeof value === 'string' && value.startsWith('/') && !value.includes('\0')
+      ? value
+      : refuse(where, 'an absolute path without NUL');
+  return Object.assign(check, { pathAccess: access });
+}
+
+const writeOptions: ArgumentCheck<WriteOptions | undefined> = (value, where) => {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) return refuse(where, 'write options');
+  onlyKeys(value, ['privateMode'], where);
+  if (value.privateMode !== undefined && typeof value.privateMode !== 'boolean') {
+    return refuse(`${where}.privateMode`, 'a boolean');
+  }
+  return value.privateMode === undefined ? {} : { privateMode: value.privateMode };
+};
+
+const headers = (value: unknown, where: string): Record<string, string> => {
+  if (!isRecord(value)) return refuse(where, 'an object of header names to strings');
+  const copy: [string, string][] = [];
+  for (const [name, headerValue] of Object.entries(value)) {
+    if (!HEADER_NAME.test(name)) throw new RpcArgumentError(`${where}: invalid header name ${JSON.stringify(name)}`);
+    if (typeof headerValue !== 'string' || !HEADER_VALUE.test(headerValue)) {
+      throw new RpcArgumentError(`${where}: invalid value of header ${name}`);
+    }
+    copy.push([name, headerValue]);
+  }
+  return Object.fromEntries(copy);
+};
+
+const httpRequest: ArgumentCheck<HttpRequest> = (value, where) => {
+  if (!isRecord(value)) return refuse(where, 'an HTTP request');
+  onlyKeys(value, ['method', 'url', 'headers', 'body', 'timeoutMs'], where);
+  const method = value.method;
+  if (typeof method !== 'string' || !(HTTP_METHODS as readonly string[]).includes(method)) {
+    return refuse(`${where}.method`, `one of ${HTTP_METHODS.join(', ')}`);
+  }
+  const url = value.url;
+  if (typeof url !== 'string' || !WEB_ADDRESS.test(url)) return refuse(`${where}.url`, 'an http or https address');
+  const body = value.body;
+  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+    return refuse(`${where}.body`, 'a string or bytes');
+  }
+  const timeoutMs = value.timeoutMs;
+  if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+    return refuse(`${where}.timeoutMs`, 'a positive number of milliseconds');
+  }
+  return {
+    method: method as HttpRequest['method'],
+    url,
+    ...(value.headers === undefined ? {} : { headers: headers(value.headers, `${where}.headers`) }),
+    ...(body === undefined ? {} : { body }),
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  };
+};
+
+const httpStatus: ArgumentCheck<number> = (value, where) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= MIN_STATUS && value <= MAX_STATUS
+    ? value
+    : refuse(where, `an HTTP status (${MIN_STATUS}-${MAX_STATUS})`);
+
+const bytes: ArgumentCheck<Uint8Array> = (value, where) => (value instanceof Uint8Array ? value : refuse(where, 'bytes'));
+
+/**
+ * The RPC contract. The type makes a method added to one of the interfaces a compile error
+ * here until its arguments have checks, and a check that does not fit its parameter too.
+ */
+export const RPC_CONTRACT = {
+  store: {
+    getInt: [text],
+    getDouble: [text],
+    getBool: [text],
+    getString: [text],
+    getStringList: [text],
+    setInt: [text, number],
+    setDouble: [text, number],
+    setBool: [text, bool],
+    setString: [text, text],
+    setStringList: [text, textList],
+    remove: [text],
+    flush: [],
+    getAll: [],
+  },
+  fileSystem: {
+    fileExists: [absolutePath('inspect')],
+    directoryExists: [absolutePath('inspect')],
+    length: [absolutePath('inspect')],
+    listRecursive: [absolutePath('inspect')],
+    readText: [absolutePath('read')],
+    writeText: [absolutePath('write'), text, writeOptions],
+    writeBytes: [absolutePath('write'), bytes, writeOptions],
+    rename: [absolutePath('write'), absolutePath('write')],
+    delete: [absolutePath('write')],
+    createDirectory: [absolutePath('write')],
+  },
+  directories: {
+    documentsDirectory: [],
+    temporaryDirectory: [],
+    picturesDirectory: [],
+  },
+  http: {
+    send: [httpRequest],
+    download: [httpRequest, absolutePath('write')],
+  },
+  loopback: {
+    open: [],
+    nextRequest: [text],
+    respond: [text, httpStatus, text],
+    close: [text],
+  },
+  urlLauncher: {
+    canOpen: [text],
+    open: [text],
+  },
+  log: {
+    write: [text],
+  },
+  host: {
+    configuration: [],
+  },
+} as const satisfies RpcContract;
+
+/** The argument checks of `service.method`, or undefined when there is no such remote method. */
+export function findArgumentChecks(service: string, method: string): readonly ArgumentCheck<unknown>[] | undefined {
+  if (!Object.hasOwn(RPC_CONTRACT, service)) return undefined;
+  const methods: Readonly<Record<string, readonly ArgumentCheck<unknown>[]>> = RPC_CONTRACT[service as ServiceName];
+  return Object.hasOwn(methods, method) ? methods[method] : undefined;
+}
+
+/** The remote method names of a service, as the contract lists them. */
+export function remoteMethodNames(service: ServiceName): string[] {
+  return Object.keys(RPC_CONTRACT[service]);
+}

@@ -1,0 +1,266 @@
+import { access, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
+import type { FileSystem } from '../../src/platform/file-system.js';
+import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('The bridge server', () => {
+  let bridge: BridgeServer;
+  /** Every call that reached the real file system, as "method path". */
+  const fileCalls: string[] = [];
+
+  beforeAll(async () => {
+    bridge = await startBridgeServer({
+      wrapServices: (services): RemoteServices => ({
+        ...services,
+        fileSystem: new Proxy(services.fileSystem, {
+          get(target, name: keyof FileSystem) {
+            const method = target[name] as (...args: unknown[]) => Promise<unknown>;
+            return (...args: unknown[]) => {
+              fileCalls.push(`${String(name)} ${String(args[0])}`);
+              return method.apply(target, args);
+            };
+          },
+        }),
+      }),
+    });
+  });
+
+  afterAll(async () => {
+    await bridge.stop();
+  });
+
+  describe('When a request does not carry the secret', () => {
+    it.each([
+      ['no cookie', {}, 401],
+      ['a wrong cookie', () => ({ Cookie: `lumora_key_${bridge.server.port}=not-the-secret-at-all` }), 403],
+      ["another port's cookie name", () => ({ Cookie: bridge.cookie.replace(/^lumora_key_\d+/, 'lumora_key_1') }), 401],
+    ] as const)('refuses the page with %s', async (_case, headers, status) => {
+      const answer = await bridge.raw({ path: '/', headers: typeof headers === 'function' ? headers() : headers });
+      expect(answer.status).toBe(status);
+    });
+
+    it('refuses a wrong key in the key URL without setting a cookie', async () => {
+      const answer = await bridge.raw({ path: '/?key=guessed-key-value-123' });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('refuses a remote call and a picture without a cookie', async () => {
+      const rpc = await bridge.raw({
+        method: 'POST',
+        path: '/rpc/directories/picturesDirectory',
+        headers: { Origin: bridge.origin, 'Content-Type': 'application/json' },
+        body: '[]',
+      });
+      const picture = await bridge.raw({ path: `/picture?path=${encodeURIComponent('/x.jpg')}&width=100` });
+      expect([rpc.status, picture.status]).toEqual([401, 401]);
+    });
+  });
+
+  describe('When the key URL is opened', () => {
+    it('moves the secret into an HttpOnly SameSite=Strict cookie and redirects to /', async () => {
+      const secret = bridge.cookie.split('=')[1];
+      const answer = await bridge.raw({ path: `/?key=${encodeURIComponent(secret)}` });
+      expect(answer.status).toBe(303);
+      expect(answer.headers.location).toBe('/');
+      const [cookie] = answer.headers['set-cookie'] as string[];
+      expect(cookie.split('; ')).toEqual([bridge.cookie, 'HttpOnly', 'SameSite=Strict', 'Path=/']);
+    });
+
+    it('serves the page with the cookie, under the content security policy', async () => {
+      const answer = await bridge.raw({ path: '/', headers: { Cookie: bridge.cookie } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['content-security-policy']).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; " +
+          "connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+      );
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      const script = await bridge.raw({ path: '/assets/app.js', headers: { Cookie: bridge.cookie } });
+      expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    });
+
+    it.each(['/../../etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e%2fpage/index.html', '/assets/', '/.hidden'])(
+      'serves no file for %s',
+      async (path) => {
+        const answer = await bridge.raw({ path, headers: { Cookie: bridge.cookie } });
+        expect(answer.status).toBe(404);
+      },
+    );
+  });
+
+  describe('When the Host header is not this server', () => {
+    it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.1:1', '[::1]:PORT'])(
+      'refuses Host %s even with the right cookie',
+      async (hostTemplate) => {
+        const host = hostTemplate.replace('PORT', String(bridge.server.port));
+        const answer = await bridge.raw({ path: '/', headers: { Host: host, Cookie: bridge.cookie } });
+        expect(answer.status).toBe(403);
+      },
+    );
+
+    it('answers to localhost with the port', async () => {
+      const answer = await bridge.raw({
+        path: '/',
+        headers: { Host: `localhost:${bridge.server.port}`, Cookie: bridge.cookie },
+      });
+      expect(answer.status).toBe(200);
+    });
+  });
+
+  describe('When a remote call is not the page’s own', () => {
+    const base = () => ({ Cookie: bridge.cookie, Origin: bridge.origin, 'Content-Type': 'application/json' });
+    it.each([
+      ['a GET', { method: 'GET' }, 405],
+      ['a cross-origin POST', { headers: { Origin: 'http://evil.example' } }, 403],
+      ['a POST from another port', { headers: { Origin: 'http://127.0.0.1:1' } }, 403],
+      ['a POST without Origin', { headers: { Origin: '' } }, 403],
+      ['a form POST', { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 403],
+      ['an unknown method', { path: '/rpc/fileSystem/chmod' }, 404],
+      ['an inherited property', { path: '/rpc/store/constructor' }, 404],
+      ['an unknown service', { path: '/rpc/process/exit' }, 404],
+    ] as const)('refuses %s', async (_case, change, status) => {
+      const headers: Record<string, string> = { ...base(), ...('headers' in change ? change.headers : {}) };
+      for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
+      const answer = await bridge.raw({
+        method: 'method' in change ? change.method : 'POST',
+        path: 'path' in change ? change.path : '/rpc/directories/picturesDirectory',
+        headers,
+        body: 'method' in change ? undefined : '[]',
+      });
+      expect(answer.status).toBe(status);
+    });
+
+    it('refuses a body over the limit with 413', async () => {
+      const answer = await bridge.raw({
+        method: 'POST',
+        path: '/rpc/log/write',
+        headers: { ...base(), 'Content-Length': String(65 * 1024 * 1024) },
+      });
+      expect(answer.status).toBe(413);
+    });
+  });
+
+  describe('When a call names a path outside the application folders', () => {
+    it.each([
+      ['writeText', (b: BridgeServer) => [join(b.folders.outside, 'x.txt'), 'escaped']],
+      ['writeText', (b: BridgeServer) => [`${b.folders.driveCache}/../x.txt`, 'escaped']],
+      ['writeText', (b: BridgeServer) => [join(b.folders.documents, 'lumora-other', 'x.txt'), 'prefix trick']],
+      ['writeText', (b: BridgeServer) => ['/etc/lumora-should-never-exist', 'escaped']],
+      ['writeText', (b: BridgeServer) => [join(b.folders.driveCache, 'link-out', 'x.txt'), 'through a link']],
+      ['writeText', (b: BridgeServer) => [join(b.folders.driveCache, 'file-link.txt'), 'through a file link']],
+      ['writeText', (b: BridgeServer) => [join(b.folders.driveCache, 'dangling.txt'), 'through a dangling link']],
+      ['createDirectory', (b: BridgeServer) => [join(b.folders.outside, 'made')]],
+      ['rename', (b: BridgeServer) => [join(b.folders.driveCache, 'in.txt'), join(b.folders.outside, 'moved.txt')]],
+      ['delete', (b: BridgeServer) => [join(b.folders.outside, 'keep.txt')]],
+      ['readText', (b: BridgeServer) => [join(b.folders.outside, 'keep.txt')]],
+      ['readText', (b: BridgeServer) => [join(b.folders.driveCache, 'file-link.txt')]],
+    ] as const)('%s(%#) is refused and nothing outside changes', async (method, argsFor) => {
+      await mkdir(bridge.folders.outside, { recursive: true });
+      await writeFile(join(bridge.folders.outside, 'keep.txt'), 'original');
+      await writeFile(join(bridge.folders.driveCache, 'in.txt'), 'inside');
+      await symlink(bridge.folders.outside, join(bridge.folders.driveCache, 'link-out')).catch(() => undefined);
+      await symlink(join(bridge.folders.outside, 'keep.txt'), join(bridge.folders.driveCache, 'file-link.txt')).catch(
+        () => undefined,
+      );
+      await symlink(join(bridge.folders.outside, 'new.txt'), join(bridge.folders.driveCache, 'dangling.txt')).catch(
+        () => undefined,
+      );
+      fileCalls.length = 0;
+
+      const answer = await bridge.rpc('fileSystem', method, [...argsFor(bridge)]);
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.text)).toEqual({ error: expect.stringMatching(/application's folders|"\.\."/) });
+      expect(fileCalls).toEqual([]);
+      expect(await readFile(join(bridge.folders.outside, 'keep.txt'), 'utf8')).toBe('original');
+      expect(await exists(join(bridge.folders.outside, 'x.txt'))).toBe(false);
+      expect(await exists(join(bridge.folders.outside, 'new.txt'))).toBe(false);
+      expect(await exists(join(bridge.folders.outside, 'made'))).toBe(false);
+      expect(await exists(join(bridge.folders.cache, 'x.txt'))).toBe(false);
+      expect(await exists('/etc/lumora-should-never-exist')).toBe(false);
+    });
+
+    it('refuses a download to a path outside', async () => {
+      fileCalls.length = 0;
+      const answer = await bridge.rpc('http', 'download', [
+        { method: 'GET', url: 'http://127.0.0.1:9/never-fetched' },
+        join(bridge.folders.outside, 'download.bin'),
+      ]);
+      expect(answer.status).toBe(400);
+      expect(await exists(join(bridge.folders.outside, 'download.bin'))).toBe(false);
+    });
+
+    it('still answers metadata anywhere, and changes inside the folders', async () => {
+      await writeFile(join(bridge.folders.outside, 'keep.txt'), 'original');
+      const outsideFile = join(bridge.folders.outside, 'keep.txt');
+      const inside = join(bridge.folders.documents, 'lumora', 'credentials.json');
+      const answers = [
+        await bridge.rpc('fileSystem', 'fileExists', [outsideFile]),
+        await bridge.rpc('fileSystem', 'length', [outsideFile]),
+        await bridge.rpc('fileSystem', 'createDirectory', [join(bridge.folders.documents, 'lumora')]),
+        await bridge.rpc('fileSystem', 'writeText', [inside, '{"ok":true}', { privateMode: true }]),
+        await bridge.rpc('fileSystem', 'readText', [inside]),
+      ];
+      expect(answers.map((answer) => JSON.parse(answer.text))).toEqual([
+        { value: true },
+        { value: 8 },
+        {},
+        {},
+        { value: '{"ok":true}' },
+      ]);
+    });
+  });
+
+  describe('When an argument has the wrong type or shape', () => {
+    it.each([
+      ['fileSystem', 'writeText', ['DRIVE/x.txt', 42]],
+      ['fileSystem', 'writeText', ['DRIVE/x.txt']],
+      ['fileSystem', 'writeText', ['DRIVE/x.txt', 'text', { privateMode: 'yes' }]],
+      ['fileSystem', 'writeText', ['DRIVE/x.txt', 'text', { mode: 0o777 }]],
+      ['fileSystem', 'writeText', ['DRIVE/x.txt', 'text', undefined, 'extra']],
+      ['fileSystem', 'writeBytes', ['DRIVE/x.txt', 'not bytes']],
+      ['fileSystem', 'writeBytes', ['DRIVE/x.txt', { $bytes: 'not base64!' }]],
+      ['fileSystem', 'writeText', ['relative/x.txt', 'text']],
+      ['fileSystem', 'writeText', ['DRIVE/x\u0000.txt', 'text']],
+      ['fileSystem', 'fileExists', [{ path: '/' }]],
+      ['store', 'setInt', ['key', '7']],
+      ['store', 'setStringList', ['key', ['a', 1]]],
+      ['http', 'send', [{ method: 'GET', url: 'file:///etc/passwd' }]],
+      ['http', 'send', [{ method: 'CONNECT', url: 'http://127.0.0.1:9/' }]],
+      ['http', 'send', [{ method: 'GET', url: 'http://127.0.0.1:9/', headers: { 'X-A': 'a\r\nX-B: b' } }]],
+      ['loopback', 'respond', ['id', 99, '<p>']],
+    ] as const)('%s.%s(%j) is refused before the disk is touched', async (service, method, args) => {
+      fileCalls.length = 0;
+      const resolved = JSON.parse(JSON.stringify(args).replaceAll('DRIVE', bridge.folders.driveCache));
+      const answer = await bridge.rpc(service, method, resolved);
+      expect(answer.status).toBe(400);
+      expect(typeof JSON.parse(answer.text).error).toBe('string');
+      expect(fileCalls).toEqual([]);
+      expect(await exists(join(bridge.folders.driveCache, 'x.txt'))).toBe(false);
+    });
+
+    it('passes the service’s own failure back as { error }', async () => {
+      const answer = await bridge.rpc('fileSystem', 'length', [join(bridge.folders.outside, 'missing')]);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text).error).toMatch(/ENOENT/);
+    });
+  });
+
+  describe('When the page writes a log line', () => {
+    it('reaches the log sink exactly as given', async () => {
+      const answer = await bridge.rpc('log', 'write', ['Error decompressing image: boom']);
+      expect(answer.status).toBe(200);
+      expect(bridge.logLines.at(-1)).toBe('Error decompressing image: boom');
+    });
+  });
+});

@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CONFIGURATION } from '../../src/host/configuration-file.js';
+import { WindowLauncher } from '../../src/host/window-launcher.js';
+import type { Configuration, WindowMode } from '../../src/platform/configuration.js';
+
+const URL = 'http://127.0.0.1:4321/?key=abcdefghijklmnopqrstuvwx';
+
+/** A stand-in browser: notes its arguments, starts a helper process, and waits (or exits). */
+function browserScript(folder: string, exitCode?: number): string {
+  return [
+    '#!/bin/sh',
+    `printf '%s\\n' "$@" > '${folder}/args'`,
+    ...(exitCode === undefined
+      ? [`'${process.execPath}' -e 'setTimeout(() => {}, 300000)' & echo $! > '${folder}/helper.pid'`, 'wait']
+      : [`exit ${exitCode}`]),
+    '',
+  ].join('\n');
+}
+
+/** True while the process runs; a zombie has ended (it only waits to be reaped). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('WindowLauncher', () => {
+  let folder: string;
+  let bin: string;
+  let cache: string;
+  const logLines: string[] = [];
+
+  const launcher = (window: WindowMode, extra: Partial<Configuration> = {}, path = bin) =>
+    new WindowLauncher({ ...DEFAULT_CONFIGURATION, window, ...extra }, cache, (line) => logLines.push(line), {
+      PATH: path,
+    });
+
+  async function installBrowser(name: string, exitCode?: number): Promise<string> {
+    const path = join(bin, name);
+    await writeFile(path, browserScript(folder, exitCode));
+    await chmod(path, 0o755);
+    return path;
+  }
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'lumora-window-'));
+    bin = join(folder, 'bin');
+    cache = join(folder, 'cache');
+    await mkdir(bin);
+    logLines.length = 0;
+  });
+
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('opens no window for "none"', async () => {
+    await installBrowser('chromium');
+    expect(await launcher('none').open(URL)).toBeUndefined();
+    await expect(readFile(join(folder, 'args'), 'utf8')).rejects.toThrow();
+  });
+
+  it.each([
+    ['kiosk', ['--kiosk']],
+    ['window', []],
+  ] as const)('starts the browser for "%s" with its own profile and the app URL last', async (mode, first) => {
+    await installBrowser('chromium-browser');
+    const window = await launcher(mode).open(URL);
+    try {
+      await expect.poll(() => readFile(join(folder, 'args'), 'utf8').catch(() => '')).not.toBe('');
+      const args = (await readFile(join(folder, 'args'), 'utf8')).trim().split('\n');
+      expect(args).toEqual([
+        ...first,
+        `--user-data-dir=${join(cache, 'lumora', 'browser-profile')}`,
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--noerrdialogs',
+        '--disable-session-crashed-bubble',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        `--app=${URL}`,
+      ]);
+    } finally {
+      await window?.close();
+    }
+  });
+
+  it('prefers chromium to google-chrome on PATH, and a configured browser to both', async () => {
+    await installBrowser('google-chrome');
+    const chromium = await installBrowser('chromium');
+    const other = await installBrowser('my-browser');
+    expect(await launcher('kiosk').findBrowser()).toBe(chromium);
+    expect(await launcher('kiosk', { browser: 'my-browser' }).findBrowser()).toBe(other);
+    expect(await launcher('kiosk', { browser: other }, '/nonexistent').findBrowser()).toBe(other);
+  });
+
+  it('says what to install when no browser is found, and opens nothing', async () => {
+    expect(await launcher('kiosk').open(URL)).toBeUndefined();
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/No browser found .*chromium/);
+  });
+
+  it('closes the browser together with the processes it started', async () => {
+    await installBrowser('chromium');
+    const window = await launcher('kiosk').open(URL);
+    await expect.poll(() => readFile(join(folder, 'helper.pid'), 'utf8').catch(() => '')).not.toBe('');
+    const helper = Number(await readFile(join(folder, 'helper.pid'), 'utf8'));
+    expect(alive(helper)).toBe(true);
+    await window!.close();
+    expect(alive(window!.pid)).toBe(false);
+    await expect.poll(() => alive(helper)).toBe(false);
+  });
+
+  it('reports when the browser ends by itself', async () => {
+    await installBrowser('chromium', 3);
+    const window = await launcher('window').open(URL);
+    expect(await window!.exited).toBe(3);
+    await window!.close();
+  });
+});

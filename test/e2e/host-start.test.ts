@@ -1,0 +1,134 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePageBuilt } from '../../src/host/page-build.js';
+import { launchBrowser } from '../support/chromium.js';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
+
+const SCREEN_TIMEOUT_MS = 30_000; // ms
+const WINDOW_EXIT_TIMEOUT_MS = 30_000; // ms
+
+/**
+ * A stand-in browser: notes its arguments, starts a helper process as a real browser does,
+ * and ends after `lifeMs` (the user closing the window), or waits for a signal.
+ */
+async function fakeBrowser(folder: string, lifeMs?: number): Promise<string> {
+  const path = join(folder, 'browser.mjs');
+  await writeFile(
+    path,
+    [
+      `#!${process.execPath}`,
+      "import { spawn } from 'node:child_process';",
+      "import { writeFileSync } from 'node:fs';",
+      `writeFileSync(${JSON.stringify(join(folder, 'args.json'))}, JSON.stringify(process.argv.slice(2)));`,
+      "spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300000)'], { stdio: 'ignore' });",
+      lifeMs === undefined ? 'setInterval(() => {}, 1000);' : `setTimeout(() => process.exit(0), ${lifeMs});`,
+      '',
+    ].join('\n'),
+  );
+  await chmod(path, 0o755);
+  return path;
+}
+
+describe('Starting the wall with npm start', () => {
+  let browser: Browser;
+  let host: RunningHost | undefined;
+
+  beforeAll(async () => {
+    // Normally done once by the global setup; cheap when the bundle is up to date.
+    await ensurePageBuilt(PROJECT_ROOT);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+  });
+
+  it('serves the slideshow at the printed address and stops cleanly on SIGTERM', async () => {
+    const picture = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer();
+    host = await startHost({ pictures: { 'first.jpg': picture } });
+    const running = host;
+
+    expect(running.secret.length).toBeGreaterThanOrEqual(16);
+    expect(running.logLines.filter((line) => line.includes(running.secret))).toEqual([`Lumora ready: ${running.url}`]);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const policyViolations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+    });
+    await page.goto(running.url);
+    // The key has left the address bar; the cookie carries it from now on.
+    expect(page.url()).toBe(`${running.origin}/`);
+    expect(await page.title()).toBe('Lumora');
+    await page.getByTestId('slideshow-screen').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+
+    // From inside the page: the bridge and the picture endpoint answer with the session cookie,
+    // and a store change made just before the stop signal must reach the file.
+    const fromPage = await page.evaluate(async (file) => {
+      const post = (path: string, body: unknown) =>
+        fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const directory = await (await post('/rpc/directories/picturesDirectory', [])).json();
+      const picture = await fetch(`/picture?path=${encodeURIComponent(file)}&width=2560`);
+      await post('/rpc/store/setString', ['e2e_marker', 'written before the stop']);
+      return { directory, pictureType: picture.headers.get('content-type') };
+    }, `${running.directories.localFolder}/first.jpg`);
+    expect(fromPage).toEqual({ directory: { value: running.directories.pictures }, pictureType: 'image/jpeg' });
+    expect(policyViolations).toEqual([]);
+    await context.close();
+
+    let stored: unknown;
+    const exit = await running.stop(async (directories) => {
+      stored = JSON.parse(await readFile(directories.preferencesFile, 'utf8'));
+    });
+    expect(exit).toEqual({ code: 0, signal: null, leftovers: [] });
+    expect(stored).toMatchObject({ e2e_marker: 'written before the stop' });
+  });
+
+  it('refuses a browser that did not come through the printed address', async () => {
+    host = await startHost();
+    const page = await browser.newPage();
+    const answer = await page.goto(`${host.origin}/`);
+    expect(answer?.status()).toBe(401);
+    expect(await page.content()).not.toContain(host.secret);
+    await page.close();
+    expect((await host.stop()).code).toBe(0);
+  });
+
+  describe('When the wall has a window', () => {
+    let folder: string;
+
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'lumora-e2e-browser-'));
+    });
+
+    afterAll(async () => {
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    it('opens the printed address as an app window and stops when the window closes', async () => {
+      const browserPath = await fakeBrowser(folder, 1_500);
+      host = await startHost({ config: { window: 'window', browser: browserPath } });
+      const running = host;
+      const exit = await running.waitForExit(WINDOW_EXIT_TIMEOUT_MS);
+      expect(exit).toEqual({ code: 0, signal: null, leftovers: [] });
+      const args: string[] = JSON.parse(await readFile(join(folder, 'args.json'), 'utf8'));
+      expect(args.at(-1)).toBe(`--app=${running.url}`);
+      expect(args).not.toContain('--kiosk');
+    });
+
+    it('takes the browser and its helpers down on SIGTERM', async () => {
+      const browserPath = await fakeBrowser(folder);
+      host = await startHost({ config: { window: 'kiosk', browser: browserPath } });
+      await expect.poll(() => readFile(join(folder, 'args.json'), 'utf8').catch(() => '')).toContain('--kiosk');
+      expect(await host.stop()).toEqual({ code: 0, signal: null, leftovers: [] });
+    });
+  });
+});

@@ -1,0 +1,289 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { StoreValue } from '../../src/platform/key-value-store.js';
+
+/** The project folder (where `npm start` runs). */
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const READY_LINE = /^Lumora ready: (http:\/\/127\.0\.0\.1:(\d+)\/\?key=(\S+))$/;
+const READY_TIMEOUT_MS = 90_000; // ms; a first build of the page counts against it
+const STOP_TIMEOUT_MS = 20_000; // ms for the host to end after SIGTERM
+const LEFTOVER_WAIT_MS = 3_000; // ms for the process group to empty after the host ended
+const POLL_MS = 50; // ms
+/** Names the processes of one test host: every process it starts inherits its environment. */
+const TAG_VARIABLE = 'LUMORA_TEST_HOST_TAG';
+/** What npm itself prints on stdout before the script runs. */
+const NPM_BANNER = /^(> .*|)$/;
+
+/** Preference store content: key → typed value. */
+export type Preferences = Readonly<Record<string, StoreValue>>;
+
+/** What the host is started with. */
+export interface HostOptions {
+  /**
+   * The preference store's content, written to preferences.json before start; given as a
+   * function when it names the host's folders (a local folder list, say).
+   */
+  readonly preferences?: Preferences | ((directories: HostDirectories) => Preferences);
+  /** config.json's content; "window" is "none" unless given. */
+  readonly config?: Readonly<Record<string, unknown>>;
+  /** Files put in the default local folder (`<pictures>/Lumora/`), by relative path. */
+  readonly pictures?: Readonly<Record<string, Uint8Array>>;
+}
+
+/** The temporary folders the host's XDG variables point at. */
+export interface HostDirectories {
+  readonly root: string;
+  readonly home: string;
+  readonly config: string;
+  readonly data: string;
+  readonly cache: string;
+  readonly pictures: string;
+  /** `<pictures>/Lumora`, the default local folder. */
+  readonly localFolder: string;
+  readonly preferencesFile: string;
+}
+
+/** How the host ended. */
+export interface HostExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Processes the host started that are still alive after it ended ("pid command"). */
+  readonly leftovers: readonly string[];
+}
+
+/** A host started with `npm start`. */
+export interface RunningHost {
+  /** The key URL from the ready line. */
+  readonly url: string;
+  /** `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  readonly port: number;
+  /** The per-launch secret, as the ready line gave it. */
+  readonly secret: string;
+  /** Every line the host wrote on stdout (npm's own banner left out), growing while it runs. */
+  readonly logLines: string[];
+  readonly directories: HostDirectories;
+  /** What the host wrote on stderr so far. */
+  stderr(): string;
+  /** Resolves with the first log line (already written or still to come) that matches. */
+  waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /**
+   * SIGTERMs the host, waits for it to end, then removes its folders; `inspect` runs in
+   * between, to look at what the host left on disk.
+   */
+  stop(inspect?: (directories: HostDirectories) => Promise<void> | void): Promise<HostExit>;
+  /** Waits for the host to end by itself (no signal sent), then removes its folders. */
+  waitForExit(timeoutMs?: number): Promise<HostExit>;
+}
+
+/** Starts `npm start` on fresh temporary folders and waits for its ready line. */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const directories = await prepareDirectories(options);
+  const tag = directories.root;
+  const child = spawn('npm', ['start'], {
+    cwd: PROJECT_ROOT,
+    env: hostEnvironment(directories, tag),
+    // Its own process group, so that anything it leaves behind can be found (and cleaned up).
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logLines: string[] = [];
+  const listeners = new Set<() => void>();
+  let stderrText = '';
+  let ready = false;
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrText += text;
+  });
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => {
+    if (!ready && NPM_BANNER.test(line)) return;
+    if (READY_LINE.test(line)) ready = true;
+    logLines.push(line);
+    for (const listener of listeners) listener();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) => {
+    child.once('exit', (code, signal) => resolveExit({ code, signal }));
+  });
+
+  const waitForLine = (match: string | RegExp, timeoutMs = READY_TIMEOUT_MS): Promise<string> =>
+    new Promise((resolveLine, reject) => {
+      const test = (line: string): boolean => (typeof match === 'string' ? line === match : match.test(line));
+      const check = (): boolean => {
+        const found = logLines.find(test);
+        if (found === undefined) return false;
+        finish();
+        resolveLine(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`No log line matching ${String(match)} within ${timeoutMs} ms; stderr:\n${stderrText}`));
+      }, timeoutMs);
+      const onExit = (): void => {
+        if (check()) return;
+        finish();
+        reject(new Error(`The host ended before a line matching ${String(match)}; stderr:\n${stderrText}`));
+      };
+      const finish = (): void => {
+        clearTimeout(timer);
+        listeners.delete(listener);
+        child.off('exit', onExit);
+      };
+      const listener = (): void => void check();
+      if (check()) return;
+      listeners.add(listener);
+      child.once('exit', onExit);
+    });
+
+  let readyLine: string;
+  try {
+    readyLine = await waitForLine(READY_LINE);
+  } catch (error) {
+    await terminate(child, exited, tag, true, STOP_TIMEOUT_MS);
+    await rm(directories.root, { recursive: true, force: true });
+    throw error;
+  }
+  const [, url, port, secret] = READY_LINE.exec(readyLine)!;
+  let stopped: Promise<HostExit> | undefined;
+  const finish = (signal: boolean, timeoutMs: number, inspect?: (directories: HostDirectories) => Promise<void> | void) => {
+    stopped ??= (async () => {
+      try {
+        const exit = await terminate(child, exited, tag, signal, timeoutMs);
+        await inspect?.(directories);
+        return exit;
+      } finally {
+        await rm(directories.root, { recursive: true, force: true });
+      }
+    })();
+    return stopped;
+  };
+  return {
+    url,
+    origin: `http://127.0.0.1:${port}`,
+    port: Number(port),
+    secret: decodeURIComponent(secret),
+    logLines,
+    directories,
+    stderr: () => stderrText,
+    waitForLine,
+    stop: (inspect) => finish(true, STOP_TIMEOUT_MS, inspect),
+    waitForExit: (timeoutMs = STOP_TIMEOUT_MS) => finish(false, timeoutMs),
+  };
+}
+
+async function prepareDirectories(options: HostOptions): Promise<HostDirectories> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-e2e-'));
+  const config = join(root, 'config');
+  const pictures = join(root, 'Pictures');
+  const directories: HostDirectories = {
+    root,
+    home: join(root, 'home'),
+    config,
+    data: join(root, 'data'),
+    cache: join(root, 'cache'),
+    pictures,
+    localFolder: join(pictures, 'Lumora'),
+    preferencesFile: join(config, 'lumora', 'preferences.json'),
+  };
+  await mkdir(directories.home, { recursive: true });
+  await mkdir(join(config, 'lumora'), { recursive: true });
+  await mkdir(directories.localFolder, { recursive: true });
+  await writeFile(join(config, 'lumora', 'config.json'), JSON.stringify({ window: 'none', ...options.config }));
+  const preferences =
+    typeof options.preferences === 'function' ? options.preferences(directories) : options.preferences;
+  if (preferences !== undefined) await writeFile(directories.preferencesFile, JSON.stringify(preferences));
+  for (const [name, bytes] of Object.entries(options.pictures ?? {})) {
+    const path = join(directories.localFolder, name);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+  return directories;
+}
+
+function hostEnvironment(directories: HostDirectories, tag: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  // The test's own XDG settings must not leak into the host.
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('XDG_')) env[name] = value;
+  return {
+    ...env,
+    HOME: directories.home,
+    XDG_CONFIG_HOME: directories.config,
+    XDG_DATA_HOME: directories.data,
+    XDG_CACHE_HOME: directories.cache,
+    XDG_PICTURES_DIR: directories.pictures,
+    // npm would otherwise ask the registry whether it is out of date.
+    npm_config_update_notifier: 'false',
+    [TAG_VARIABLE]: tag,
+  };
+}
+
+/**
+ * Waits for the host to end, after a SIGTERM (as a service manager or `kill` sends it) when
+ * `signal` is set; whatever is left of it afterwards, or once `timeoutMs` ran out, is killed.
+ */
+async function terminate(
+  child: ChildProcess,
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>,
+  tag: string,
+  signal: boolean,
+  timeoutMs: number,
+): Promise<HostExit> {
+  if (signal && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<undefined>((resolveTimeout) => {
+    timer = setTimeout(() => resolveTimeout(undefined), timeoutMs);
+  });
+  const outcome = await Promise.race([exited, timedOut]);
+  clearTimeout(timer);
+  const leftovers = await tagLeftovers(tag);
+  for (const line of leftovers) killProcess(Number(line.split(' ')[0]));
+  if (outcome === undefined) {
+    child.kill('SIGKILL');
+    await exited;
+    throw new Error(`The host did not end within ${timeoutMs} ms${signal ? ' of SIGTERM' : ''}`);
+  }
+  return { ...outcome, leftovers };
+}
+
+/** The live processes carrying the tag, after they had a moment to end. */
+async function tagLeftovers(tag: string): Promise<string[]> {
+  const deadline = Date.now() + LEFTOVER_WAIT_MS;
+  let alive = processesTagged(tag);
+  while (alive.length > 0 && Date.now() < deadline) {
+    await new Promise((resolveWait) => setTimeout(resolveWait, POLL_MS));
+    alive = processesTagged(tag);
+  }
+  return alive;
+}
+
+/** "pid command" of every process whose environment holds the tag (a zombie's is empty). */
+function processesTagged(tag: string): string[] {
+  const marker = `${TAG_VARIABLE}=${tag}\0`;
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/environ`, 'latin1').includes(marker)) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').join(' ').trim();
+      found.push(`${entry} ${command}`);
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+function killProcess(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
