@@ -73,7 +73,7 @@ export class HostApp {
 }
 
 /** The services the page reaches through the bridge. */
-function remoteServices(platform: NodePlatform, log: Log): RemoteServices {
+export function remoteServices(platform: NodePlatform, log: Log): RemoteServices {
   return {
     store: platform.store,
     fileSystem: platform.fileSystem,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformServer } from '../../src/bridge/platform-server.js';
 import { PathPolicy } from '../../src/bridge/platform-server-path-policy.js';
+import { remoteServices } from '../../src/host/host-app.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import { createNodePlatform, type NodePlatform } from '../../src/host/node-platform.js';
 import { PictureService } from '../../src/host/picture-service.js';
@@ -98,16 +99,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     },
     homeDirectory: folders.home,
   });
-  const services: RemoteServices = {
-    store: platform.store,
-    fileSystem: platform.fileSystem,
-    directories: platform.directories,
-    http: platform.http,
-    loopback: platform.loopback,
-    urlLauncher: platform.urlLauncher,
-    log: { write: async (line) => log(line) },
-    host: { configuration: async () => platform.pageConfiguration },
-  };
+  const services = remoteServices(platform, log);
   PictureService.restrictDecoders();
   const server = new PlatformServer({
     pageDirectory: folders.page,
