@@ -3,7 +3,14 @@ import type { KeyValueStore, StoreValue } from '../platform/key-value-store.js';
 import type { Log } from '../platform/platform.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
 
-const WRITE_BEHIND_DELAY_MS = 5; // ms; changes arriving one by one (over the bridge) share a write
+/**
+ * A write starts once changes have paused this long, so that the settings' changes, which
+ * arrive one call at a time over the bridge, share one write instead of rewriting the whole
+ * file several times while they come in.
+ */
+const WRITE_BEHIND_IDLE_MS = 50; // ms
+/** A stream of changes that never pauses is still written out this soon after it began. */
+const WRITE_BEHIND_MAX_DELAY_MS = 1000; // ms
 
 /**
  * The preference store: one JSON object in one file, key → value, held in memory and written
@@ -20,6 +27,10 @@ export class NodeKeyValueStore implements KeyValueStore {
   /** The tail of the serialised writes. */
   private writes: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
+  /** When the oldest change not yet handed to a write was made (ms since the epoch). */
+  private pendingSince: number | undefined;
+  /** Each key's `"key":value` JSON, kept until the key changes: large values are encoded once. */
+  private readonly members = new Map<string, string>();
   private closed = false;
   /** Set when an unreadable file could not be moved aside: it is never written over. */
   private keepUnreadableFile = false;
@@ -130,15 +141,13 @@ export class NodeKeyValueStore implements KeyValueStore {
   /** Removes the key; removing an absent key is no error. */
   async remove(key: string): Promise<void> {
     this.assertOpen();
+    this.members.delete(key);
     if (this.values.delete(key)) this.changed();
   }
 
   /** Resolves once every change made so far is on the disk; rejects when the write failed. */
   flush(): Promise<void> {
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
+    this.cancelTimer();
     return this.enqueueWrite();
   }
 
@@ -157,18 +166,29 @@ export class NodeKeyValueStore implements KeyValueStore {
   private change(key: string, value: StoreValue): void {
     this.assertOpen();
     this.values.set(key, value);
+    this.members.delete(key);
     this.changed();
   }
 
   private changed(): void {
     this.changeCount += 1;
-    if (this.timer !== undefined) return;
+    const now = Date.now();
+    this.pendingSince ??= now;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    const delay = Math.max(0, Math.min(WRITE_BEHIND_IDLE_MS, this.pendingSince + WRITE_BEHIND_MAX_DELAY_MS - now));
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      this.pendingSince = undefined;
       this.enqueueWrite().catch((error: unknown) => {
         this.log(`Preferences file could not be written (${describe(error)})`);
       });
-    }, WRITE_BEHIND_DELAY_MS);
+    }, delay);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pendingSince = undefined;
   }
 
   /** Appends one write of the then current state to the queue; it is skipped when nothing changed. */
@@ -188,7 +208,14 @@ export class NodeKeyValueStore implements KeyValueStore {
   /** Compact JSON in the map's order (an intermediate object would move integer-like keys). */
   private serialise(): string {
     const members: string[] = [];
-    for (const [key, value] of this.values) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    for (const [key, value] of this.values) {
+      let member = this.members.get(key);
+      if (member === undefined) {
+        member = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+        this.members.set(key, member);
+      }
+      members.push(member);
+    }
     return `{${members.join(',')}}`;
   }
 

@@ -71,6 +71,9 @@ async function runVite(projectRoot: string, outDir: string, diagnostics: (text: 
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
     mode: 'production',
+    // The bundle is always the production one, whatever NODE_ENV the process was started
+    // with (the test runner sets "test", which would otherwise pull in React's dev build).
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     logLevel: 'warn',
     clearScreen: false,
     customLogger: logger,

@@ -58,8 +58,11 @@ export class PictureLoader {
       release: () => {
         if (released) return;
         released = true;
-        image.remove();
+        // The source goes first: an image detached while it still has one stays registered
+        // with the document in Chromium, and a wall showing thousands of slides would keep
+        // every one of them.
         image.removeAttribute('src');
+        image.remove();
         URL.revokeObjectURL(url);
       },
     };

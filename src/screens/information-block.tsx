@@ -77,12 +77,14 @@ function MarkButtons({ screen, slide }: { readonly screen: SlideShowScreen; read
       <PillButton
         emoji="👍"
         label="Tetszik [L]"
+        pressed={rating === 1}
         look={rating === 1 ? { background: LIKE_BLUE, border: BLUE_ACCENT, color: '#FFFFFF' } : IDLE}
         onClick={() => void screen.rateCurrentSlide(1)}
       />
       <PillButton
         emoji="❤️"
         label="Nagyon [K]"
+        pressed={rating === 2}
         look={rating === 2 ? { background: LOVE_PINK, border: PINK_ACCENT, color: '#FFFFFF' } : IDLE}
         onClick={() => void screen.rateCurrentSlide(2)}
       />

@@ -20,13 +20,16 @@ export interface PillButtonProps {
   /** Hover hint; it describes the button and leaves its name alone. */
   readonly hint?: string;
   readonly compact?: boolean;
+  /** For a toggle: whether it is on (announced as pressed). */
+  readonly pressed?: boolean;
 }
 
 /** Badges and mark buttons: emoji, label and an optional tag on a coloured pill. */
-export function PillButton({ emoji, label, tag, look, onClick, hint, compact = false }: PillButtonProps) {
+export function PillButton({ emoji, label, tag, look, onClick, hint, compact = false, pressed }: PillButtonProps) {
   const button = (
     <ButtonBase
       onClick={onClick}
+      aria-pressed={pressed}
       focusRipple
       sx={{
         borderRadius: 999,

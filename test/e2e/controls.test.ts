@@ -97,6 +97,8 @@ describe('The wall steered by keys and mouse', () => {
     await expectNotice(page, '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)');
     await expect.poll(() => fillOf(page, love)).toBe(LOVE_FILL);
     expect(await fillOf(page, like)).not.toBe(LIKE_FILL);
+    expect(await button(page, love).getAttribute('aria-pressed')).toBe('true');
+    expect(await button(page, like).getAttribute('aria-pressed')).toBe('false');
     await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({ [key]: 2 });
     // Love again makes it neutral, so the other tests see an unweighted playlist.
     await page.keyboard.press('k');
