@@ -21,6 +21,7 @@ export const RELOAD_TEXTS = Object.freeze({
 export const UNNAMED_DRIVE_PICTURE = 'Kép';
 /** The picture files a local folder contributes, by lower-case ending. */
 export const PICTURE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
+const LONGEST_EXTENSION_LENGTH = Math.max(...PICTURE_EXTENSIONS.map((extension) => extension.length));
 
 /** Where the pictures come from. */
 export interface CatalogueSources {
@@ -166,8 +167,9 @@ export class CatalogueGatherer {
 
 /** True for the picture types a local folder contributes, whatever the case of the ending. */
 export function isPictureFile(path: string): boolean {
-  const lower = path.toLowerCase();
-  return PICTURE_EXTENSIONS.some((ending) => lower.endsWith(ending));
+  // Only the ending is lower-cased: a scan tests every file of the tree.
+  const ending = path.slice(-LONGEST_EXTENSION_LENGTH).toLowerCase();
+  return PICTURE_EXTENSIONS.some((extension) => ending.endsWith(extension));
 }
 
 /** The folder's label: its last non-empty path component, else the path itself. */

@@ -1,0 +1,211 @@
+import { utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchBrowser } from '../test/support/chromium.js';
+import { startHost, type RunningHost } from '../test/support/host-process.js';
+import { verdict, type Benchmark, type Print } from './support/benchmark.js';
+import { noisyJpeg } from './support/noisy-jpeg.js';
+import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { alternate, describeSide, formatMs, formatRatio, median, nowMs, sleep, type Side } from './support/rounds.js';
+
+const PICTURE_WIDTH = 6000; // px
+const PICTURE_HEIGHT = 4000; // px
+const TARGET_WIDTH = 2560; // px, what the page asks the host for
+const VIEWPORT = { width: 1920, height: 1080 } as const; // px
+const ROUNDS = 9;
+const WARMUPS = 2;
+const GOAL_RATIO = 1.5; // × sharp resizing the same file
+const SHOW_TIMEOUT_MS = 60_000; // ms for the first picture after opening the page
+const STEP_TIMEOUT_MS = 30_000; // ms for one step's picture
+const SETTLE_MS = 300; // ms of quiet after a step's fade, before the next run
+const FILES = ['a.jpg', 'b.jpg'];
+
+/** What the page measured for one step, in ms from the key press. */
+interface StepTiming {
+  /** Until the new picture's img was complete in a frame. */
+  readonly shown: number;
+  /** Until the picture's request started, was first answered, and was fully received (-1: no request seen). */
+  readonly fetchStart: number;
+  readonly responseStart: number;
+  readonly responseEnd: number;
+  /** Bytes of the picture as sent. */
+  readonly bytes: number;
+}
+
+/** The page's bench-only state: the pending step's measurement. */
+interface BenchWindow {
+  benchStep?: Promise<StepTiming>;
+}
+
+/**
+ * A manual step in the real page (ArrowRight) until the next 6000×4000 JPEG is decoded and on
+ * screen, against sharp alone resizing the same file to 2560 wide.
+ */
+export const nextPicture: Benchmark = {
+  name: 'next-picture',
+  title: `ArrowRight to the next ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEG on screen vs sharp resizing it to ${TARGET_WIDTH} wide`,
+  async run(print: Print) {
+    const started = nowMs();
+    const [first, second] = await Promise.all([noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT), noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT)]);
+    print(`  pictures: two ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEGs of ${mib(first.length)} and ${mib(second.length)}, made in ${formatMs(nowMs() - started)}`);
+    let host: RunningHost | undefined;
+    let browser: Browser | undefined;
+    try {
+      host = await startHost({
+        pictures: { [FILES[0]]: first, [FILES[1]]: second },
+        preferences: { slide_duration: 30, adaptive_performance: false },
+      });
+      browser = await launchBrowser();
+      const page = await openPage(browser);
+      await page.goto(host.url);
+      await page.waitForFunction(currentPictureShown, undefined, { timeout: SHOW_TIMEOUT_MS });
+      const folder = host.directories.localFolder;
+      const coldSteps: StepTiming[] = [];
+      const warmSteps: StepTiming[] = [];
+      let coldTarget = '';
+      let touch = Math.floor(Date.now() / 1000);
+      const sides: Side[] = [
+        {
+          label: 'manual step, picture decoded afresh by the host',
+          run: async (round) => {
+            coldTarget = await nextFile(page, folder);
+            // A new modification time keys a new derivative: the host's memory cache misses.
+            touch += 1;
+            await utimes(coldTarget, touch, touch);
+            const timing = await step(page);
+            if (round >= WARMUPS) coldSteps.push(timing);
+            return timing.shown;
+          },
+        },
+        {
+          label: `sharp: same file → ${TARGET_WIDTH} wide JPEG, in this process`,
+          run: async () => {
+            const start = nowMs();
+            await sharp(coldTarget).resize({ width: TARGET_WIDTH }).jpeg().toBuffer();
+            return nowMs() - start;
+          },
+        },
+        {
+          label: "manual step, derivative already in the host's memory cache (for comparison)",
+          run: async (round) => {
+            const timing = await step(page);
+            if (round >= WARMUPS) warmSteps.push(timing);
+            return timing.shown;
+          },
+        },
+      ];
+      const times = await alternate(sides, { rounds: ROUNDS, warmups: WARMUPS });
+      for (const [index, side] of sides.entries()) print(describeSide(side.label, times[index]));
+      const coldMs = median(times[0]);
+      const sharpMs = median(times[1]);
+      const ratio = coldMs / sharpMs;
+      print('  where a step goes (medians, ms from the key press):');
+      print(breakdown('decoded afresh', coldSteps));
+      print(breakdown('from the cache', warmSteps));
+      print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
+      print(`  (with the derivative cached: ${formatRatio(median(times[2]) / sharpMs)})`);
+      await page.close();
+      return {
+        met: ratio <= GOAL_RATIO,
+        summary: `step ${formatMs(coldMs)} vs sharp ${formatMs(sharpMs)} = ${formatRatio(ratio)} (cached ${formatMs(median(times[2]))}; goal ≤ ${GOAL_RATIO}×)`,
+      };
+    } finally {
+      await browser?.close();
+      await host?.stop();
+    }
+  },
+};
+
+/** A page of the given size that can run this file's page functions. */
+async function openPage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  await page.addInitScript({ content: PAGE_FUNCTION_SHIM });
+  return page;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** The one line of a step breakdown. */
+function breakdown(label: string, steps: readonly StepTiming[]): string {
+  const of = (pick: (timing: StepTiming) => number): number => median(steps.map(pick));
+  const fetchStart = of((t) => t.fetchStart);
+  const responseStart = of((t) => t.responseStart);
+  const responseEnd = of((t) => t.responseEnd);
+  const shown = of((t) => t.shown);
+  return (
+    `    ${label}: until the request ${fetchStart.toFixed(0)}, host answering ${(responseStart - fetchStart).toFixed(0)}, ` +
+    `transfer of ${(of((t) => t.bytes) / 1024).toFixed(0)} KiB ${(responseEnd - responseStart).toFixed(0)}, ` +
+    `then decode and frame ${(shown - responseEnd).toFixed(0)}; on screen at ${shown.toFixed(0)}`
+  );
+}
+
+/** The file of the picture not on screen (with two pictures, the next one). */
+async function nextFile(page: Page, folder: string): Promise<string> {
+  const key = await page.evaluate(() => document.querySelector('[data-slide-layer="current"]')?.getAttribute('data-slide-key'));
+  const current = FILES.find((name) => key === `local:${join(folder, name)}`);
+  if (current === undefined) throw new Error(`Unexpected picture on screen: ${key}`);
+  return join(folder, FILES.find((name) => name !== current)!);
+}
+
+/** Presses ArrowRight in the page and answers what the page measured; waits for the fade to end. */
+async function step(page: Page): Promise<StepTiming> {
+  await page.evaluate(armStep);
+  await page.keyboard.press('ArrowRight');
+  const timing = await page.evaluate(
+    () => (window as unknown as BenchWindow).benchStep,
+    undefined,
+  );
+  if (timing === undefined) throw new Error('The page measured no step');
+  await page.waitForFunction(() => document.querySelector('[data-slide-layer="next"]') === null, undefined, {
+    timeout: STEP_TIMEOUT_MS,
+  });
+  await sleep(SETTLE_MS);
+  return timing;
+}
+
+/** In the page: true once the current slide's picture is decoded and placed. */
+function currentPictureShown(): boolean {
+  const image = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"] img');
+  return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+}
+
+/**
+ * In the page: waits for the next ArrowRight (seen first, in the capture phase of the window),
+ * then checks every animation frame for a slide layer of another picture whose img is complete.
+ */
+function armStep(): void {
+  const oldKey = document.querySelector('[data-slide-layer="current"]')?.getAttribute('data-slide-key');
+  performance.clearResourceTimings();
+  (window as unknown as BenchWindow).benchStep = new Promise<StepTiming>((resolve) => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'ArrowRight') return;
+      window.removeEventListener('keydown', onKey, true);
+      const pressedAt = event.timeStamp;
+      const poll = (): void => {
+        for (const layer of document.querySelectorAll('[data-slide-layer]')) {
+          if (layer.getAttribute('data-slide-key') === oldKey) continue;
+          const image = layer.querySelector('[data-testid="slide-picture"] img');
+          if (!(image instanceof HTMLImageElement) || !image.complete || image.naturalWidth === 0) continue;
+          const shownAt = performance.now();
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const request = entries.filter((entry) => entry.name.includes('/picture?')).at(-1);
+          const since = (time: number | undefined): number => (time === undefined ? -1 : time - pressedAt);
+          resolve({
+            shown: shownAt - pressedAt,
+            fetchStart: since(request?.fetchStart),
+            responseStart: since(request?.responseStart),
+            responseEnd: since(request?.responseEnd),
+            bytes: request?.encodedBodySize ?? 0,
+          });
+          return;
+        }
+        requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    };
+    window.addEventListener('keydown', onKey, true);
+  });
+}

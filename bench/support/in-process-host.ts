@@ -1,0 +1,104 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Fetcher } from '../../src/bridge/bridge-transport.js';
+import { HostApp } from '../../src/host/host-app.js';
+import { PROJECT_ROOT } from '../../test/support/host-process.js';
+
+/** The temporary folders an in-process host works in. */
+export interface InProcessFolders {
+  readonly root: string;
+  readonly home: string;
+  readonly config: string;
+  /** `<config>/lumora`, where preferences.json lives. */
+  readonly applicationConfig: string;
+  readonly pictures: string;
+  /** `<pictures>/Lumora`, the default local folder. */
+  readonly localFolder: string;
+}
+
+/** A HostApp running in this process, reached over real HTTP on 127.0.0.1. */
+export interface InProcessHost {
+  readonly folders: InProcessFolders;
+  /** `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  /** The preference store's file. */
+  readonly preferencesFile: string;
+  /** Every line the host logged. */
+  readonly logLines: readonly string[];
+  /** A fetch for the bridge: relative addresses on the host, with the session cookie and the app's origin. */
+  readonly fetch: Fetcher;
+  /** Stops the host and removes its folders. */
+  stop(): Promise<void>;
+}
+
+/** Starts a HostApp on fresh temporary XDG folders and opens a session as the page would. */
+export async function startInProcessHost(): Promise<InProcessHost> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-bench-host-'));
+  const folders: InProcessFolders = {
+    root,
+    home: join(root, 'home'),
+    config: join(root, 'config'),
+    applicationConfig: join(root, 'config', 'lumora'),
+    pictures: join(root, 'Pictures'),
+    localFolder: join(root, 'Pictures', 'Lumora'),
+  };
+  await mkdir(folders.home, { recursive: true });
+  await mkdir(folders.applicationConfig, { recursive: true });
+  await mkdir(folders.localFolder, { recursive: true });
+  const logLines: string[] = [];
+  let app: HostApp;
+  try {
+    app = await HostApp.start({
+      projectRoot: PROJECT_ROOT,
+      env: {
+        HOME: folders.home,
+        XDG_CONFIG_HOME: folders.config,
+        XDG_DATA_HOME: join(root, 'data'),
+        XDG_CACHE_HOME: join(root, 'cache'),
+        XDG_PICTURES_DIR: folders.pictures,
+      },
+      homeDirectory: folders.home,
+      log: (line) => logLines.push(line),
+    });
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+  const origin = new URL(app.url).origin;
+  const stop = async (): Promise<void> => {
+    try {
+      await app.stop();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  };
+  try {
+    const cookie = await sessionCookie(app.url);
+    const fetcher: Fetcher = (input, init) =>
+      fetch(`${origin}${input}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string> | undefined), Cookie: cookie, Origin: origin },
+      });
+    return {
+      folders,
+      origin,
+      preferencesFile: join(folders.applicationConfig, 'preferences.json'),
+      logLines,
+      fetch: fetcher,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The `name=value` of the cookie the key URL sets (its attributes left off). */
+async function sessionCookie(keyUrl: string): Promise<string> {
+  const answer = await fetch(keyUrl, { redirect: 'manual' });
+  await answer.arrayBuffer();
+  const setCookie = answer.headers.get('set-cookie');
+  if (setCookie === null) throw new Error(`The key URL set no cookie (HTTP ${answer.status})`);
+  return setCookie.split(';')[0].trim();
+}

@@ -1,0 +1,6 @@
+/**
+ * tsx compiles the benchmarks keeping function names, which wraps inner functions in a
+ * `__name` helper; functions handed to a page carry those calls along, so the page needs the
+ * helper too. Install it with `page.addInitScript({ content: PAGE_FUNCTION_SHIM })`.
+ */
+export const PAGE_FUNCTION_SHIM = 'globalThis.__name = (target) => target;';

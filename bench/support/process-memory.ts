@@ -1,0 +1,48 @@
+import { readdir, readFile } from 'node:fs/promises';
+
+/** The variable `startHost` tags every process of one test host with (its folder is the value). */
+const HOST_TAG_VARIABLE = 'LUMORA_TEST_HOST_TAG';
+const HOST_ENTRY = 'src/host/main.ts';
+
+/** What /proc says about one process. */
+interface ProcessInfo {
+  readonly pid: number;
+  readonly parent: number;
+  readonly command: string;
+}
+
+/**
+ * The pid of the host's own Node process among the processes of one `startHost` host: npm
+ * runs tsx, and tsx runs the host in a child Node process, so it is the innermost process
+ * running the host's entry file.
+ */
+export async function findHostPid(hostRoot: string): Promise<number> {
+  const marker = `${HOST_TAG_VARIABLE}=${hostRoot}\0`;
+  const candidates: ProcessInfo[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!(await readFile(`/proc/${entry}/environ`, 'latin1')).includes(marker)) continue;
+      const command = (await readFile(`/proc/${entry}/cmdline`, 'latin1')).split('\0').join(' ');
+      if (!command.includes(HOST_ENTRY)) continue;
+      const status = await readFile(`/proc/${entry}/status`, 'latin1');
+      candidates.push({ pid: Number(entry), parent: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0), command });
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  const pids = new Set(candidates.map((info) => info.pid));
+  const innermost = candidates.filter((info) => !candidates.some((other) => other.parent === info.pid && pids.has(other.pid)));
+  if (innermost.length !== 1) {
+    throw new Error(`Expected one host process, found: ${candidates.map((info) => `${info.pid} ${info.command}`).join('; ') || 'none'}`);
+  }
+  return innermost[0].pid;
+}
+
+/** The process's resident memory (VmRSS) in KiB. */
+export async function residentKib(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'latin1');
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  if (match === null) throw new Error(`No VmRSS for process ${pid}`);
+  return Number(match[1]);
+}
