@@ -6,7 +6,7 @@ import { SettingsService } from '../../src/services/settings-service.js';
 import { SlideShowScreen } from '../../src/engine/slide-show-screen.js';
 import { ManualFrameClock } from '../../test/support/manual-frame-clock.js';
 import { MemoryKeyValueStore } from '../../test/support/memory-store.js';
-import { seededRandom } from './seeded-random.js';
+import { seededRandom } from '../../test/support/seeded-random.js';
 
 const SCREEN = { width: 1920, height: 1080 } as const; // px
 const SHUFFLE_SEED = 7;

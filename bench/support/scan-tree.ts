@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { seededRandom } from './seeded-random.js';
+import { seededRandom } from '../../test/support/seeded-random.js';
 
 /** The shape of a generated tree. */
 export interface TreeShape {

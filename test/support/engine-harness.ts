@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FileSystem } from '../../src/platform/file-system.js';
-import type { Random } from '../../src/platform/random.js';
 import type { Timers } from '../../src/platform/timers.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
@@ -37,17 +36,8 @@ export class GlobalTimers implements Timers {
   }
 }
 
-/** A small seeded generator (mulberry32), so shuffles and draws repeat from run to run. */
-export function seededRandom(seed = 1): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './seeded-random.js';
+export { seededRandom };
 
 /** A promise settled by hand. */
 export interface Deferred<T> {

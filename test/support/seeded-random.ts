@@ -1,7 +1,7 @@
 import type { Random } from '../../src/platform/random.js';
 
-/** A small seeded generator (mulberry32): the same trees and shuffles from run to run. */
-export function seededRandom(seed: number): Random {
+/** A small seeded generator (mulberry32), so shuffles, draws and generated trees repeat from run to run. */
+export function seededRandom(seed = 1): Random {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
