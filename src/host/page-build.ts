@@ -67,18 +67,24 @@ async function runVite(projectRoot: string, outDir: string, diagnostics: (text: 
     clearScreen: () => undefined,
     hasErrorLogged: () => false,
   };
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    mode: 'production',
-    // The bundle is always the production one, whatever NODE_ENV the process was started
-    // with (the test runner sets "test", which would otherwise pull in React's dev build).
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    logLevel: 'warn',
-    clearScreen: false,
-    customLogger: logger,
-    build: { outDir, emptyOutDir: true },
-  });
+  // The bundle is always the production one: Vite and the JSX transform take that from
+  // NODE_ENV, which a test runner sets to "test" (React's development build would follow).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      clearScreen: false,
+      customLogger: logger,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /**
