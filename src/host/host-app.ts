@@ -41,6 +41,7 @@ export class HostApp {
     try {
       const pageDirectory = await ensurePageBuilt(options.projectRoot);
       PictureService.restrictDecoders();
+      PictureService.disableDecoderCache();
       const server = new PlatformServer({
         pageDirectory,
         services: remoteServices(platform, options.log),

@@ -56,6 +56,14 @@ export class PictureService implements PictureRenderer {
     sharp.unblock({ operation: ALLOWED_LOADERS });
   }
 
+  /**
+   * Turns libvips' own operation cache off, process-wide: a wall shows each picture once per
+   * round, so that cache would only hold memory for weeks; the last answers are kept here.
+   */
+  static disableDecoderCache(): void {
+    sharp.cache(false);
+  }
+
   /** The file decoded at most `width` (capped at 2560) pixels wide, or why not. */
   async render(path: string, width: number): Promise<PictureAnswer> {
     if (!(await this.isAllowed(path))) return { kind: 'refused' };
