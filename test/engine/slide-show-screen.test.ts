@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { ImageItem } from '../../src/engine/image-item.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
 import type { FrameTiming } from '../../src/platform/frame-clock.js';
-import { EngineHarness, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+import { EngineHarness, useEngineHarness, waitUntil } from '../support/engine-harness.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
 
 let h: EngineHarness;
-
-beforeEach(async () => {
-  useEngineFakeTimers();
-  h = await EngineHarness.create();
-});
-
-afterEach(async () => {
-  await h.dispose();
-  vi.useRealTimers();
-});
+useEngineHarness((harness) => (h = harness));
 
 function frames(count: number, spanMs: number): FrameTiming[] {
   return Array.from({ length: count }, (_, i) => ({ vsyncStartUs: i * 100_000, rasterFinishUs: i * 100_000 + spanMs * 1000 }));

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ImageItem } from '../../src/engine/image-item.js';
 import { SlideItem } from '../../src/engine/slide-item.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
-import { EngineHarness, deferred, settle, useEngineFakeTimers, waitUntil, type Deferred } from '../support/engine-harness.js';
+import { EngineHarness, deferred, settle, useEngineHarness, waitUntil, type Deferred } from '../support/engine-harness.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
 
 let h: EngineHarness;
-
-beforeEach(async () => {
-  useEngineFakeTimers();
-  h = await EngineHarness.create();
-});
-
-afterEach(async () => {
-  await h.dispose();
-  vi.useRealTimers();
-});
+useEngineHarness((harness) => (h = harness));
 
 /** Drive items for the ids, and a download fake that waits for the test to hand out each file. */
 function slowDriveItems(ids: readonly string[]): { items: ImageItem[]; pending: Deferred<string | undefined>[] } {

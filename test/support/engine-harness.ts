@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -282,4 +282,22 @@ export async function settle(turns = 50): Promise<void> {
 /** Fakes the timers and the date, but not setImmediate, which `waitUntil` and real I/O need. */
 export function useEngineFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/**
+ * Gives each test of the file a fresh harness on fake timers (handed to `receive` before the
+ * test runs) and disposes of it afterwards.
+ */
+export function useEngineHarness(receive: (harness: EngineHarness) => void): void {
+  let harness: EngineHarness | undefined;
+  beforeEach(async () => {
+    useEngineFakeTimers();
+    harness = await EngineHarness.create();
+    receive(harness);
+  });
+  afterEach(async () => {
+    await harness?.dispose();
+    harness = undefined;
+    vi.useRealTimers();
+  });
 }
