@@ -1,36 +1,19 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NodeCrypto } from '../../src/host/node-crypto.js';
 import { DriveCacheName } from '../../src/services/drive-cache-name.js';
-import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { TempFolders } from '../host/temp-folder.js';
-import { GoogleKit } from './google-test-kit.js';
+import type { FakeGoogle } from '../support/fake-google/index.js';
+import { useGoogleKits, type GoogleKit, type KitOptions } from './google-test-kit.js';
 
 const FOLDER = 'application/vnd.google-apps.folder';
 const FILES = '/drive/v3/files';
 
-const folders = new TempFolders();
-const kits: GoogleKit[] = [];
 let fake: FakeGoogle;
+const { kit } = useGoogleKits({ started: (started) => (fake = started) });
 
-beforeAll(async () => {
-  fake = await startFakeGoogle();
-});
-
-afterEach(async () => {
-  fake.faults.clear();
-  await Promise.all(kits.splice(0).map((kit) => kit.close()));
-});
-
-afterAll(async () => {
-  await fake.close();
-  await folders.removeAll();
-});
-
-async function signedIn(options: Parameters<typeof GoogleKit.create>[2] = {}): Promise<GoogleKit> {
-  const k = await GoogleKit.create(fake, folders, options);
-  kits.push(k);
+async function signedIn(options: KitOptions = {}): Promise<GoogleKit> {
+  const k = await kit(options);
   await k.signInWithIssuedTokens();
   return k;
 }
@@ -42,8 +25,7 @@ function listingsOf(folderId: string, from = 0) {
 
 describe('Drive while signed out', () => {
   it('refuses listing and search, but still serves a cached picture without any request', async () => {
-    const k = await GoogleKit.create(fake, folders);
-    kits.push(k);
+    const k = await kit();
     await expect(k.service.listFolders('root')).rejects.toThrow('Drive API nincs bejelentkezve!');
     await expect(k.service.findImagesRecursive('root', new Set(), () => false, () => undefined)).rejects.toThrow(
       'Drive API nincs bejelentkezve!',

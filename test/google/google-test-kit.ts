@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { join } from 'node:path';
 import { NodeCrypto } from '../../src/host/node-crypto.js';
 import { NodeDirectories } from '../../src/host/node-directories.js';
@@ -10,7 +11,7 @@ import type { UrlLauncher } from '../../src/platform/url-launcher.js';
 import type { DriveTimeouts } from '../../src/services/drive-api.js';
 import { GoogleAuthService } from '../../src/services/google-auth-service.js';
 import { TokenFile } from '../../src/services/token-file.js';
-import type { FakeGoogle, VisitResult } from '../support/fake-google/index.js';
+import { startFakeGoogle, type FakeGoogle, type VisitResult } from '../support/fake-google/index.js';
 import { TempFolders } from '../host/temp-folder.js';
 
 /** A browser stand-in: opening the consent URL makes the fake Google follow it to the app. */
@@ -131,4 +132,46 @@ export function secretsSeen(fake: FakeGoogle): string[] {
     }
   }
   return [...secrets].filter((s) => s.length >= 6);
+}
+
+/** What `useGoogleKits` does around the tests of a file. */
+export interface GoogleKitHooks {
+  /** Receives the file's fake Google once it is listening. */
+  readonly started: (fake: FakeGoogle) => void;
+  /** Looks at each kit of a test before it is closed. */
+  readonly beforeClose?: (kit: GoogleKit) => Promise<void>;
+  /** Runs after the file's last test, before the fake Google is closed. */
+  readonly finished?: () => void;
+}
+
+/**
+ * One fake Google for the whole test file, and a kit maker whose kits are closed after each
+ * test (the fake's faults are cleared then too). Registers its hooks where it is called.
+ */
+export function useGoogleKits(hooks: GoogleKitHooks): { kit(options?: KitOptions): Promise<GoogleKit> } {
+  const folders = new TempFolders();
+  const kits: GoogleKit[] = [];
+  let fake: FakeGoogle | undefined;
+  beforeAll(async () => {
+    fake = await startFakeGoogle();
+    hooks.started(fake);
+  });
+  afterEach(async () => {
+    fake?.faults.clear();
+    for (const kit of kits) await hooks.beforeClose?.(kit);
+    await Promise.all(kits.splice(0).map((kit) => kit.close()));
+  });
+  afterAll(async () => {
+    hooks.finished?.();
+    await fake?.close();
+    await folders.removeAll();
+  });
+  return {
+    async kit(options: KitOptions = {}): Promise<GoogleKit> {
+      if (fake === undefined) throw new Error('The fake Google is not started yet');
+      const made = await GoogleKit.create(fake, folders, options);
+      kits.push(made);
+      return made;
+    },
+  };
 }

@@ -1,51 +1,33 @@
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
 import { GOOGLE_SCOPES } from '../../src/services/access-credentials.js';
-import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { TempFolders } from '../host/temp-folder.js';
-import { GoogleKit, secretsSeen, VisitingLauncher } from './google-test-kit.js';
+import type { FakeGoogle } from '../support/fake-google/index.js';
+import { secretsSeen, useGoogleKits, VisitingLauncher } from './google-test-kit.js';
 
 const SUCCESS_TITLE = '<title>Authorization successful.</title>';
 const SUCCESS_TEXTS = ['Application has successfully obtained access credentials', 'This window can be closed now.'];
 
-const folders = new TempFolders();
-const kits: GoogleKit[] = [];
 const everyLogLine: string[] = [];
 const tokenTexts: string[] = [];
 let fake: FakeGoogle;
-
-beforeAll(async () => {
-  fake = await startFakeGoogle();
-});
-
-afterEach(async () => {
-  fake.faults.clear();
-  for (const k of kits) {
+const { kit } = useGoogleKits({
+  started: (started) => (fake = started),
+  beforeClose: async (k) => {
     everyLogLine.push(...k.log);
     const text = await readFile(k.tokenPath, 'utf8').catch(() => undefined);
     if (text !== undefined) tokenTexts.push(text);
-  }
-  await Promise.all(kits.splice(0).map((kit) => kit.close()));
+  },
+  finished: () => {
+    // Over every line any sign-in of this file logged: no token, code, verifier or client secret.
+    const issued = tokenTexts.flatMap((text) => {
+      const { data, refreshToken } = JSON.parse(text) as { data: string; refreshToken: string };
+      return [data, refreshToken];
+    });
+    expectNoSecretIn(everyLogLine, [...secretsSeen(fake), ...issued]);
+  },
 });
-
-afterAll(async () => {
-  // Over every line any sign-in of this file logged: no token, code, verifier or client secret.
-  const issued = tokenTexts.flatMap((text) => {
-    const { data, refreshToken } = JSON.parse(text) as { data: string; refreshToken: string };
-    return [data, refreshToken];
-  });
-  expectNoSecretIn(everyLogLine, [...secretsSeen(fake), ...issued]);
-  await fake.close();
-  await folders.removeAll();
-});
-
-async function kit(options: Parameters<typeof GoogleKit.create>[2] = {}): Promise<GoogleKit> {
-  const made = await GoogleKit.create(fake, folders, options);
-  kits.push(made);
-  return made;
-}
 
 /** A launcher that hands the consent URL to the test instead of a browser. */
 class CapturingLauncher implements UrlLauncher {

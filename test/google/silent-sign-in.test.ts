@@ -1,33 +1,11 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ClientClosedError } from '../../src/services/authorized-client.js';
-import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { TempFolders } from '../host/temp-folder.js';
-import { GoogleKit, secretsSeen } from './google-test-kit.js';
+import type { FakeGoogle } from '../support/fake-google/index.js';
+import { secretsSeen, useGoogleKits } from './google-test-kit.js';
 
-const folders = new TempFolders();
-const kits: GoogleKit[] = [];
 let fake: FakeGoogle;
-
-beforeAll(async () => {
-  fake = await startFakeGoogle();
-});
-
-afterEach(async () => {
-  fake.faults.clear();
-  await Promise.all(kits.splice(0).map((kit) => kit.close()));
-});
-
-afterAll(async () => {
-  await fake.close();
-  await folders.removeAll();
-});
-
-async function kit(options: Parameters<typeof GoogleKit.create>[2] = {}): Promise<GoogleKit> {
-  const made = await GoogleKit.create(fake, folders, options);
-  kits.push(made);
-  return made;
-}
+const { kit } = useGoogleKits({ started: (started) => (fake = started) });
 
 function formOf(body: Uint8Array): URLSearchParams {
   return new URLSearchParams(new TextDecoder().decode(body));
