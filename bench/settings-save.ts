@@ -19,8 +19,9 @@ const ROUND_TRIP_SAMPLES = 200; // bare remote calls timed for the breakdown
 const EVENT_SETTLE_MS = 30; // ms for the file watcher's events of a save to arrive
 
 /**
- * `SettingsService.save()` of settings carrying many marks, through the page's bridge to an
- * in-process host and its preferences.json, against one raw atomic write of the same text.
+ * `SettingsService.save()` of settings holding many marks, after one of them changed, through
+ * the page's bridge to an in-process host and its preferences.json, against one raw atomic
+ * write of the same text.
  */
 export const settingsSave: Benchmark = {
   name: 'settings-save',
@@ -44,11 +45,14 @@ export const settingsSave: Benchmark = {
       fillMarks(localSettings, host.folders.localFolder);
       const replacements = new ReplacementCounter(host.folders.applicationConfig, basename(host.preferencesFile));
       const replacementsPerSave: number[] = [];
-      const [saveTimes, rawTimes, rawSyncedTimes, localTimes] = await alternate(
+      // As after a rating command: one mark changed, so every save has a new file to write.
+      const ratedKey = settings.imageRatings.keys().next().value as string;
+      const [saveTimes, rawTimes, rawSyncedTimes, localTimes, unchangedTimes] = await alternate(
         [
           {
             label: 'save() over the bridge',
-            run: async () => {
+            run: async (round) => {
+              settings.setRating(ratedKey, 1 + (round % 2));
               replacements.reset();
               const start = nowMs();
               await settings.save();
@@ -79,9 +83,18 @@ export const settingsSave: Benchmark = {
           },
           {
             label: 'save() straight into a store in this process',
-            run: async () => {
+            run: async (round) => {
+              localSettings.setRating(ratedKey, 1 + (round % 2));
               const start = nowMs();
               await localSettings.save();
+              return nowMs() - start;
+            },
+          },
+          {
+            label: 'save() over the bridge with nothing changed',
+            run: async () => {
+              const start = nowMs();
+              await settings.save();
               return nowMs() - start;
             },
           },
@@ -89,17 +102,18 @@ export const settingsSave: Benchmark = {
         { rounds: ROUNDS, warmups: WARMUPS },
       );
       replacements.close();
-      const roundTripMs = await bareRoundTripMs(platform.store.getBool.bind(platform.store));
+      const roundTripMs = await bareRoundTripMs(platform.directories.temporaryDirectory.bind(platform.directories));
       const saveMs = median(saveTimes);
       const rawMs = median(rawTimes);
       const ratio = saveMs / rawMs;
-      print(describeSide('save() over the bridge', saveTimes));
+      print(describeSide('save() over the bridge, one rating changed', saveTimes));
       print(describeSide('raw atomic write (tmp + fsync + rename)', rawTimes));
       print('  for comparison:');
       print(describeSide('raw atomic write + directory fsync (as the store does)', rawSyncedTimes));
       print(describeSide('save() without the bridge, straight into a store in this process', localTimes));
-      print(`  where the save's time goes: ${SAVE_REMOTE_CALLS} remote calls, one bare round trip ${formatMs(roundTripMs)};`);
-      print(`    preferences.json replaced ${median(replacementsPerSave)} times per save (median; the writes behind the setters start mid-save)`);
+      print(describeSide('save() over the bridge with nothing changed (nothing to write)', unchangedTimes));
+      print(`  a save is one remote call (a bare round trip takes ${formatMs(roundTripMs)}), carrying only the changed part of the changed map;`);
+      print(`    preferences.json replaced ${median(replacementsPerSave)} times per save (median)`);
       const ratioMet = ratio <= GOAL_RATIO;
       const absoluteMet = saveMs < GOAL_ABSOLUTE_MS;
       print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratioMet)}`);
@@ -114,9 +128,6 @@ export const settingsSave: Benchmark = {
     }
   },
 };
-
-/** The store calls one save makes: 20 keys and the flush. */
-const SAVE_REMOTE_CALLS = 21;
 
 /** Counts how often a file in a directory is replaced (renamed onto). */
 class ReplacementCounter {
@@ -142,11 +153,11 @@ class ReplacementCounter {
 }
 
 /** The median time of a remote call that does no work on the host. */
-async function bareRoundTripMs(call: (key: string) => Promise<unknown>): Promise<number> {
+async function bareRoundTripMs(call: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < ROUND_TRIP_SAMPLES; i += 1) {
     const start = nowMs();
-    await call('bench_absent_key');
+    await call();
     times.push(nowMs() - start);
   }
   return median(times);

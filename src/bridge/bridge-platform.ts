@@ -7,6 +7,7 @@ import type { LoopbackListeners } from '../platform/loopback-listener.js';
 import type { Log, Platform } from '../platform/platform.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import { remoteMethodNames, type RemoteServices, type ServiceName } from './rpc-contract.js';
+import { BridgeKeyValueStore } from './bridge-key-value-store.js';
 import { BridgeTransport, type Fetcher } from './bridge-transport.js';
 
 /** How the bridge reaches the host (the page's own fetch unless a test gives another). */
@@ -35,7 +36,9 @@ export class BridgePlatform implements Platform {
     readonly configuration: PageConfiguration,
     private readonly onLogFailure: (line: string, error: unknown) => void,
   ) {
-    this.store = remoteService(transport, 'store');
+    this.store = new BridgeKeyValueStore(remoteService(transport, 'store'), (error) =>
+      this.log(`Preferences could not be stored (${error instanceof Error ? error.message : String(error)})`),
+    );
     this.fileSystem = remoteService(transport, 'fileSystem');
     this.directories = remoteService(transport, 'directories');
     this.http = remoteService(transport, 'http');

@@ -4,6 +4,7 @@ import type { FileSystem, WriteOptions } from '../platform/file-system.js';
 import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
+import { STORE_CHANGE_OPS, storableValue, type StoreChange } from '../platform/store-change.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 
 /** The host's log sink as the page reaches it. */
@@ -18,9 +19,45 @@ export interface RemoteHost {
   configuration(): Promise<PageConfiguration>;
 }
 
+/**
+ * A change as it crosses the bridge: a change; or, for a key that still holds what the sender
+ * stored there with the commit that answered revision `since`, the word that it stays so, or
+ * an edit of that text (its first `prefix` and last `suffix` characters kept, `insert` between
+ * them), so that a large value need not travel whole again for a small change.
+ */
+export type WireStoreChange =
+  | StoreChange
+  | { readonly op: 'unchanged'; readonly key: string; readonly since: number }
+  | {
+      readonly op: 'editString';
+      readonly key: string;
+      readonly since: number;
+      readonly prefix: number;
+      readonly suffix: number;
+      readonly insert: string;
+    };
+
+/** What a commit did. */
+export interface CommitAnswer {
+  /** False when a key sent as "unchanged" or edited was changed by someone else since: nothing was applied. */
+  readonly applied: boolean;
+  /** The store's revision right after the changes were applied. */
+  readonly revision: number;
+}
+
+/** The host's preference store as the page reaches it. */
+export interface RemoteKeyValueStore extends KeyValueStore {
+  /**
+   * Makes the changes in order, all of them or none (when one of them is refused, or a key
+   * sent as "unchanged" or edited was changed since), and resolves once the store is
+   * durable: a whole save in one call.
+   */
+  commit(changes: readonly WireStoreChange[]): Promise<CommitAnswer>;
+}
+
 /** Every service the page can call on the host, by its name in the RPC path. */
 export interface RemoteServices {
-  readonly store: KeyValueStore;
+  readonly store: RemoteKeyValueStore;
   readonly fileSystem: FileSystem;
   readonly directories: Directories;
   readonly http: HttpClient;
@@ -100,6 +137,47 @@ const textList: ArgumentCheck<string[]> = (value, where) =>
   Array.isArray(value) && value.every((item) => typeof item === 'string')
     ? [...(value as string[])]
     : refuse(where, 'a list of strings');
+
+const WIRE_CHANGE_OPS: readonly string[] = [...STORE_CHANGE_OPS, 'unchanged', 'editString'];
+
+const count = (value: unknown, where: string): number =>
+  Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : refuse(where, 'a count (a whole number from 0)');
+
+const storeChanges: ArgumentCheck<readonly WireStoreChange[]> = (value, where) => {
+  if (!Array.isArray(value)) return refuse(where, 'a list of store changes');
+  return value.map((item: unknown, index): WireStoreChange => {
+    const at = `${where}[${index}]`;
+    if (!isRecord(item)) return refuse(at, 'a store change');
+    const { op, key } = item;
+    if (typeof op !== 'string' || !WIRE_CHANGE_OPS.includes(op)) return refuse(`${at}.op`, `one of ${WIRE_CHANGE_OPS.join(', ')}`);
+    if (typeof key !== 'string') return refuse(`${at}.key`, 'a string');
+    if (op === 'unchanged') {
+      onlyKeys(item, ['op', 'key', 'since'], at);
+      return { op, key, since: count(item.since, `${at}.since`) };
+    }
+    if (op === 'editString') {
+      onlyKeys(item, ['op', 'key', 'since', 'prefix', 'suffix', 'insert'], at);
+      return {
+        op,
+        key,
+        since: count(item.since, `${at}.since`),
+        prefix: count(item.prefix, `${at}.prefix`),
+        suffix: count(item.suffix, `${at}.suffix`),
+        insert: text(item.insert, `${at}.insert`),
+      };
+    }
+    if (op === 'remove') {
+      onlyKeys(item, ['op', 'key'], at);
+      return { op, key };
+    }
+    onlyKeys(item, ['op', 'key', 'value'], at);
+    try {
+      return { op, key, value: storableValue(op as Exclude<StoreChange['op'], 'remove'>, key, item.value) } as StoreChange;
+    } catch (error) {
+      throw new RpcArgumentError(`${at}.value: ${(error as Error).message}`);
+    }
+  });
+};
 
 /** An absolute path without NUL; the host's path policy then judges it for `access`. */
 function absolutePath(access: PathAccess): ArgumentCheck<string> {
@@ -183,6 +261,7 @@ export const RPC_CONTRACT = {
     setString: [text, text],
     setStringList: [text, textList],
     remove: [text],
+    commit: [storeChanges],
     flush: [],
     getAll: [],
   },

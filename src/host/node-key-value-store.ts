@@ -1,6 +1,8 @@
 import { lstat, readFile, rename } from 'node:fs/promises';
-import type { KeyValueStore, StoreValue } from '../platform/key-value-store.js';
+import type { CommitAnswer, RemoteKeyValueStore, WireStoreChange } from '../bridge/rpc-contract.js';
+import type { StoreValue } from '../platform/key-value-store.js';
 import type { Log } from '../platform/platform.js';
+import { sameStoreValue, storableValue } from '../platform/store-change.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
 
 /**
@@ -9,6 +11,11 @@ import { AtomicFileWriter } from './atomic-file-writer.js';
  * file several times while they come in.
  */
 const WRITE_BEHIND_IDLE_MS = 50; // ms
+const OPEN_BRACE = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE_BRACE = Buffer.from('}');
+const EMPTY_OBJECT_END = Buffer.from('{}');
+
 /** A stream of changes that never pauses is still written out this soon after it began. */
 const WRITE_BEHIND_MAX_DELAY_MS = 1000; // ms
 
@@ -19,18 +26,20 @@ const WRITE_BEHIND_MAX_DELAY_MS = 1000; // ms
  * Key order follows insertion, except that a JavaScript object (the file as parsed, and the
  * `getAll` record) always puts integer-like keys such as "7" first.
  */
-export class NodeKeyValueStore implements KeyValueStore {
+export class NodeKeyValueStore implements RemoteKeyValueStore {
   private readonly writer = new AtomicFileWriter();
   /** Counts changes; a write stores the state of one count. */
   private changeCount = 0;
+  /** The change count of each key's last change in this run (none: unchanged since loading). */
+  private readonly lastChanged = new Map<string, number>();
   private writtenCount = 0;
   /** The tail of the serialised writes. */
   private writes: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
   /** When the oldest change not yet handed to a write was made (ms since the epoch). */
   private pendingSince: number | undefined;
-  /** Each key's `"key":value` JSON, kept until the key changes: large values are encoded once. */
-  private readonly members = new Map<string, string>();
+  /** Each key's `"key":value` JSON in UTF-8, kept until the key changes: large values are encoded once. */
+  private readonly members = new Map<string, Buffer>();
   private closed = false;
   /** Set when an unreadable file could not be moved aside: it is never written over. */
   private keepUnreadableFile = false;
@@ -108,41 +117,67 @@ export class NodeKeyValueStore implements KeyValueStore {
 
   /** Stores an integer; rejects a value that is not a safe integer. */
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new TypeError(`Not an integer for ${JSON.stringify(key)}`);
-    this.change(key, value);
+    this.change(key, storableValue('setInt', key, value));
   }
 
   /** Stores a finite number. */
   async setDouble(key: string, value: number): Promise<void> {
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new TypeError(`Not a finite number for ${JSON.stringify(key)}`);
-    }
-    this.change(key, value);
+    this.change(key, storableValue('setDouble', key, value));
   }
 
   /** Stores a boolean. */
   async setBool(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean') throw new TypeError(`Not a boolean for ${JSON.stringify(key)}`);
-    this.change(key, value);
+    this.change(key, storableValue('setBool', key, value));
   }
 
   /** Stores a text. */
   async setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') throw new TypeError(`Not a string for ${JSON.stringify(key)}`);
-    this.change(key, value);
+    this.change(key, storableValue('setString', key, value));
   }
 
   /** Stores a copy of a list of texts. */
   async setStringList(key: string, value: string[]): Promise<void> {
-    if (!isStringList(value)) throw new TypeError(`Not a list of strings for ${JSON.stringify(key)}`);
-    this.change(key, [...value]);
+    this.change(key, storableValue('setStringList', key, value));
   }
 
   /** Removes the key; removing an absent key is no error. */
   async remove(key: string): Promise<void> {
     this.assertOpen();
-    this.members.delete(key);
-    if (this.values.delete(key)) this.changed();
+    this.removeKey(key);
+  }
+
+  /**
+   * Makes the changes in order, all of them or none (when one is refused, or a key sent as
+   * "unchanged" or edited has changed since), and resolves once they are on the disk.
+   */
+  async commit(changes: readonly WireStoreChange[]): Promise<CommitAnswer> {
+    this.assertOpen();
+    const sets: { readonly key: string; readonly value: StoreValue | undefined }[] = [];
+    const touched = new Set<string>();
+    for (const change of changes) {
+      if (change.op === 'remove') sets.push({ key: change.key, value: undefined });
+      else if (change.op === 'unchanged' || change.op === 'editString') {
+        // Both speak of the value before the commit: after a change to the key they would be ambiguous.
+        if (touched.has(change.key)) {
+          throw new TypeError(`${JSON.stringify(change.key)} is changed earlier in the same commit`);
+        }
+        if ((this.lastChanged.get(change.key) ?? 0) > change.since) return { applied: false, revision: this.changeCount };
+        if (change.op === 'editString') {
+          const edited = editedText(this.values.get(change.key), change);
+          if (edited === undefined) return { applied: false, revision: this.changeCount };
+          sets.push({ key: change.key, value: edited });
+        }
+      } else sets.push({ key: change.key, value: storableValue(change.op, change.key, change.value) });
+      touched.add(change.key);
+    }
+    for (const { key, value } of sets) {
+      if (value === undefined) this.removeKey(key);
+      else this.change(key, value);
+    }
+    // Taken before the write: a change made by anyone while it runs must count as "since".
+    const revision = this.changeCount;
+    await this.flush();
+    return { applied: true, revision };
   }
 
   /** Resolves once every change made so far is on the disk; rejects when the write failed. */
@@ -165,13 +200,21 @@ export class NodeKeyValueStore implements KeyValueStore {
 
   private change(key: string, value: StoreValue): void {
     this.assertOpen();
+    // Settings are saved whole: most of a save stores what is there already, large maps included.
+    if (sameStoreValue(this.values.get(key), value)) return;
     this.values.set(key, value);
     this.members.delete(key);
-    this.changed();
+    this.changed(key);
   }
 
-  private changed(): void {
+  private removeKey(key: string): void {
+    this.members.delete(key);
+    if (this.values.delete(key)) this.changed(key);
+  }
+
+  private changed(key: string): void {
     this.changeCount += 1;
+    this.lastChanged.set(key, this.changeCount);
     const now = Date.now();
     this.pendingSince ??= now;
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -206,17 +249,18 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 
   /** Compact JSON in the map's order (an intermediate object would move integer-like keys). */
-  private serialise(): string {
-    const members: string[] = [];
+  private serialise(): Buffer {
+    const parts: Buffer[] = [];
     for (const [key, value] of this.values) {
       let member = this.members.get(key);
       if (member === undefined) {
-        member = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+        member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
         this.members.set(key, member);
       }
-      members.push(member);
+      parts.push(parts.length === 0 ? OPEN_BRACE : COMMA, member);
     }
-    return `{${members.join(',')}}`;
+    parts.push(parts.length === 0 ? EMPTY_OBJECT_END : CLOSE_BRACE);
+    return Buffer.concat(parts);
   }
 
   private assertOpen(): void {
@@ -224,17 +268,22 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 }
 
+/** The stored text with the edit applied, or undefined when the edit does not fit it. */
+function editedText(
+  current: StoreValue | undefined,
+  edit: { readonly prefix: number; readonly suffix: number; readonly insert: string },
+): string | undefined {
+  if (typeof current !== 'string' || edit.prefix + edit.suffix > current.length) return undefined;
+  return current.slice(0, edit.prefix) + edit.insert + current.slice(current.length - edit.suffix);
+}
+
 function isStoreValue(value: unknown): value is StoreValue {
   return (
     (typeof value === 'number' && Number.isFinite(value)) ||
     typeof value === 'boolean' ||
     typeof value === 'string' ||
-    isStringList(value)
+    (Array.isArray(value) && value.every((element) => typeof element === 'string'))
   );
-}
-
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((element) => typeof element === 'string');
 }
 
 function isMissingFile(error: unknown): boolean {

@@ -3,7 +3,7 @@ import { GooglePhotosGroup } from './google-photos-group.js';
 import { isJsonObject, JsonShapeError, member, optionalBool, optionalInt, type JsonObject } from './json-fields.js';
 import { LocalDateTime } from './local-date-time.js';
 import { LocalFolderInfo } from './local-folder-info.js';
-import { decodeBans, decodeNsfwOverrides, decodeRatings } from './mark-maps.js';
+import { decodeBans, decodeNsfwOverrides, decodeRatings, type MarkMap, type MarkValue } from './mark-maps.js';
 import type { SettingsService } from './settings-service.js';
 
 /** The Drive side of a backup: what `GoogleAuthService` offers. */
@@ -163,7 +163,7 @@ function listMember<T>(document: JsonObject, key: string, decode: (value: unknow
   return value.map((element) => decode(element));
 }
 
-function mapMember<T>(document: JsonObject, key: string, decode: (value: unknown) => Map<string, T>): Map<string, T> | undefined {
+function mapMember<T extends MarkValue>(document: JsonObject, key: string, decode: (value: unknown) => MarkMap<T>): MarkMap<T> | undefined {
   const value = member(document, key);
   return value === undefined ? undefined : decode(value);
 }

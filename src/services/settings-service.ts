@@ -5,7 +5,7 @@ import { GooglePhotosGroup } from './google-photos-group.js';
 import { LocalDateTime } from './local-date-time.js';
 import { LocalFolderInfo } from './local-folder-info.js';
 import type { JsonObject } from './json-fields.js';
-import { decodeBans, decodeNsfwOverrides, decodeRatings, encodeMapJson } from './mark-maps.js';
+import { decodeBans, decodeNsfwOverrides, decodeRatings, MarkMap, type MarkValue } from './mark-maps.js';
 import { SettingsBackup, type BackupTransfer } from './settings-backup.js';
 
 /** The name of the group made from a session id stored before groups existed. */
@@ -82,11 +82,11 @@ export class SettingsService {
   /** Whether only rated pictures are shown. */
   favoritesOnly = false;
   /** Picture key → rating (1 like, 2 love), in insertion order. */
-  imageRatings = new Map<string, number>();
+  imageRatings = new MarkMap<number>();
   /** Picture key → the picture's title at the time of the ban, in insertion order. */
-  bannedImages = new Map<string, string>();
+  bannedImages = new MarkMap<string>();
   /** Picture key → hand-set class (true NSFW, false Safe), in insertion order. */
-  imageNsfwOverrides = new Map<string, boolean>();
+  imageNsfwOverrides = new MarkMap<boolean>();
   /** Whether the settings are backed up to Drive on their own. */
   autoSyncDrive = false;
   /** Whether the Google Photos groups take part. */
@@ -147,9 +147,9 @@ export class SettingsService {
     await s.setBool(k.safeModeOnly, this.safeModeOnly);
     await s.setBool(k.favoritesOnly, this.favoritesOnly);
     await s.setBool(k.autoSyncDrive, this.autoSyncDrive);
-    await s.setString(k.imageRatings, encodeMapJson(this.imageRatings));
-    await s.setString(k.bannedImages, encodeMapJson(this.bannedImages));
-    await s.setString(k.imageNsfwOverrides, encodeMapJson(this.imageNsfwOverrides));
+    await s.setString(k.imageRatings, this.imageRatings.toJsonText());
+    await s.setString(k.bannedImages, this.bannedImages.toJsonText());
+    await s.setString(k.imageNsfwOverrides, this.imageNsfwOverrides.toJsonText());
     await s.setBool(k.enablePhotos, this.enablePhotos);
     await s.setBool(k.photosIsNsfw, this.photosIsNsfw);
     const sessionId = this.photosSessionId;
@@ -270,7 +270,7 @@ export class SettingsService {
   }
 
   /** The stored map, or undefined (with a log line) when its text is absent or unreadable. */
-  private async decodeMap<T>(key: string, decode: (value: unknown) => Map<string, T>): Promise<Map<string, T> | undefined> {
+  private async decodeMap<T extends MarkValue>(key: string, decode: (value: unknown) => MarkMap<T>): Promise<MarkMap<T> | undefined> {
     const text = await this.store.getString(key);
     if (text === undefined) return undefined;
     try {

@@ -75,7 +75,7 @@ describe('BridgePlatform', () => {
   it.each([
     ['a refused path', (b: BridgeServer) => platform.fileSystem.readText(join(b.folders.outside, 'x')), /application's folders/],
     ['a failing call', (b: BridgeServer) => platform.fileSystem.length(join(b.folders.outside, 'none')), /ENOENT/],
-    ['a bad argument', () => platform.store.setInt('k', Number.NaN), /number/],
+    ['a bad argument', () => platform.http.send({ method: 'TRACE' as 'GET', url: 'http://127.0.0.1:9/' }), /one of GET/],
   ])('rejects with the host’s message on %s', async (_case, call, message) => {
     await expect(call(bridge)).rejects.toThrow(message);
   });

@@ -2,8 +2,7 @@ import { access, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
-import type { FileSystem } from '../../src/platform/file-system.js';
-import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
+import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
 
 async function exists(path: string): Promise<boolean> {
   return access(path).then(
@@ -21,15 +20,7 @@ describe('The bridge server', () => {
     bridge = await startBridgeServer({
       wrapServices: (services): RemoteServices => ({
         ...services,
-        fileSystem: new Proxy(services.fileSystem, {
-          get(target, name: keyof FileSystem) {
-            const method = target[name] as (...args: unknown[]) => Promise<unknown>;
-            return (...args: unknown[]) => {
-              fileCalls.push(`${String(name)} ${String(args[0])}`);
-              return method.apply(target, args);
-            };
-          },
-        }),
+        fileSystem: watchCalls(services.fileSystem, (method, args) => fileCalls.push(`${method} ${String(args[0])}`)),
       }),
     });
   });
@@ -235,6 +226,12 @@ describe('The bridge server', () => {
       ['fileSystem', 'fileExists', [{ path: '/' }]],
       ['store', 'setInt', ['key', '7']],
       ['store', 'setStringList', ['key', ['a', 1]]],
+      ['store', 'commit', [{ op: 'setInt', key: 'k', value: 1 }]],
+      ['store', 'commit', [[{ op: 'setInt', key: 'k', value: 1.5 }]]],
+      ['store', 'commit', [[{ op: 'eval', key: 'k' }]]],
+      ['store', 'commit', [[{ op: 'remove', key: 'k', value: 1 }]]],
+      ['store', 'commit', [[{ op: 'editString', key: 'k', since: 1, prefix: -1, suffix: 0, insert: '' }]]],
+      ['store', 'commit', [[{ op: 'unchanged', key: 'k', since: 'now' }]]],
       ['http', 'send', [{ method: 'GET', url: 'file:///etc/passwd' }]],
       ['http', 'send', [{ method: 'CONNECT', url: 'http://127.0.0.1:9/' }]],
       ['http', 'send', [{ method: 'GET', url: 'http://127.0.0.1:9/', headers: { 'X-A': 'a\r\nX-B: b' } }]],

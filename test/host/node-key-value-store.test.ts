@@ -212,3 +212,91 @@ describe('NodeKeyValueStore', () => {
     await expect(store.remove('done')).rejects.toThrow(/closed/);
   });
 });
+
+describe('NodeKeyValueStore.commit', () => {
+  const LONG = `{${'"local:/p/a.jpg":1,'.repeat(300)}"local:/p/z.jpg":2}`;
+
+  it('makes a batch of changes in order and has them on disk when it resolves', async () => {
+    const store = await openStore();
+    await store.setBool('gone', true);
+    const answer = await store.commit([
+      { op: 'setInt', key: 'n', value: 1 },
+      { op: 'setString', key: 'text', value: 'ő "x"' },
+      { op: 'remove', key: 'gone' },
+      { op: 'setStringList', key: 'list', value: ['a'] },
+      { op: 'setInt', key: 'n', value: 2 },
+    ]);
+    expect(answer.applied).toBe(true);
+    expect(await readFile(file, 'utf8')).toBe('{"n":2,"text":"ő \\"x\\"","list":["a"]}');
+  });
+
+  it('makes none of the changes when one is refused', async () => {
+    const store = await openStore();
+    await store.setInt('n', 1);
+    const batch = [
+      { op: 'setInt', key: 'n', value: 2 },
+      { op: 'setInt', key: 'bad', value: 1.5 },
+    ] as const;
+    await expect(store.commit(batch)).rejects.toThrow(/integer/);
+    expect(await store.getAll()).toEqual({ n: 1 });
+  });
+
+  it('applies an edit of a text nobody changed since, and keeps "unchanged" keys as they are', async () => {
+    const store = await openStore();
+    const { revision } = await store.commit([
+      { op: 'setString', key: 'map', value: LONG },
+      { op: 'setBool', key: 'flag', value: true },
+    ]);
+    const answer = await store.commit([
+      { op: 'unchanged', key: 'flag', since: revision },
+      { op: 'editString', key: 'map', since: revision, prefix: 1, suffix: LONG.length - 17, insert: '"local:/p/b.jpg":2' },
+    ]);
+    expect(answer).toEqual({ applied: true, revision: revision + 1 });
+    const expected = `{"local:/p/b.jpg":2${LONG.slice(17)}`;
+    expect(await store.getString('map')).toBe(expected);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ map: expected, flag: true });
+  });
+
+  it.each([
+    ['an "unchanged" key changed by another writer since', 'unchanged', (s: NodeKeyValueStore) => s.setBool('flag', false)],
+    ['an edited key changed by another writer since', 'edit', (s: NodeKeyValueStore) => s.setString('map', `${LONG} `)],
+    ['an edit that does not fit the stored text', 'oversized edit', async () => undefined],
+  ] as const)('applies nothing for %s', async (_case, kind, otherWriter) => {
+    const store = await openStore();
+    const { revision } = await store.commit([
+      { op: 'setString', key: 'map', value: LONG },
+      { op: 'setBool', key: 'flag', value: true },
+    ]);
+    await otherWriter(store);
+    const before = await store.getAll();
+    const claim =
+      kind === 'unchanged'
+        ? ({ op: 'unchanged', key: 'flag', since: revision } as const)
+        : ({ op: 'editString', key: 'map', since: revision, prefix: 1, suffix: kind === 'edit' ? 1 : LONG.length, insert: '' } as const);
+    const answer = await store.commit([{ op: 'setInt', key: 'first', value: 1 }, claim]);
+    expect(answer.applied).toBe(false);
+    expect(await store.getAll()).toEqual(before);
+  });
+
+  it('refuses an edit of a key changed earlier in the same commit', async () => {
+    const store = await openStore();
+    const { revision } = await store.commit([{ op: 'setString', key: 'map', value: LONG }]);
+    await expect(
+      store.commit([
+        { op: 'setString', key: 'map', value: 'x' },
+        { op: 'editString', key: 'map', since: revision, prefix: 0, suffix: 0, insert: 'y' },
+      ]),
+    ).rejects.toThrow(/earlier in the same commit/);
+    expect(await store.getString('map')).toBe(LONG);
+  });
+
+  it('does not rewrite the file for values stored again as they are', async () => {
+    const store = await openStore();
+    await store.commit([{ op: 'setString', key: 'map', value: LONG }]);
+    await rm(file);
+    await store.commit([{ op: 'setString', key: 'map', value: `${LONG}` }]);
+    await store.setString('map', LONG.slice(0));
+    await store.flush();
+    await expect(readFile(file)).rejects.toThrow(/ENOENT/);
+  });
+});

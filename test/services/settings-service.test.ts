@@ -4,6 +4,7 @@ import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import { LocalDateTime } from '../../src/services/local-date-time.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import { MarkMap } from '../../src/services/mark-maps.js';
 import { SettingsService } from '../../src/services/settings-service.js';
 import { MemoryKeyValueStore } from '../support/memory-store.js';
 
@@ -310,6 +311,33 @@ describe('SettingsService.save', () => {
     const { settings, store } = await loadFrom({});
     store.failOn = failOn;
     await expect(settings.save()).rejects.toThrow('Store write failed');
+  });
+});
+
+describe('a mark map’s stored text', () => {
+  it('is what JSON gives member by member, for texts that need escapes too', () => {
+    const map = new MarkMap<string>();
+    const texts = ['plain.jpg', 'q"uote', 'back\\slash', 'tab\tnew\nline\u0001', 'ő 😀 \u2028', 'lone \ud800 half', '10', ''];
+    for (const [i, text] of texts.entries()) map.set(text, texts[texts.length - 1 - i]);
+    const members = [...map].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    expect(map.toJsonText()).toBe(`{${members.join(',')}}`);
+    expect([...Object.entries(JSON.parse(map.toJsonText()))].sort()).toEqual([...map].sort());
+  });
+
+  it('follows every change of the map', () => {
+    const map = new MarkMap<number>();
+    const steps: [string, (m: MarkMap<number>) => void, string][] = [
+      ['empty', () => undefined, '{}'],
+      ['set', (m) => m.set('title:2', 1).set('title:1', 2), '{"title:2":1,"title:1":2}'],
+      ['set again to the same value', (m) => m.set('title:2', 1), '{"title:2":1,"title:1":2}'],
+      ['set to another value', (m) => m.set('title:2', 2), '{"title:2":2,"title:1":2}'],
+      ['delete', (m) => m.delete('title:2'), '{"title:1":2}'],
+      ['clear', (m) => m.clear(), '{}'],
+    ];
+    for (const [step, change, text] of steps) {
+      change(map);
+      expect(map.toJsonText(), step).toBe(text);
+    }
   });
 });
 

@@ -58,6 +58,23 @@ export interface BridgeServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The service with every method call first shown to `watch` (which may throw to fail the
+ * call before it reaches the service).
+ */
+export function watchCalls<T extends object>(service: T, watch: (method: string, args: unknown[]) => void): T {
+  return new Proxy(service, {
+    get(target, name) {
+      const method: unknown = Reflect.get(target, name);
+      if (typeof method !== 'function') return method;
+      return async (...args: unknown[]) => {
+        watch(String(name), args);
+        return method.apply(target, args);
+      };
+    },
+  });
+}
+
 /** Options of a test server. */
 export interface BridgeServerOptions {
   /** Wraps the host's services before the server gets them (to watch calls). */

@@ -1,0 +1,181 @@
+import type { KeyValueStore, StoreValue } from '../platform/key-value-store.js';
+import { sameStoreValue, storableValue, type StoreChange } from '../platform/store-change.js';
+import type { RemoteKeyValueStore, WireStoreChange } from './rpc-contract.js';
+
+/** Runs the callback once the current task is over. */
+export type LaterScheduler = (callback: () => void) => void;
+
+/**
+ * The page's preference store. A setter checks its value and keeps the change in the page;
+ * the changes cross the bridge together, in order, in one `commit`: at `flush`, before a
+ * getter answers, or once the task that made them is over. So a save of every setting is one
+ * round trip instead of one per key; and a value this page stored before and the host still
+ * holds is not sent again, so a save after one mark changed carries the changed part of that
+ * one mark map.
+ */
+export class BridgeKeyValueStore implements KeyValueStore {
+  /** Changes not yet handed to the host, in call order. */
+  private pending: StoreChange[] = [];
+  /** The tail of the serialised commits. */
+  private commits: Promise<void> = Promise.resolve();
+  private sendScheduled = false;
+  /** What this page last stored under each key (undefined: removed), and the commit's revision. */
+  private readonly known = new Map<string, { readonly value: StoreValue | readonly string[] | undefined; readonly revision: number }>();
+
+  /**
+   * @param onLateFailure told when changes sent after their task could not be stored; they
+   *   stay pending and go with the next commit
+   */
+  constructor(
+    private readonly remote: RemoteKeyValueStore,
+    private readonly onLateFailure: (error: unknown) => void,
+    private readonly later: LaterScheduler = (callback) => void setTimeout(callback, 0),
+  ) {}
+
+  async getInt(key: string): Promise<number | undefined> {
+    await this.sendPending();
+    return this.remote.getInt(key);
+  }
+
+  async getDouble(key: string): Promise<number | undefined> {
+    await this.sendPending();
+    return this.remote.getDouble(key);
+  }
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    await this.sendPending();
+    return this.remote.getBool(key);
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    await this.sendPending();
+    return this.remote.getString(key);
+  }
+
+  async getStringList(key: string): Promise<string[] | undefined> {
+    await this.sendPending();
+    return this.remote.getStringList(key);
+  }
+
+  async getAll(): Promise<Record<string, StoreValue>> {
+    await this.sendPending();
+    return this.remote.getAll();
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    this.keep({ op: 'setInt', key, value: storableValue('setInt', key, value) as number });
+  }
+
+  async setDouble(key: string, value: number): Promise<void> {
+    this.keep({ op: 'setDouble', key, value: storableValue('setDouble', key, value) as number });
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.keep({ op: 'setBool', key, value: storableValue('setBool', key, value) as boolean });
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.keep({ op: 'setString', key, value: storableValue('setString', key, value) as string });
+  }
+
+  async setStringList(key: string, value: string[]): Promise<void> {
+    this.keep({ op: 'setStringList', key, value: storableValue('setStringList', key, value) as string[] });
+  }
+
+  async remove(key: string): Promise<void> {
+    this.keep({ op: 'remove', key });
+  }
+
+  /** Resolves once every change made so far is durably stored on the host. */
+  flush(): Promise<void> {
+    const step = this.commits.then(() => this.commitPending());
+    // A failed commit must not block the ones after it: its changes go again with them.
+    this.commits = step.catch(() => undefined);
+    return step;
+  }
+
+  private keep(change: StoreChange): void {
+    this.pending.push(change);
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    this.later(() => {
+      this.sendScheduled = false;
+      if (this.pending.length > 0) this.flush().catch(this.onLateFailure);
+    });
+  }
+
+  /** A getter answers what the host holds once the changes made before it have reached it. */
+  private sendPending(): Promise<void> {
+    return this.flush();
+  }
+
+  /** Hands every pending change to the host; on failure they are pending again, ahead of newer ones. */
+  private async commitPending(): Promise<void> {
+    // Every earlier commit has succeeded or put its changes back: nothing to send means durable.
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      let answer = await this.remote.commit(this.wireForm(batch));
+      if (!answer.applied) {
+        // Someone else changed a key meanwhile: what this page knew is stale, so everything goes.
+        this.known.clear();
+        answer = await this.remote.commit(batch);
+      }
+      for (const change of batch) {
+        this.known.set(change.key, { value: change.op === 'remove' ? undefined : change.value, revision: answer.revision });
+      }
+    } catch (error) {
+      this.pending = batch.concat(this.pending);
+      throw error;
+    }
+  }
+
+  /**
+   * The batch as it crosses the bridge: a change that stores what the host holds from this
+   * page already becomes "unchanged", and a small change of a large text an edit.
+   */
+  private wireForm(batch: readonly StoreChange[]): WireStoreChange[] {
+    const touched = new Set<string>();
+    return batch.map((change) => {
+      // The host reads "unchanged" and edits against the value before the commit.
+      const known = touched.has(change.key) ? undefined : this.known.get(change.key);
+      touched.add(change.key);
+      if (known === undefined) return change;
+      if (change.op === 'remove' ? known.value === undefined : sameStoreValue(known.value, change.value)) {
+        return { op: 'unchanged', key: change.key, since: known.revision };
+      }
+      if (change.op === 'setString' && typeof known.value === 'string') {
+        return textEdit(change.key, known.value, change.value, known.revision) ?? change;
+      }
+      return change;
+    });
+  }
+}
+
+/** Texts shorter than this travel whole. */
+const EDIT_MIN_LENGTH = 4096; // characters
+
+/** Characters compared at once while looking for where two texts differ (natively, not one by one). */
+const BLOCK = 1024; // characters
+
+/** `after` as an edit of `before`, or undefined when sending it whole costs about as much. */
+function textEdit(key: string, before: string, after: string, since: number): WireStoreChange | undefined {
+  if (after.length < EDIT_MIN_LENGTH) return undefined;
+  const shorter = Math.min(before.length, after.length);
+  let prefix = 0;
+  while (prefix + BLOCK <= shorter && before.substring(prefix, prefix + BLOCK) === after.substring(prefix, prefix + BLOCK)) {
+    prefix += BLOCK;
+  }
+  while (prefix < shorter && before.charCodeAt(prefix) === after.charCodeAt(prefix)) prefix += 1;
+  const limit = shorter - prefix;
+  let suffix = 0;
+  const endOf = (text: string, from: number, length: number): string => text.substring(text.length - from - length, text.length - from);
+  while (suffix + BLOCK <= limit && endOf(before, suffix, BLOCK) === endOf(after, suffix, BLOCK)) suffix += BLOCK;
+  while (suffix < limit && before.charCodeAt(before.length - 1 - suffix) === after.charCodeAt(after.length - 1 - suffix)) {
+    suffix += 1;
+  }
+  const insert = after.slice(prefix, after.length - suffix);
+  if (insert.length > after.length / 2) return undefined;
+  return { op: 'editString', key, since, prefix, suffix, insert };
+}

@@ -1,0 +1,145 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BridgePlatform } from '../../src/bridge/bridge-platform.js';
+import type { RemoteKeyValueStore, RemoteServices, WireStoreChange } from '../../src/bridge/rpc-contract.js';
+import type { KeyValueStore } from '../../src/platform/key-value-store.js';
+import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
+
+/** A mark map's text as large as a real one gets, with one rating to change near the middle. */
+function marksText(middleRating: number): string {
+  const members = Array.from({ length: 2000 }, (_, i) => `"local:/home/u/Képek/album/IMG_${i}.jpg":${i === 1000 ? middleRating : 1}`);
+  return `{${members.join(',')}}`;
+}
+
+describe('The page’s preference store', () => {
+  let bridge: BridgeServer;
+  let store: KeyValueStore;
+  /** The changes of every commit that reached the host, as the wire carried them. */
+  const commits: WireStoreChange[][] = [];
+  /** Remote calls of the store, by method name. */
+  const calls: string[] = [];
+  /** Makes the next commits fail before they reach the host's store. */
+  let failCommits = 0;
+
+  beforeAll(async () => {
+    bridge = await startBridgeServer({
+      wrapServices: (services): RemoteServices => ({
+        ...services,
+        store: watchCalls(services.store, (method, args) => {
+          calls.push(method);
+          if (method !== 'commit') return;
+          commits.push(args[0] as WireStoreChange[]);
+          if (failCommits > 0) {
+            failCommits -= 1;
+            throw new Error('The disk is full');
+          }
+        }),
+      }),
+    });
+  });
+
+  beforeEach(async () => {
+    const platform = await BridgePlatform.connect({
+      fetch: (input, init) =>
+        fetch(new URL(input, bridge.origin), {
+          ...init,
+          headers: { ...(init.headers as Record<string, string>), Cookie: bridge.cookie, Origin: bridge.origin },
+        }),
+    });
+    store = platform.store;
+    commits.length = 0;
+    calls.length = 0;
+    failCommits = 0;
+  });
+
+  afterAll(async () => {
+    await bridge.stop();
+  });
+
+  const host = (): RemoteKeyValueStore => bridge.platform.store;
+
+  it('sends a run of setters and the flush as one commit, in order, durable when the flush resolves', async () => {
+    await store.setInt('slide_duration', 9);
+    await store.setDouble('max_zoom', 1.5);
+    await store.setBool('show_clock', false);
+    await store.setString('photos_session_id', 's');
+    await store.remove('photos_session_id');
+    await store.setStringList('local_folders_list', ['{"path":"/p/"}']);
+    expect(calls).toEqual([]);
+    await store.flush();
+
+    expect(calls).toEqual(['commit']);
+    expect(commits[0].map((c) => `${c.op} ${c.key}`)).toEqual([
+      'setInt slide_duration',
+      'setDouble max_zoom',
+      'setBool show_clock',
+      'setString photos_session_id',
+      'remove photos_session_id',
+      'setStringList local_folders_list',
+    ]);
+    const file = JSON.parse(await readFile(bridge.platform.preferencesFile, 'utf8'));
+    expect(file).toMatchObject({ slide_duration: 9, max_zoom: 1.5, show_clock: false, local_folders_list: ['{"path":"/p/"}'] });
+    expect(file).not.toHaveProperty('photos_session_id');
+  });
+
+  it('answers a getter with the changes made before it, and sends changes without a flush once the task is over', async () => {
+    await store.setInt('read_back', 4);
+    expect(await store.getInt('read_back')).toBe(4);
+    expect(await store.getAll()).toMatchObject({ read_back: 4 });
+
+    await store.setInt('later', 5);
+    await expect.poll(() => host().getInt('later')).toBe(5);
+  });
+
+  it('refuses a value the store cannot hold at the setter, before anything is sent', async () => {
+    await expect(store.setInt('k', 1.5)).rejects.toThrow(/integer/);
+    await expect(store.setStringList('k', ['a', 1 as unknown as string])).rejects.toThrow(/list of strings/);
+    await store.flush();
+    expect(calls).toEqual([]);
+  });
+
+  it('sends what the host already holds from this page as "unchanged", and a small change of a large text as an edit', async () => {
+    const saveAll = async (rating: number): Promise<void> => {
+      await store.setBool('enable_local', true);
+      await store.setString('image_ratings_map', marksText(rating));
+      await store.flush();
+    };
+    await saveAll(1);
+    await saveAll(1);
+    await saveAll(2);
+
+    expect(commits.map((batch) => batch.map((c) => c.op))).toEqual([
+      ['setBool', 'setString'],
+      ['unchanged', 'unchanged'],
+      ['unchanged', 'editString'],
+    ]);
+    const edit = commits[2][1] as Extract<WireStoreChange, { op: 'editString' }>;
+    expect(edit.insert).toBe('2');
+    expect(await host().getString('image_ratings_map')).toBe(marksText(2));
+    expect(JSON.parse(await readFile(bridge.platform.preferencesFile, 'utf8')).image_ratings_map).toBe(marksText(2));
+  });
+
+  it('sends everything again when another writer changed a key meanwhile, so the page’s value wins whole', async () => {
+    await store.setString('image_ratings_map', marksText(1));
+    await store.flush();
+    await host().setString('image_ratings_map', `${marksText(1)} `);
+    await store.setString('image_ratings_map', marksText(2));
+    await store.flush();
+
+    expect(commits.map((batch) => batch.map((c) => c.op))).toEqual([['setString'], ['editString'], ['setString']]);
+    expect(await host().getString('image_ratings_map')).toBe(marksText(2));
+  });
+
+  it('keeps the changes of a failed commit and sends them ahead of newer ones', async () => {
+    failCommits = 1;
+    await store.setInt('retried', 1);
+    await store.setInt('retried_too', 1);
+    await expect(store.flush()).rejects.toThrow('The disk is full');
+    await store.setInt('retried', 2);
+    await store.flush();
+
+    expect(commits[1].map((c) => c.key)).toEqual(['retried', 'retried_too', 'retried']);
+    expect(await host().getInt('retried')).toBe(2);
+    expect(await host().getInt('retried_too')).toBe(1);
+  });
+});
