@@ -4,6 +4,7 @@ import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { noisyJpeg } from './support/noisy-jpeg.js';
 import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { HostInspector, INSPECTABLE_HOST_ENV } from './support/host-inspector.js';
 import { findHostPid, residentKib } from './support/process-memory.js';
 import { median, nowMs, sleep } from './support/rounds.js';
 
@@ -21,6 +22,7 @@ const SHOW_TIMEOUT_MS = 60_000; // ms for the first slide
 const RSS_SAMPLES = 5;
 const RSS_SAMPLE_GAP_MS = 100; // ms
 const GC_PASSES = 2; // a second pass frees what the first one's finalisers let go
+const REST_MS = 1500; // ms after pausing, so that no picture is being decoded while memory is read
 
 /** The memory of both processes at one mark. */
 interface MemoryMark {
@@ -35,8 +37,8 @@ interface MemoryMark {
 }
 
 /**
- * A real wall stepping every second through a few pictures: the page's JS heap (after a
- * forced GC) and the host's resident memory after 30 and after 300 transitions.
+ * A real wall stepping every second through a few pictures: the page's JS heap and the host's
+ * resident memory, both at rest after a forced GC, after 30 and after 300 transitions.
  */
 export const longRun: Benchmark = {
   name: 'long-run',
@@ -46,9 +48,11 @@ export const longRun: Benchmark = {
     for (let n = 0; n < PICTURES; n += 1) pictures[`p${n}.jpg`] = await noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT);
     let host: RunningHost | undefined;
     let browser: Browser | undefined;
+    let inspector: HostInspector | undefined;
     try {
-      host = await startHost({ pictures, preferences: { slide_duration: 1, fade_duration: 100 } });
+      host = await startHost({ pictures, preferences: { slide_duration: 1, fade_duration: 100 }, env: INSPECTABLE_HOST_ENV });
       const hostPid = await findHostPid(host.directories.root);
+      inspector = await HostInspector.attach(host, hostPid);
       browser = await launchBrowser();
       const page = await browser.newPage({ viewport: VIEWPORT });
       await page.addInitScript({ content: PAGE_FUNCTION_SHIM });
@@ -58,6 +62,7 @@ export const longRun: Benchmark = {
       });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
+      const wall: Wall = { page, cdp, inspector, hostPid };
       print(`  ${PICTURES} pictures of ${PICTURE_WIDTH}×${PICTURE_HEIGHT}; host process ${hostPid}`);
       const counter = new TransitionCounter(page);
       const started = nowMs();
@@ -67,17 +72,17 @@ export const longRun: Benchmark = {
           await counter.next();
           if (counter.count >= nextProgress && counter.count < LATE_MARK) {
             // The way there, to tell a climb from a step: what grows keeps growing.
-            const mark = await measure(page, cdp, hostPid, counter.count);
+            const mark = await measure(wall, counter.count);
             print(`${describeMark(mark)}, ${((nowMs() - started) / 1000).toFixed(0)} s`);
             nextProgress += PROGRESS_EVERY;
           }
         }
       };
       await waitFor(EARLY_MARK);
-      const early = await measure(page, cdp, hostPid, counter.count);
+      const early = await measure(wall, counter.count);
       print(describeMark(early));
       await waitFor(LATE_MARK);
-      const late = await measure(page, cdp, hostPid, counter.count);
+      const late = await measure(wall, counter.count);
       const seconds = (nowMs() - started) / 1000;
       await cdp.detach();
       await page.close();
@@ -94,6 +99,7 @@ export const longRun: Benchmark = {
         summary: `page heap ${percent(heapGrowth)}, host RSS ${percent(rssGrowth)} from ${EARLY_MARK} to ${LATE_MARK} transitions (goal ≤ ${GOAL_GROWTH} % each)`,
       };
     } finally {
+      inspector?.close();
       await browser?.close();
       await host?.stop();
     }
@@ -133,9 +139,28 @@ class TransitionCounter {
   }
 }
 
-/** The page's heap after a forced GC, and the host's resident memory (median of a few samples). */
-async function measure(page: Page, cdp: CDPSession, hostPid: number, transitions: number): Promise<MemoryMark> {
-  for (let pass = 0; pass < GC_PASSES; pass += 1) await cdp.send('HeapProfiler.collectGarbage');
+/** What a measurement looks at. */
+interface Wall {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly inspector: HostInspector;
+  readonly hostPid: number;
+}
+
+/**
+ * The wall at rest: the show paused (Space) until no picture is being decoded, a full GC in
+ * the page and in the host, then the page's heap and the host's resident memory (median of a
+ * few samples); the show resumes afterwards. Memory that a decode in progress holds, or that
+ * waits for the next GC, is not growth.
+ */
+async function measure(wall: Wall, transitions: number): Promise<MemoryMark> {
+  const { page, cdp, inspector, hostPid } = wall;
+  await page.keyboard.press(' ');
+  await sleep(REST_MS);
+  for (let pass = 0; pass < GC_PASSES; pass += 1) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await inspector.collectGarbage();
+  }
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string): number => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN;
   const rss: number[] = [];
@@ -143,11 +168,13 @@ async function measure(page: Page, cdp: CDPSession, hostPid: number, transitions
     if (sample > 0) await sleep(RSS_SAMPLE_GAP_MS);
     rss.push(await residentKib(hostPid));
   }
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  await page.keyboard.press(' ');
   return {
     transitions,
     pageHeapBytes: metric('JSHeapUsedSize'),
     pageNodes: metric('Nodes'),
-    pageElements: await page.evaluate(() => document.getElementsByTagName('*').length),
+    pageElements: elements,
     pageListeners: metric('JSEventListeners'),
     hostRssKib: median(rss),
   };

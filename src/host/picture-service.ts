@@ -6,6 +6,7 @@ import { APPLICATION_FOLDERS } from '../bridge/platform-server-path-policy.js';
 import type { Directories } from '../platform/directories.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
+import { SerialQueue } from './serial-queue.js';
 
 /** Widest picture handed to the page. */
 export const MAX_PICTURE_WIDTH = 2560; // px
@@ -40,6 +41,12 @@ interface FixedFolders {
  */
 export class PictureService implements PictureRenderer {
   private readonly recent = new PictureMemoryCache<Buffer>(RECENT_PICTURES);
+  /**
+   * One decode at a time. libvips gives every decode running at once its own set of worker
+   * threads and keeps them, and each thread keeps the memory it ever allocated; a wall needs
+   * one picture at a time, and requests that pile up (fast manual steps) are served in turn.
+   */
+  private readonly decodes = new SerialQueue();
   private fixedFolders: Promise<FixedFolders> | undefined;
 
   constructor(
@@ -80,7 +87,7 @@ export class PictureService implements PictureRenderer {
     const targetWidth = Math.max(1, Math.min(Math.floor(width), MAX_PICTURE_WIDTH));
     const key = JSON.stringify([resolve(path), targetWidth, modified, size]);
     try {
-      const bytes = await this.recent.get(key, () => decode(path, targetWidth));
+      const bytes = await this.recent.get(key, () => this.decodes.run(() => decode(path, targetWidth)));
       return { kind: 'picture', bytes, contentType: 'image/jpeg' };
     } catch (error) {
       return { kind: 'undecodable', message: error instanceof Error ? error.message : String(error) };

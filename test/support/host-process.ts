@@ -34,6 +34,8 @@ export interface HostOptions {
   readonly config?: Readonly<Record<string, unknown>>;
   /** Files put in the default local folder (`<pictures>/Lumora/`), by relative path. */
   readonly pictures?: Readonly<Record<string, Uint8Array>>;
+  /** More environment variables for the host's processes (npm's and tsx's included). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** The temporary folders the host's XDG variables point at. */
@@ -88,7 +90,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const tag = directories.root;
   const child = spawn('npm', ['start'], {
     cwd: PROJECT_ROOT,
-    env: hostEnvironment(directories, tag),
+    env: { ...hostEnvironment(directories, tag), ...options.env },
     // Its own process group, so that anything it leaves behind can be found (and cleaned up).
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
