@@ -6,18 +6,18 @@ import { sameStoreValue, storableValue } from '../platform/store-change.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
 
 /**
- * A write starts once changes have paused this long, so that the settings' changes, which
- * arrive one call at a time over the bridge, share one write instead of rewriting the whole
- * file several times while they come in.
+ * A write starts once changes have paused this long, so that a run of setter calls shares one
+ * write instead of rewriting the whole file for each of them. (The page sends a save as one
+ * commit, which is written at once.)
  */
 const WRITE_BEHIND_IDLE_MS = 50; // ms
+/** A stream of changes that never pauses is still written out this soon after it began. */
+const WRITE_BEHIND_MAX_DELAY_MS = 1000; // ms
+/** The punctuation of the file, as bytes: members are kept encoded and only joined. */
 const OPEN_BRACE = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE_BRACE = Buffer.from('}');
 const EMPTY_OBJECT_END = Buffer.from('{}');
-
-/** A stream of changes that never pauses is still written out this soon after it began. */
-const WRITE_BEHIND_MAX_DELAY_MS = 1000; // ms
 
 /**
  * The preference store: one JSON object in one file, key → value, held in memory and written
