@@ -1,21 +1,14 @@
 import { rm } from 'node:fs/promises';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import type { DriveFolderJson } from '../../src/services/drive-folder-info.js';
+import { launchBrowser } from '../support/chromium.js';
 import { buildHarnessPage } from './harness-build.js';
 import type { PickerOutcome } from './picker-hooks.js';
 import { serveFolder, type StaticServer } from './static-server.js';
 
 const HARNESS_PAGE = 'folder-picker-harness.html';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const STEP_TIMEOUT_MS = 5_000;
 const TITLE = 'Válassz Google Drive mappákat';
 const ROOT_LEVEL = 'Jelenlegi szint: Google Drive (Gyökér)';
@@ -132,7 +125,7 @@ let browser: Browser | undefined;
 beforeAll(async () => {
   bundle = await buildHarnessPage(HARNESS_PAGE);
   server = await serveFolder(bundle);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
