@@ -1,5 +1,6 @@
 import type { DriveFile } from '../services/drive-file.js';
 import { DriveFolderInfo } from '../services/drive-folder-info.js';
+import { ViewState } from '../page/view-state.js';
 import type { FolderLister } from './folder-lister.js';
 
 /** The folder id of the top of My Drive. */
@@ -12,7 +13,7 @@ const UNNAMED_SELECTION = 'Mappa';
  * selection being edited and the outcome of the latest level load. The dialog renders it and
  * redraws whenever `version` changes.
  */
-export class FolderPickerState {
+export class FolderPickerState extends ViewState {
   /** The folders entered, outermost first; empty at the top level. */
   readonly navigationStack: DriveFile[] = [];
   /** The sub-folders of the current level as the lister returned them. */
@@ -26,8 +27,6 @@ export class FolderPickerState {
 
   /** Number of the latest level load; an answer to any earlier one arrives too late to show. */
   private latestLoad = 0;
-  private changes = 0;
-  private readonly listeners = new Set<() => void>();
 
   /**
    * @param authService lists the sub-folders of each level visited
@@ -37,19 +36,9 @@ export class FolderPickerState {
     private readonly authService: FolderLister,
     initialSelection: readonly DriveFolderInfo[],
   ) {
+    super();
     // Map.set on an id seen before keeps the first position and takes the later record.
     for (const record of initialSelection) this.selectedById.set(record.id, record);
-  }
-
-  /** Grows by one on every change; lets a view tell that it must draw again. */
-  get version(): number {
-    return this.changes;
-  }
-
-  /** Registers a listener of changes; returns its remover. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** The folder id of the level being shown. */
@@ -131,11 +120,6 @@ export class FolderPickerState {
   /** Takes the folder out of the selection (its chip's remove button). */
   removeFromSelection(folderId: string): void {
     if (this.selectedById.delete(folderId)) this.changed();
-  }
-
-  private changed(): void {
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,33 +1,23 @@
 import type { Notice, NoticeSink } from '../engine/slide-show-ports.js';
 import type { Timers } from '../platform/timers.js';
+import { ViewState } from './view-state.js';
 
 /**
  * The notices of one screen: one shows at a time, for its own duration; notices shown while
  * another is up wait their turn. The notice bar renders `current`.
  */
-export class NoticeQueue implements NoticeSink {
+export class NoticeQueue extends ViewState implements NoticeSink {
   private visible: Notice | undefined;
   private readonly waiting: Notice[] = [];
   private hideTimer: unknown;
-  private readonly listeners = new Set<() => void>();
-  private changes = 0;
 
-  constructor(private readonly timers: Timers) {}
+  constructor(private readonly timers: Timers) {
+    super();
+  }
 
   /** The notice on screen, if any. */
   get current(): Notice | undefined {
     return this.visible;
-  }
-
-  /** Grows by one on every change of `current`; lets a view tell that it must draw again. */
-  get version(): number {
-    return this.changes;
-  }
-
-  /** Registers a listener of changes of `current`; returns its remover. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Dismisses the visible notice and every waiting one. */
@@ -53,7 +43,7 @@ export class NoticeQueue implements NoticeSink {
     this.cancelHideTimer();
     this.waiting.length = 0;
     this.visible = undefined;
-    this.listeners.clear();
+    this.forgetListeners();
   }
 
   private present(notice: Notice): void {
@@ -74,10 +64,5 @@ export class NoticeQueue implements NoticeSink {
     if (this.hideTimer === undefined) return;
     this.timers.clearTimeout(this.hideTimer);
     this.hideTimer = undefined;
-  }
-
-  private changed(): void {
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -21,9 +21,13 @@ export function NoticeBar({ notices }: { readonly notices: NoticeQueue }) {
             boxShadow: 6,
           }}
         >
-          <Box component="span" sx={{ fontSize: 20, lineHeight: 1 }}>
-            {notice.emoji}
-          </Box>{' '}
+          {notice.emoji !== '' && (
+            <>
+              <Box component="span" sx={{ fontSize: 20, lineHeight: 1 }}>
+                {notice.emoji}
+              </Box>{' '}
+            </>
+          )}
           <Box component="span" sx={{ flex: 1, color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}>
             {notice.text}
           </Box>

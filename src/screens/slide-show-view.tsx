@@ -5,7 +5,6 @@ import type { PointerInput, ScreenSize } from '../engine/slide-show-ports.js';
 import { BrowserFrameClock } from '../page/browser-frame-clock.js';
 import { BrowserTimers } from '../page/browser-timers.js';
 import { ElementKeyboardFocus } from '../page/element-keyboard-focus.js';
-import { ImmediateSettingsOpener } from '../page/immediate-settings-opener.js';
 import { NoticeQueue } from '../page/notice-queue.js';
 import { PictureLoader } from '../page/picture-loader.js';
 import { TapRecognizer } from '../page/tap-recognizer.js';
@@ -19,18 +18,20 @@ import { LoadingPanel } from './loading-panel.js';
 import { NoticeBar } from './notice-bar.js';
 import { SlideKeys } from './slide-keys.js';
 import { SlideLayers } from './slide-layers.js';
+import type { SettingsPageOpener } from './settings/settings-page-opener.js';
 import { PerformanceBanner, ZoomBanner } from './top-banners.js';
 
 const COMPACT_BADGE_EDGE = 20; // px
 /** Elements whose clicks belong to a control and never count as taps on the screen. */
 const CONTROL_SELECTOR = 'button, a, input, select, textarea, [role="button"], [role="checkbox"], [role="switch"]';
 
-/** The slideshow screen's inputs: the shared services and the platform. */
+/** The slideshow screen's inputs: the shared services, the platform and the settings page's opener. */
 export interface SlideShowViewProps {
   readonly settings: SettingsService;
   readonly authService: DriveImageSource;
   readonly photosService: PhotosImageSource;
   readonly platform: Platform;
+  readonly settingsOpener: SettingsPageOpener;
 }
 
 /** Everything the view makes once, when it mounts. */
@@ -48,7 +49,7 @@ function windowSize(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-function createScreenParts({ settings, authService, photosService, platform }: SlideShowViewProps): ScreenParts {
+function createScreenParts({ settings, authService, photosService, platform, settingsOpener }: SlideShowViewProps): ScreenParts {
   const timers = new BrowserTimers(window);
   const notices = new NoticeQueue(timers);
   const keyboardFocus = new ElementKeyboardFocus();
@@ -63,7 +64,7 @@ function createScreenParts({ settings, authService, photosService, platform }: S
     rng: () => Math.random(),
     notices,
     keyboardFocus,
-    settingsOpener: new ImmediateSettingsOpener(),
+    settingsOpener,
     screenSize: windowSize,
   });
   const reported = new WeakSet<SlideItem>();
@@ -109,6 +110,11 @@ export function SlideShowView(props: SlideShowViewProps) {
     [screen],
   );
   useSyncExternalStore(subscribe, () => screen.version);
+  const opener = props.settingsOpener;
+  const subscribeOpener = useCallback((changed: () => void) => opener.subscribe(changed), [opener]);
+  useSyncExternalStore(subscribeOpener, () => opener.version);
+  // While the settings page covers the screen, nothing here takes a key, a click or the focus.
+  const covered = opener.current !== undefined;
   const size = useWindowSize();
 
   const attachRoot = useCallback(
@@ -163,13 +169,13 @@ export function SlideShowView(props: SlideShowViewProps) {
     // A focused control that goes away (the H key hides the controls) leaves the focus on the
     // page's body, where no key reaches the screen; such a stray key brings the focus back.
     const strayKey = (event: KeyboardEvent): void => {
-      if (event.target !== document.body) return;
+      if (event.target !== document.body || opener.current !== undefined) return;
       keyboardFocus.request();
       handleKeyDown(screen, event);
     };
     document.addEventListener('keydown', strayKey);
     return () => document.removeEventListener('keydown', strayKey);
-  }, [screen, keyboardFocus]);
+  }, [screen, keyboardFocus, opener]);
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => handleKeyDown(screen, event);
   const onClick = (event: ReactMouseEvent<HTMLDivElement>): void => {
@@ -186,6 +192,7 @@ export function SlideShowView(props: SlideShowViewProps) {
       ref={attachRoot}
       data-testid="slideshow-screen"
       tabIndex={0}
+      inert={covered}
       onKeyDown={onKeyDown}
       onClick={onClick}
       onDragStart={(event) => event.preventDefault()}

@@ -1,0 +1,52 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import LoginIcon from '@mui/icons-material/Login';
+import NoAccountsIcon from '@mui/icons-material/NoAccounts';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { GREEN_ACCENT, RED_ACCENT } from '../overlay-colours.js';
+import { SettingsCard } from './settings-card.js';
+import type { SettingsScreenState } from './settings-screen-state.js';
+
+/** Whether a Google account is connected, and the button that signs in or out. */
+export function AccountSection({ page }: { readonly page: SettingsScreenState }) {
+  const signedIn = page.signedIn;
+  return (
+    <SettingsCard>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {signedIn ? (
+          <AccountCircleIcon sx={{ color: GREEN_ACCENT, fontSize: 36 }} />
+        ) : (
+          <NoAccountsIcon sx={{ color: 'grey.500', fontSize: 36 }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 16 }}>
+            {signedIn ? 'Google Fiók csatlakoztatva' : 'Nincs Google fiók csatlakoztatva'}
+          </Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+            {signedIn
+              ? 'A Google Drive és Google Fotók források aktívak'
+              : 'Jelentkezz be a felhőbeli képeid és albumaid eléréséhez'}
+          </Typography>
+        </Box>
+        {signedIn ? (
+          <Button sx={{ color: RED_ACCENT }} onClick={() => void page.handleSignOut()}>
+            Kijelentkezés
+          </Button>
+        ) : (
+          <Button
+            variant="contained"
+            startIcon={page.isSigningIn ? undefined : <LoginIcon />}
+            disabled={page.isSigningIn}
+            aria-label="Bejelentkezés"
+            aria-busy={page.isSigningIn}
+            onClick={() => void page.handleSignIn()}
+          >
+            {page.isSigningIn ? <CircularProgress size={20} color="inherit" /> : 'Bejelentkezés'}
+          </Button>
+        )}
+      </Box>
+    </SettingsCard>
+  );
+}

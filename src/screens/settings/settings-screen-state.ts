@@ -1,0 +1,439 @@
+import type { Notice, NoticeSink } from '../../engine/slide-show-ports.js';
+import { ViewState } from '../../page/view-state.js';
+import type { FolderLister } from '../../dialogs/folder-lister.js';
+import type { Log } from '../../platform/platform.js';
+import type { DriveFolderInfo } from '../../services/drive-folder-info.js';
+import type { GooglePhotosGroup } from '../../services/google-photos-group.js';
+import { LocalFolderInfo } from '../../services/local-folder-info.js';
+import { describeError } from '../../services/log-text.js';
+import type { BackupTransfer } from '../../services/settings-backup.js';
+import type { SettingsService } from '../../services/settings-service.js';
+import { NSFW_RED, SAFE_GREEN } from '../overlay-colours.js';
+
+/** How long each notice of the page stays up. */
+export const SETTINGS_NOTICE_MS = 4000;
+/** The background of a notice that carries no colour of its own. */
+export const DEFAULT_NOTICE_BACKGROUND = '#323232';
+
+/** The Google account as the settings page uses it. */
+export interface SettingsAccount extends BackupTransfer, FolderLister {
+  /** True while an authorised connection exists. */
+  readonly isSignedIn: boolean;
+  /** Runs the browser consent; true when an account is now connected. */
+  signInWithBrowser(): Promise<boolean>;
+  /** Ends the connection and deletes the stored token. */
+  signOut(): Promise<void>;
+}
+
+/** Making and renaming Photos groups, which the Photos import flow provides. */
+export interface PhotosGroupImport {
+  /** Lets the user pick pictures and adds the new group to the settings when they finish. */
+  openGooglePhotosPicker(): Promise<void>;
+  /** Asks the user for a new name of the group and stores it. */
+  renamePhotosGroup(group: GooglePhotosGroup): Promise<void>;
+}
+
+/** The scalar options edited on the page, taken from the settings when it opens. */
+export interface EditingOptions {
+  slideDuration: number;
+  fadeDuration: number;
+  maxZoom: number;
+  showClock: boolean;
+  showFileName: boolean;
+  adaptivePerformance: boolean;
+  safeModeOnly: boolean;
+  favoritesOnly: boolean;
+  enablePhotos: boolean;
+  photosIsNsfw: boolean;
+  enableDrive: boolean;
+  enableLocal: boolean;
+}
+
+/** The options a switch of the page edits. */
+export type SwitchOption = {
+  [K in keyof EditingOptions]: EditingOptions[K] extends boolean ? K : never;
+}[keyof EditingOptions];
+
+/** What the page is given when it is made. */
+export interface SettingsScreenInputs {
+  readonly settings: SettingsService;
+  readonly account: SettingsAccount;
+  /** Runs after every save of the page; its work is not waited for. */
+  readonly onSettingsSaved: () => void;
+  /** Where the page's notices go. */
+  readonly notices: NoticeSink;
+  readonly log: Log;
+  /** Opens the Drive folder picker with a selection; resolves with the new one, or undefined. */
+  readonly pickDriveFolders: (selection: DriveFolderInfo[]) => Promise<DriveFolderInfo[] | undefined>;
+  /** Absent until the Photos import flow exists; its buttons are then disabled. */
+  readonly photosImport?: PhotosGroupImport;
+}
+
+/** The write-back order of the scalar options. */
+const WRITE_BACK_ORDER: readonly (keyof EditingOptions)[] = [
+  'safeModeOnly',
+  'favoritesOnly',
+  'slideDuration',
+  'fadeDuration',
+  'maxZoom',
+  'showClock',
+  'showFileName',
+  'adaptivePerformance',
+  'enablePhotos',
+  'photosIsNsfw',
+  'enableDrive',
+  'enableLocal',
+];
+
+function takeOptions(settings: SettingsService): EditingOptions {
+  const copy = {} as Record<keyof EditingOptions, number | boolean>;
+  for (const key of WRITE_BACK_ORDER) copy[key] = settings[key];
+  return copy as unknown as EditingOptions;
+}
+
+function copyFolders(folders: readonly LocalFolderInfo[]): LocalFolderInfo[] {
+  return folders.map((folder) => new LocalFolderInfo(folder.path, folder.isNsfw));
+}
+
+function pageNotice(text: string, background = DEFAULT_NOTICE_BACKGROUND): Notice {
+  return { emoji: '', text, background, durationMs: SETTINGS_NOTICE_MS };
+}
+
+/**
+ * The settings page without its looks: the editing copy, the page's flags and every action of
+ * its sections. Scalar options and local folders are edited in the copy and written back by a
+ * save; Drive folders, Photos groups and marks change in the shared settings at once.
+ *
+ * One leave is one save: "Mentés" saves and then closes, and a close by any other way (the
+ * back control, Escape, the browser's back action) saves unless a "Mentés" save is already
+ * under way, which is then the save of that leave.
+ */
+export class SettingsScreenState extends ViewState {
+  /** The scalar options being edited. */
+  options: EditingOptions;
+  /** The local folders being edited, records of the page's own. */
+  localFolders: LocalFolderInfo[];
+  /** The text of the path field. */
+  newFolderPath = '';
+  /** The class the next added local folder gets. */
+  newFolderIsNsfw = false;
+  /** The page's own view of the account, read when it opens and changed by its actions. */
+  signedIn = false;
+  isSigningIn = false;
+  isBackingUp = false;
+  isRestoring = false;
+  isPickingPhotos = false;
+
+  private open = false;
+  /** The save of the current leave, once one has started. */
+  private leaveSave: Promise<void> | undefined;
+  private readonly closeListeners = new Set<() => void>();
+  private readonly settings: SettingsService;
+
+  constructor(private readonly inputs: SettingsScreenInputs) {
+    super();
+    this.settings = inputs.settings;
+    this.options = takeOptions(this.settings);
+    this.localFolders = copyFolders(this.settings.localFolders);
+  }
+
+  /** Whether the page is on screen. */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** The shared settings, for the parts of the page that show them directly. */
+  get shared(): SettingsService {
+    return this.settings;
+  }
+
+  /** Whether the Photos import flow is there to make and rename groups. */
+  get canImportPhotos(): boolean {
+    return this.inputs.photosImport !== undefined;
+  }
+
+  /** Takes the editing copy and the account state; the page is open from here on. */
+  openPage(): void {
+    this.leaveSave = undefined;
+    this.reloadCopy();
+    this.signedIn = this.inputs.account.isSignedIn;
+    this.open = true;
+    this.changed();
+  }
+
+  /** Registers a listener told once when the page closes; returns its remover. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** Writes the copy into the settings, saves them, then tells the slideshow. */
+  async saveSettingsInternal(): Promise<void> {
+    const settings = this.settings;
+    for (const key of WRITE_BACK_ORDER) (settings as unknown as Record<string, unknown>)[key] = this.options[key];
+    // The settings get records of their own, so an edit after the save stays on the page.
+    settings.localFolders = copyFolders(this.localFolders);
+    try {
+      await settings.save();
+    } catch (error) {
+      this.inputs.log(`Saving settings failed: ${describeError(error)}`);
+    }
+    // Even after a failed write the settings in memory are the new ones, and the slideshow
+    // must show what they say.
+    this.inputs.onSettingsSaved();
+  }
+
+  /** "Mentés": saves, then closes the page if it is still open. */
+  async saveAndClose(): Promise<void> {
+    if (!this.open) return;
+    if (this.leaveSave === undefined) this.leaveSave = this.saveSettingsInternal();
+    await this.leaveSave;
+    this.finishClosing();
+  }
+
+  /**
+   * The page is left by the back control, Escape or the browser's back action: it closes at
+   * once and saves, unless the save of a "Mentés" is already running. Resolves once saved.
+   */
+  async close(): Promise<void> {
+    if (!this.open) return this.leaveSave;
+    this.finishClosing();
+    this.leaveSave ??= this.saveSettingsInternal();
+    await this.leaveSave;
+  }
+
+  setOption<K extends SwitchOption>(key: K, value: boolean): void {
+    this.options[key] = value;
+    this.changed();
+  }
+
+  setSlideDuration(seconds: number): void {
+    this.options.slideDuration = Math.round(seconds);
+    this.changed();
+  }
+
+  setFadeDuration(milliseconds: number): void {
+    this.options.fadeDuration = Math.round(milliseconds);
+    this.changed();
+  }
+
+  setMaxZoom(zoom: number): void {
+    this.options.maxZoom = zoom;
+    this.changed();
+  }
+
+  setNewFolderPath(text: string): void {
+    this.newFolderPath = text;
+    this.changed();
+  }
+
+  flipNewFolderClass(): void {
+    this.newFolderIsNsfw = !this.newFolderIsNsfw;
+    this.changed();
+  }
+
+  /** "Hozzáadás": appends the trimmed path with the chosen class; a blank path adds nothing. */
+  addLocalFolder(): void {
+    const path = this.newFolderPath.trim();
+    if (path === '') return;
+    this.localFolders.push(new LocalFolderInfo(path, this.newFolderIsNsfw));
+    this.newFolderPath = '';
+    this.changed();
+  }
+
+  removeLocalFolder(index: number): void {
+    if (this.localFolders.splice(index, 1).length > 0) this.changed();
+  }
+
+  flipLocalFolderClass(index: number): void {
+    const folder = this.localFolders[index];
+    if (folder === undefined) return;
+    folder.isNsfw = !folder.isNsfw;
+    this.changed();
+  }
+
+  setPhotosGroupEnabled(index: number, enabled: boolean): void {
+    const group = this.settings.photosGroups[index];
+    if (group === undefined) return;
+    group.isEnabled = enabled;
+    this.changed();
+  }
+
+  flipPhotosGroupClass(index: number): void {
+    const group = this.settings.photosGroups[index];
+    if (group === undefined) return;
+    group.isNsfw = !group.isNsfw;
+    this.changed();
+  }
+
+  removePhotosGroup(index: number): void {
+    const settings = this.settings;
+    const [removed] = settings.photosGroups.splice(index, 1);
+    if (removed === undefined) return;
+    // The group made at load from the session stored before groups existed would come back
+    // at the next start while that session id stays stored.
+    const sessionId = settings.photosSessionId;
+    if (removed.sessionId === sessionId && !settings.photosGroups.some((group) => group.sessionId === sessionId)) {
+      settings.photosSessionId = undefined;
+    }
+    this.changed();
+  }
+
+  /** "+ Új fotó-csoport hozzáadása": the Photos import flow, one at a time, signed in only. */
+  async addPhotosGroup(): Promise<void> {
+    const flow = this.inputs.photosImport;
+    if (flow === undefined || !this.signedIn || this.isPickingPhotos) return;
+    this.isPickingPhotos = true;
+    this.redraw();
+    try {
+      await flow.openGooglePhotosPicker();
+    } catch (error) {
+      this.inputs.log(`Adding a Google Photos group failed: ${describeError(error)}`);
+    } finally {
+      this.isPickingPhotos = false;
+      this.redraw();
+    }
+  }
+
+  /** The pencil of a group: the import flow asks for the new name. */
+  async renamePhotosGroup(index: number): Promise<void> {
+    const flow = this.inputs.photosImport;
+    const group = this.settings.photosGroups[index];
+    if (flow === undefined || group === undefined) return;
+    try {
+      await flow.renamePhotosGroup(group);
+    } catch (error) {
+      this.inputs.log(`Renaming a Google Photos group failed: ${describeError(error)}`);
+    }
+    this.redraw();
+  }
+
+  /** "Mappák kezelése": the picker's list, when it returns one, replaces the Drive selection. */
+  async manageDriveFolders(): Promise<void> {
+    if (!this.signedIn) return;
+    const chosen = await this.inputs.pickDriveFolders([...this.settings.selectedFolders]);
+    if (chosen === undefined) return;
+    this.settings.selectedFolders = chosen;
+    this.redraw();
+  }
+
+  flipDriveFolderClass(index: number): void {
+    const folder = this.settings.selectedFolders[index];
+    if (folder === undefined) return;
+    folder.isNsfw = !folder.isNsfw;
+    this.changed();
+  }
+
+  async handleSignIn(): Promise<void> {
+    if (this.isSigningIn) return;
+    this.isSigningIn = true;
+    this.redraw();
+    let connected = false;
+    try {
+      connected = await this.inputs.account.signInWithBrowser();
+    } catch (error) {
+      this.inputs.log(`Sign-in failed: ${describeError(error)}`);
+    }
+    this.isSigningIn = false;
+    this.signedIn = connected;
+    this.redraw();
+    if (connected) this.notify(pageNotice('Sikeres bejelentkezés a Google fiókba!'));
+  }
+
+  /** Signs out, then forgets the Drive folders and Photos groups in one step. */
+  async handleSignOut(): Promise<void> {
+    try {
+      await this.inputs.account.signOut();
+    } catch (error) {
+      // The account may be half gone; the page follows what the service says now.
+      this.inputs.log(`Sign-out failed: ${describeError(error)}`);
+      this.signedIn = this.inputs.account.isSignedIn;
+      this.redraw();
+      return;
+    }
+    this.signedIn = false;
+    this.settings.selectedFolders = [];
+    this.settings.photosSessionId = undefined;
+    this.settings.photosGroups = [];
+    this.redraw();
+  }
+
+  /** Backs up the settings as they stand in the shared object, not the unsaved copy. */
+  async handleDriveBackup(): Promise<void> {
+    if (!this.canBackUpOrRestore) return;
+    this.isBackingUp = true;
+    this.redraw();
+    const ok = await this.settings.backupToDrive(this.inputs.account);
+    this.isBackingUp = false;
+    this.redraw();
+    this.notify(
+      ok
+        ? pageNotice('Sikeres mentés a Google Drive-ra (lumora_backup.json)!', SAFE_GREEN)
+        : pageNotice('Nem sikerült a mentés a Drive-ra. Jelentkezz be újra a Google fiókba!', NSFW_RED),
+    );
+  }
+
+  async handleDriveRestore(): Promise<void> {
+    if (!this.canBackUpOrRestore) return;
+    this.isRestoring = true;
+    this.redraw();
+    const ok = await this.settings.restoreFromDrive(this.inputs.account);
+    this.isRestoring = false;
+    if (ok && this.open) this.reloadCopy();
+    this.redraw();
+    this.notify(
+      ok
+        ? pageNotice('Sikeres visszatöltés a Google Drive-ról!', SAFE_GREEN)
+        : pageNotice('Nem található "lumora_backup.json" a Drive-on vagy hiba történt.', NSFW_RED),
+    );
+  }
+
+  /** Whether the backup and restore buttons may be pressed. */
+  get canBackUpOrRestore(): boolean {
+    return this.signedIn && !this.isBackingUp && !this.isRestoring;
+  }
+
+  unbanImage(key: string): void {
+    this.settings.unbanImage(key);
+    this.changed();
+  }
+
+  clearAllBans(): void {
+    this.settings.clearAllBans();
+    this.changed();
+    this.notify(pageNotice('Minden kép feloldva a tiltólistáról!'));
+  }
+
+  clearItemNsfwOverride(key: string): void {
+    this.settings.clearItemNsfwOverride(key);
+    this.changed();
+  }
+
+  clearAllNsfwOverrides(): void {
+    this.settings.clearAllNsfwOverrides();
+    this.changed();
+    this.notify(pageNotice('Minden egyedi Safe/NSFW felülbírálás törölve!'));
+  }
+
+  private reloadCopy(): void {
+    this.options = takeOptions(this.settings);
+    this.localFolders = copyFolders(this.settings.localFolders);
+  }
+
+  private finishClosing(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.changed();
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+
+  /** Draws again only while the page is open; an operation that ends later changes no view. */
+  private redraw(): void {
+    if (this.open) this.changed();
+  }
+
+  private notify(notice: Notice): void {
+    if (this.open) this.inputs.notices.show(notice);
+  }
+}

@@ -1,0 +1,86 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { BrowserTimers } from '../../src/page/browser-timers.js';
+import { createLumoraTheme } from '../../src/screens/lumora-theme.js';
+import { SettingsLayer } from '../../src/screens/settings/settings-layer.js';
+import { SettingsPageOpener } from '../../src/screens/settings/settings-page-opener.js';
+import { SettingsScreenState, type SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';
+import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
+import { LocalDateTime } from '../../src/services/local-date-time.js';
+import { SettingsService } from '../../src/services/settings-service.js';
+import { MemoryKeyValueStore } from '../support/memory-store.js';
+import type { SettingsHooks } from './settings-hooks.js';
+
+/** A connected account that answers at once and keeps no backup. */
+const account: SettingsAccount = {
+  isSignedIn: true,
+  signInWithBrowser: async () => true,
+  signOut: async () => {},
+  listFolders: async () => [],
+  uploadBackupToDrive: async () => true,
+  downloadBackupFromDrive: async () => undefined,
+};
+
+// The memory store yields with Node's setImmediate; a page has only timers.
+const withImmediate = globalThis as { setImmediate?: (run: () => void) => unknown };
+withImmediate.setImmediate ??= (run) => setTimeout(run, 0);
+const store = new MemoryKeyValueStore();
+const logLines: string[] = [];
+const log = (line: string): void => {
+  logLines.push(line);
+};
+const settings = new SettingsService(store, '/home/anna/Képek/Lumora/', log);
+// Something in every list, so every kind of control is on the page.
+settings.photosGroups.push(new GooglePhotosGroup('g1', 'Nyár', 's1', false, 12, true, LocalDateTime.fromDate(new Date(2025, 2, 7))));
+settings.selectedFolders.push(new DriveFolderInfo('d1', 'Családi', true));
+settings.bannedImages.set('local:/home/anna/Képek/x.jpg', 'x.jpg');
+settings.imageNsfwOverrides.set('drive:abc', true);
+
+const theme = createLumoraTheme();
+let reloads = 0;
+let open = false;
+const leaked: string[] = [];
+document.addEventListener('keydown', (event) => leaked.push(event.key));
+
+const opener = new SettingsPageOpener(
+  (onSettingsSaved, notices) =>
+    new SettingsScreenState({
+      settings,
+      account,
+      onSettingsSaved,
+      notices,
+      log,
+      pickDriveFolders: async () => undefined,
+    }),
+  new BrowserTimers(window),
+);
+
+const hooks: SettingsHooks = {
+  open() {
+    open = true;
+    void opener.open(() => reloads++).then(() => {
+      open = false;
+    });
+  },
+  isOpen: () => open,
+  reloads: () => reloads,
+  leakedKeys: () => [...leaked],
+  logLines: () => [...logLines],
+  async stored() {
+    return {
+      slideDuration: await store.getInt('slide_duration'),
+      favoritesOnly: await store.getBool('favorites_only'),
+      localFolders: await store.getStringList('local_folders_list'),
+    };
+  },
+};
+window.__settings = hooks;
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <SettingsLayer opener={opener} />
+  </ThemeProvider>,
+);

@@ -1,0 +1,138 @@
+import { rm } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/chromium.js';
+import { buildHarnessPage } from './harness-build.js';
+import { serveFolder, type StaticServer } from './static-server.js';
+
+const HARNESS_PAGE = 'settings-page-harness.html';
+const STEP_TIMEOUT_MS = 5_000;
+const AMBER = 'rgb(255, 193, 7)';
+
+/** What the focused control is: its accessible name, and whether a focus ring shows around it. */
+interface FocusedControl {
+  readonly name: string;
+  readonly ringed: boolean;
+}
+
+function focusedControl(page: Page): Promise<FocusedControl | undefined> {
+  return page.evaluate((amber) => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element.dataset.testid === 'settings-page') return undefined;
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const name =
+      element.getAttribute('aria-label') ??
+      (labelledBy ? document.getElementById(labelledBy)?.textContent : undefined) ??
+      element.textContent ??
+      '';
+    // The ring sits on the control or, for switches, boxes and slider thumbs, on its frame.
+    let ringed = false;
+    for (let at: HTMLElement | null = element, depth = 0; at && depth < 3; at = at.parentElement, depth++) {
+      const style = getComputedStyle(at);
+      if (style.outlineStyle === 'solid' && style.outlineWidth === '3px' && style.outlineColor === amber && at.getClientRects().length > 0) {
+        const box = at.getBoundingClientRect();
+        if (box.width > 4 && box.height > 4) ringed = true;
+      }
+    }
+    return { name: name.trim(), ringed };
+  }, AMBER);
+}
+
+/** Every control of the page a user should be able to reach. */
+function enabledControls(page: Page): Promise<number> {
+  return page.locator('[data-testid="settings-page"]').locator('button:not(:disabled), input:not(:disabled), [tabindex="0"]').count();
+}
+
+let bundle: string | undefined;
+let server: StaticServer | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  bundle = await buildHarnessPage(HARNESS_PAGE);
+  server = await serveFolder(bundle);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (bundle !== undefined) await rm(bundle, { recursive: true, force: true });
+});
+
+describe('The settings page from a remote', () => {
+  let page: Page;
+  let problems: string[];
+
+  beforeEach(async () => {
+    page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    problems = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
+    await page.goto(`${server!.origin}/${HARNESS_PAGE}`);
+    await page.evaluate(() => window.__settings.open());
+    await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
+  });
+
+  afterEach(async () => {
+    await page.close();
+    expect(problems).toEqual([]);
+  });
+
+  it('reaches every control with the down arrow, each named and ringed, and walks back up', async () => {
+    const reached: FocusedControl[] = [];
+    for (;;) {
+      await page.keyboard.press('ArrowDown');
+      const control = await focusedControl(page);
+      if (control === undefined || (reached.length > 0 && control.name === reached.at(-1)!.name)) break;
+      reached.push(control);
+    }
+    expect(reached.length).toBe(await enabledControls(page));
+    expect(reached.filter((control) => control.name === '' || !control.ringed)).toEqual([]);
+    expect(reached[0].name).toBe('Vissza');
+    expect(reached.at(-1)!.name).toBe('Visszatöltés Drive-ról');
+
+    for (let i = 1; i < reached.length; i++) await page.keyboard.press('ArrowUp');
+    expect((await focusedControl(page))?.name).toBe('Vissza');
+  });
+
+  it('works switches with Enter and Space, sliders with the arrows, adds a folder and leaves with Escape', async () => {
+    const favourites = page.getByRole('switch', { name: 'Csak kedvencek üzemmód (Lájkolt képek)' });
+    await favourites.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => favourites.isChecked()).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => favourites.isChecked()).toBe(false);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => favourites.isChecked()).toBe(true);
+
+    await page.getByRole('slider', { name: 'Vetítési idő képenként:' }).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await page.getByText('14 másodperc').waitFor();
+
+    // Letters the slideshow acts on go into the field and nowhere else.
+    await page.getByRole('textbox', { name: 'Új helyi mappa elérési útja' }).focus();
+    await page.keyboard.type('  /media/pen/b n p f h  ');
+    await page.keyboard.press('ArrowDown'); // the class badge of the next folder
+    await page.keyboard.press('ArrowDown'); // "Hozzáadás"
+    await page.keyboard.press('Enter');
+    await page.getByText('/media/pen/b n p f h', { exact: true }).waitFor();
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => window.__settings.isOpen())).toBe(false);
+    expect(await page.getByTestId('settings-page').count()).toBe(0);
+    expect(await page.evaluate(() => window.__settings.reloads())).toBe(1);
+    expect(await page.evaluate(() => window.__settings.logLines())).toEqual([]);
+    const stored = await page.evaluate(() => window.__settings.stored());
+    expect(stored.slideDuration).toBe(14);
+    expect(stored.favoritesOnly).toBe(true);
+    expect(stored.localFolders).toEqual([
+      JSON.stringify({ path: '/home/anna/Képek/Lumora/', isNsfw: false }),
+      JSON.stringify({ path: '/media/pen/b n p f h', isNsfw: false }),
+    ]);
+    expect(await page.evaluate(() => window.__settings.leakedKeys())).toEqual([]);
+  });
+});
