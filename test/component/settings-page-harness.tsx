@@ -23,9 +23,6 @@ const account: SettingsAccount = {
   downloadBackupFromDrive: async () => undefined,
 };
 
-// The memory store yields with Node's setImmediate; a page has only timers.
-const withImmediate = globalThis as { setImmediate?: (run: () => void) => unknown };
-withImmediate.setImmediate ??= (run) => setTimeout(run, 0);
 const store = new MemoryKeyValueStore();
 const logLines: string[] = [];
 const log = (line: string): void => {

@@ -6,6 +6,10 @@ export interface StoreCall {
   readonly key: string;
 }
 
+/** A turn of the event loop: Node's setImmediate in the tests, a timer on a harness page. */
+const nextTurn: (run: () => void) => void =
+  (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate ?? ((run) => setTimeout(run, 0));
+
 /**
  * An in-memory preference store with the typed semantics of the real one. Every change is
  * recorded; each call yields to the event loop before it takes effect, so a caller that does
@@ -96,7 +100,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => nextTurn(resolve));
       this.calls.push(call);
       if (this.failOn === (call.op === 'flush' ? 'flush' : call.key)) throw new Error(`Store write failed: ${call.op} ${call.key}`);
       apply();
