@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { startHost, type RunningHost } from '../support/host-process.js';
 import {
-  noteCurrentSlide, noticeText, openWall, slideKeys, solidPicture, storedMap, storedPreferences,
+  noteCurrentSlide, noticeText, openWall, plainShow, slideKeys, solidPicture, storedMap, storedPreferences,
   waitForNewSteadySlide, waitForSteadySlide,
 } from './support/wall-page.js';
 
@@ -59,15 +59,8 @@ describe('The wall steered by keys and mouse', () => {
     for (const [n, colour] of colours.entries()) pictures[`picture-${n + 1}.png`] = await solidPicture(colour);
     host = await startHost({
       pictures,
-      preferences: (dirs) => ({
-        // Long enough that no automatic step lands while a test looks at one picture.
-        slide_duration: 40,
-        fade_duration: 500,
-        safe_mode_only: false,
-        adaptive_performance: false,
-        show_clock: false,
-        local_folders_list: [JSON.stringify({ path: `${dirs.localFolder}/`, isNsfw: false })],
-      }),
+      // Long enough that no automatic step lands while a test looks at one picture.
+      preferences: (dirs) => plainShow(dirs, 40),
     });
   });
 

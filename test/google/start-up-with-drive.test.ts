@@ -37,14 +37,7 @@ describe('Start-up with a token file and a Drive folder', () => {
       const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#228844' } }).jpeg().toBuffer();
       const pictureId = fake.drive.addFile(folder, PICTURE_NAME, 'image/jpeg', new Uint8Array(jpeg));
       host = await startHost({
-        config: {
-          googleClientId: fake.clientId,
-          googleClientSecret: fake.clientSecret,
-          googleAuthorizationEndpoint: fake.authorizationEndpoint,
-          googleTokenEndpoint: fake.tokenEndpoint,
-          googleApisRoot: fake.apisRoot,
-          photosPickerRoot: fake.photosPickerRoot,
-        },
+        config: fake.hostConfig,
         preferences: {
           enable_local: false,
           selected_drive_folders: [JSON.stringify({ id: folder, name: 'Családi képek', isNsfw: false })],

@@ -1,11 +1,26 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { RunningHost } from '../../support/host-process.js';
+import type { HostDirectories, Preferences, RunningHost } from '../../support/host-process.js';
 
 /** Long enough for a page to start and show its first picture on a loaded machine. */
 export const FIRST_SLIDE_TIMEOUT_MS = 30_000; // ms
 const STEP_TIMEOUT_MS = 15_000; // ms
+
+/**
+ * The preferences of a plain show of the default local folder: no clock, no adaptive
+ * slow-down, safe mode off, the given slide time and a half-second fade.
+ */
+export function plainShow(directories: HostDirectories, slideDuration: number): Preferences {
+  return {
+    slide_duration: slideDuration,
+    fade_duration: 500,
+    safe_mode_only: false,
+    adaptive_performance: false,
+    show_clock: false,
+    local_folders_list: [JSON.stringify({ path: `${directories.localFolder}/`, isNsfw: false })],
+  };
+}
 
 /** A small picture of one colour, as PNG bytes. */
 export function solidPicture(colour: string, width = 320, height = 240): Promise<Buffer> {

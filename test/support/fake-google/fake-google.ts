@@ -110,6 +110,18 @@ export class FakeGoogle {
     return new FakeGoogle(server, (server.address() as AddressInfo).port, options);
   }
 
+  /** The host configuration keys that send the app's Google traffic here. */
+  get hostConfig(): Record<string, string> {
+    return {
+      googleClientId: this.clientId,
+      googleClientSecret: this.clientSecret,
+      googleAuthorizationEndpoint: this.authorizationEndpoint,
+      googleTokenEndpoint: this.tokenEndpoint,
+      googleApisRoot: this.apisRoot,
+      photosPickerRoot: this.photosPickerRoot,
+    };
+  }
+
   /** The query of the last authorization request, as sent: ordered key/value pairs. */
   get lastAuthorizationQuery(): readonly (readonly [string, string])[] | undefined {
     return this.oauth.lastAuthorizationQuery;
