@@ -1,7 +1,13 @@
 import type { FrameTiming } from '../platform/frame-clock.js';
+import type { RefreshInterval } from './refresh-interval.js';
 
-/** A frame whose span is strictly over this counts as slow. */
+/** A frame whose span, measured against the display's refresh, is strictly over this counts as slow. */
 export const SLOW_FRAME_MS = 30; // ms
+/**
+ * The refresh interval `SLOW_FRAME_MS` is set for: 60 Hz, rounded up so that a 59.94 Hz display
+ * and the jitter of its timestamps count as 60 Hz.
+ */
+export const REFERENCE_REFRESH_MS = 16.7; // ms
 /** How many recent frame spans the window keeps. */
 export const FRAME_WINDOW_SIZE = 45; // frames
 /** No decision is taken while the window holds fewer frames than this. */
@@ -26,6 +32,8 @@ export interface AdaptiveState {
   slowFrameCount: number;
   motionSpeed: number;
   isThrottled: boolean;
+  /** The display's refresh interval, estimated from the frames taken in. */
+  readonly refreshInterval: RefreshInterval;
 }
 
 /** The time from a frame's vsync start to the end of its rasterisation, in ms. */
@@ -34,13 +42,29 @@ export function frameSpanMs(timing: FrameTiming): number {
 }
 
 /**
+ * How much longer than a 60 Hz refresh the display's own refresh is, in ms; 0 for a display of
+ * 60 Hz or faster, and while its refresh is not known yet.
+ */
+export function refreshExcessMs(refreshIntervalMs: number | undefined): number {
+  return Math.max(0, (refreshIntervalMs ?? 0) - REFERENCE_REFRESH_MS);
+}
+
+/**
  * Adds a batch of frame timings to the window, then takes one decision for the whole batch:
  * smooths `motionSpeed` toward the target and sets `isThrottled`. Returns true when
  * `isThrottled` changed (the caller redraws). The caller checks the setting and the screen.
+ *
+ * A frame is slow when it misses its own refresh, not when the display refreshes slowly: on a
+ * display slower than 60 Hz each span enters the window less the refresh's excess over 60 Hz.
+ * The limit is then max(`SLOW_FRAME_MS`, refresh + the 13.3 ms a 60 Hz frame may run past its
+ * refresh): spans over 46.6 ms at 30 Hz, over 30 ms at 60 Hz and faster, as before. Each entry
+ * keeps the slowness it came in with, so the running count stays true as the estimate moves.
  */
 export function applyFrameTimings(state: AdaptiveState, timings: readonly FrameTiming[]): boolean {
+  for (const timing of timings) state.refreshInterval.observe(timing.vsyncStartUs);
+  const excess = refreshExcessMs(state.refreshInterval.intervalMs);
   for (const timing of timings) {
-    const span = frameSpanMs(timing);
+    const span = frameSpanMs(timing) - excess;
     state.frameTimes.push(span);
     if (span > SLOW_FRAME_MS) state.slowFrameCount += 1;
     if (state.frameTimes.length > FRAME_WINDOW_SIZE) {

@@ -17,6 +17,11 @@ export const RELOAD_TEXTS = Object.freeze({
   empty: 'Nem található kép a megadott forrásban.',
 });
 
+/** The log line of a failure while gathering. */
+export function loadErrorLogLine(error: string): string {
+  return `Error loading images: ${error}`;
+}
+
 /** The title of a Drive picture whose file carries no name. */
 export const UNNAMED_DRIVE_PICTURE = 'Kép';
 /** The picture files a local folder contributes, by lower-case ending. */
@@ -62,8 +67,9 @@ export function withoutDuplicates(items: readonly ImageItem[]): ImageItem[] {
 
 /**
  * Gathers the pictures of every enabled source into `into`: the Photos groups, then the Drive
- * folders (both only while signed in), then the local folders. A failing Photos group is
- * logged and skipped; any other failure rejects, leaving what was gathered so far in `into`.
+ * folders (both only while signed in), then the local folders. A failing Photos group, and a
+ * folder below a local folder that cannot be read, are logged and skipped; any other failure
+ * rejects, leaving what was gathered so far in `into`.
  */
 export class CatalogueGatherer {
   constructor(
@@ -136,7 +142,7 @@ export class CatalogueGatherer {
   }
 
   private async gatherLocal(into: ImageItem[]): Promise<void> {
-    const { settings, fileSystem } = this.sources;
+    const { settings, fileSystem, log } = this.sources;
     const folders = [...settings.localFolders];
     const configured = folders.map((f) => withTrailingSlash(f.path));
     for (const folder of folders) {
@@ -149,8 +155,14 @@ export class CatalogueGatherer {
       const label = folderLabel(folder.path);
       const entries = await fileSystem.listRecursive(folder.path);
       for (const entry of entries) {
-        if (!entry.isFile || !isPictureFile(entry.path)) continue;
-        if (nestedFolders.some((nested) => entry.path.startsWith(nested))) continue;
+        if (!entry.isFile) {
+          // Reported once, by the configured folder whose pictures would lie there.
+          if (entry.error !== undefined && !isBelowAny(withTrailingSlash(entry.path), nestedFolders)) {
+            log(loadErrorLogLine(entry.error));
+          }
+          continue;
+        }
+        if (!isPictureFile(entry.path) || isBelowAny(entry.path, nestedFolders)) continue;
         into.push(
           new ImageItem({
             title: lastComponent(entry.path),
@@ -176,6 +188,10 @@ export function isPictureFile(path: string): boolean {
 export function folderLabel(path: string): string {
   const parts = path.split('/').filter((part) => part.length > 0);
   return parts.length > 0 ? parts[parts.length - 1] : path;
+}
+
+function isBelowAny(path: string, folders: readonly string[]): boolean {
+  return folders.some((folder) => path.startsWith(folder));
 }
 
 function withTrailingSlash(path: string): string {

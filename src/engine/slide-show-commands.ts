@@ -28,6 +28,9 @@ export const COMMAND_STATUS_TEXTS = Object.freeze({
   favouritesOnEmpty: 'Még nincsenek lájkolt képek a kedvencek listájában!',
 });
 
+/** The share of the incoming picture's opacity above which the user sees it rather than the outgoing one. */
+const MOSTLY_VISIBLE = 0.5;
+
 /** The notice of a rating that has just been stored (0 neutral, 1 like, 2 love). */
 export function ratingNotice(rating: number): Notice {
   switch (rating) {
@@ -73,7 +76,8 @@ function notice(emoji: string, text: string, background: string, durationMs: num
 /**
  * The user's commands on the picture on screen and on the global modes, and the key handler
  * that starts them. Each command changes the settings in one redraw before it waits for the
- * store, so a second command started meanwhile already sees the change.
+ * store, so a second command started meanwhile already sees the change. A reload begun while
+ * a command waits takes the screen over: the command then only shows its notice.
  */
 export class SlideShowCommands {
   constructor(
@@ -85,35 +89,42 @@ export class SlideShowCommands {
 
   /** Like (1) or love (2) the picture on screen; the same rating again makes it neutral. */
   async rateCurrentSlide(rating: 1 | 2): Promise<void> {
-    const slide = this.screen.currentSlide;
+    const slide = this.slideTheUserSees();
     if (!slide) return;
     const settings = this.screen.settings;
     const key = slide.item.uniqueKey;
     const newRating = settings.getRating(key) === rating ? 0 : rating;
     settings.setRating(key, newRating);
     this.screen.redraw();
+    const reload = this.screen.reloadGeneration;
     await this.saveSettings();
+    if (this.overtaken(reload)) return this.notify(ratingNotice(newRating));
+    const wasEmpty = this.screen.playlist.length === 0;
     this.screen.applyFilter();
     this.notify(ratingNotice(newRating));
+    await this.carryOn(wasEmpty);
   }
 
   /** Bans the picture on screen and steps on to the next one. */
   async banCurrentSlide(): Promise<void> {
-    const slide = this.screen.currentSlide;
+    const slide = this.slideTheUserSees();
     if (!slide) return;
     const settings = this.screen.settings;
     const { uniqueKey, title } = slide.item;
     settings.banImage(uniqueKey, title);
     this.screen.redraw();
+    const reload = this.screen.reloadGeneration;
     await this.saveSettings();
+    if (this.overtaken(reload)) return this.notify(banNotice(title));
     this.screen.applyFilter();
     this.notify(banNotice(title));
+    if (this.screen.playlist.length === 0) return this.showEmptyText(this.emptyPlaylistText());
     await this.screen.manualNext();
   }
 
   /** Flips the class of the picture on screen; under safe mode an NSFW result replaces it at once. */
   async toggleCurrentSlideNsfw(): Promise<void> {
-    const slide = this.screen.currentSlide;
+    const slide = this.slideTheUserSees();
     if (!slide) return;
     const settings = this.screen.settings;
     const item = slide.item;
@@ -123,10 +134,14 @@ export class SlideShowCommands {
     settings.toggleItemNsfw(uniqueKey, was);
     item.isNsfw = now;
     this.screen.redraw();
+    const reload = this.screen.reloadGeneration;
     await this.saveSettings();
+    if (this.overtaken(reload)) return this.notify(nsfwToggleNotice(title, now));
+    const wasEmpty = this.screen.playlist.length === 0;
     this.screen.applyFilter();
     this.notify(nsfwToggleNotice(title, now));
     if (settings.safeModeOnly && now) await this.instantPanicSwitch();
+    else await this.carryOn(wasEmpty);
   }
 
   /** Switches safe mode; switched on over an NSFW picture, the picture is replaced at once. */
@@ -136,7 +151,10 @@ export class SlideShowCommands {
     const on = !settings.safeModeOnly;
     settings.safeModeOnly = on;
     screen.redraw();
+    const reload = screen.reloadGeneration;
     await this.saveSettings();
+    // The reload builds its playlist under the new mode.
+    if (this.overtaken(reload)) return this.notify(safeModeNotice(on));
     screen.applyFilter();
     // Whatever was armed or in flight was chosen under the old mode.
     screen.scheduleGeneration += 1;
@@ -160,8 +178,10 @@ export class SlideShowCommands {
     if (on && currentIsNsfw) {
       await this.instantPanicSwitch();
     } else if (screen.playlist.length === 0) {
-      screen.statusText = on ? COMMAND_STATUS_TEXTS.safeModeOnEmpty : COMMAND_STATUS_TEXTS.noPictures;
-      screen.redraw();
+      this.showEmptyText(on ? COMMAND_STATUS_TEXTS.safeModeOnEmpty : COMMAND_STATUS_TEXTS.noPictures);
+    } else if (current === undefined) {
+      // Nothing was left on screen (the playlist had been empty): the show starts again now.
+      await screen.putUpSlideFrom(screen.currentIndex);
     } else {
       screen.scheduleNextTransition();
     }
@@ -174,17 +194,20 @@ export class SlideShowCommands {
     const on = !settings.favoritesOnly;
     settings.favoritesOnly = on;
     screen.redraw();
+    const reload = screen.reloadGeneration;
     await this.saveSettings();
+    if (this.overtaken(reload)) return this.notify(favouritesNotice(on));
+    const wasEmpty = screen.playlist.length === 0;
     screen.applyFilter();
     this.notify(favouritesNotice(on));
     if (screen.playlist.length === 0) {
-      screen.statusText = on ? COMMAND_STATUS_TEXTS.favouritesOnEmpty : COMMAND_STATUS_TEXTS.noPictures;
-      screen.redraw();
+      this.showEmptyText(on ? COMMAND_STATUS_TEXTS.favouritesOnEmpty : COMMAND_STATUS_TEXTS.noPictures);
       return;
     }
     const current = screen.currentSlide;
     // A rating of 0 or less is what the playlist leaves out in this mode.
     if (on && current && settings.getRating(current.item.uniqueKey) <= 0) await screen.manualNext();
+    else await this.carryOn(wasEmpty);
   }
 
   /** Drops both slides at once and shows the next showable picture from the current entry on. */
@@ -200,24 +223,14 @@ export class SlideShowCommands {
     screen.nextSlide?.dispose();
     screen.currentSlide = undefined;
     screen.nextSlide = undefined;
-    if (screen.playlist.length === 0) {
-      screen.statusText = COMMAND_STATUS_TEXTS.panicEmpty;
-      screen.redraw();
-      return;
-    }
-    const slide = await screen.findValidSlide(true, screen.currentIndex);
-    if (!slide) return;
-    if (!screen.isShown) {
-      slide.dispose();
-      return;
-    }
-    // Another command may have put a slide up while this one was resolving; it must not leak.
-    const displaced = this.slideOnScreen();
-    if (displaced && displaced !== slide) displaced.dispose();
-    screen.currentSlide = slide;
+    // Nothing of the removed picture (its name, its folder, its class) stays up while the
+    // replacement resolves, which can take seconds for a cloud picture.
     screen.redraw();
-    void slide.motionController.forward(0);
-    screen.scheduleNextTransition();
+    if (screen.playlist.length === 0) {
+      this.showEmptyText(COMMAND_STATUS_TEXTS.panicEmpty);
+      return;
+    }
+    await screen.putUpSlideFrom(screen.currentIndex);
   }
 
   /** Opens the settings page over the slideshow; every save there reloads the sources. */
@@ -279,6 +292,53 @@ export class SlideShowCommands {
   }
 
   /**
+   * The slide the user sees: at the end of a cross-fade the incoming picture is already the
+   * one on screen, so the fade is landed first and the command acts on it.
+   */
+  private slideTheUserSees(): SlideItem | undefined {
+    const screen = this.screen;
+    if (screen.nextSlide !== undefined && screen.fadeAnimation.value > MOSTLY_VISIBLE) {
+      screen.landCrossFade();
+      // The transition that ran the fade has given up; the show goes on from the landed slide.
+      screen.scheduleNextTransition();
+    }
+    return screen.currentSlide;
+  }
+
+  /** Whether a reload has begun, or is running, since the command read `reload`. */
+  private overtaken(reload: number): boolean {
+    return this.screen.reloadGeneration !== reload || this.screen.isLoading;
+  }
+
+  /**
+   * After a rebuild that left pictures: a show that had stopped for want of them goes on, at
+   * once when nothing is on screen. A playlist the rebuild emptied gets the empty panel.
+   */
+  private async carryOn(wasEmpty: boolean): Promise<void> {
+    const screen = this.screen;
+    if (screen.playlist.length === 0) {
+      if (!wasEmpty) this.showEmptyText(this.emptyPlaylistText());
+      return;
+    }
+    if (!wasEmpty) return;
+    if (screen.currentSlide === undefined) await screen.putUpSlideFrom(screen.currentIndex);
+    else screen.scheduleNextTransition();
+  }
+
+  /** The empty panel's text for a playlist a mark has emptied, by the modes in force. */
+  private emptyPlaylistText(): string {
+    const settings = this.screen.settings;
+    if (settings.favoritesOnly) return COMMAND_STATUS_TEXTS.favouritesOnEmpty;
+    if (settings.safeModeOnly) return COMMAND_STATUS_TEXTS.safeModeOnEmpty;
+    return COMMAND_STATUS_TEXTS.noPictures;
+  }
+
+  private showEmptyText(text: string): void {
+    this.screen.statusText = text;
+    this.screen.redraw();
+  }
+
+  /**
    * Writes the settings back. A failed write leaves the change in memory, where it already
    * acts, so the command carries on; the store catches up with the next save that succeeds.
    */
@@ -288,11 +348,6 @@ export class SlideShowCommands {
     } catch (error) {
       this.log(`Saving settings failed: ${describeError(error)}`);
     }
-  }
-
-  /** The slide on screen as it is now (read afresh after a wait). */
-  private slideOnScreen(): SlideItem | undefined {
-    return this.screen.currentSlide;
   }
 
   /** Shows a notice at once, in place of any other, while the screen is still shown. */

@@ -7,13 +7,14 @@ import type { DriveImageSource, PhotosImageSource } from '../services/google-sou
 import type { SettingsService } from '../services/settings-service.js';
 import { applyFrameTimings } from './adaptive-performance.js';
 import { AnimationController, CurvedAnimation } from './animation-controller.js';
-import { CatalogueGatherer, RELOAD_TEXTS, describeError, withoutDuplicates } from './catalogue-reload.js';
+import { CatalogueGatherer, RELOAD_TEXTS, describeError, loadErrorLogLine, withoutDuplicates } from './catalogue-reload.js';
 import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
 import type { ImageItem } from './image-item.js';
 import { KenBurnsConfig } from './ken-burns-config.js';
 import { isZoomedOrPanned } from './pan-zoom.js';
 import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, shuffleInPlace, wrapIndex } from './playlist.js';
 import { PointerGestures } from './pointer-gestures.js';
+import { RefreshInterval } from './refresh-interval.js';
 import { SlideItem } from './slide-item.js';
 import { SlideShowCommands } from './slide-show-commands.js';
 import {
@@ -110,6 +111,8 @@ export class SlideShowScreen implements SlideShowState {
   frameTimes: number[] = [];
   /** How many of `frameTimes` are slow. */
   slowFrameCount = 0;
+  /** The display's refresh interval, read from the frame timings. */
+  readonly refreshInterval = new RefreshInterval();
   /** The user cancelled the running reload. */
   reloadCancelled = false;
 
@@ -161,6 +164,11 @@ export class SlideShowScreen implements SlideShowState {
     return isZoomedOrPanned(this.zoomScale, this.panOffset);
   }
 
+  /** Counts the reloads begun: a continuation that saw another number has been overtaken by a reload. */
+  get reloadGeneration(): number {
+    return this.reloadsBegun;
+  }
+
   /** Counts the redraws for 'state'. */
   get version(): number {
     return this.stateVersion;
@@ -201,7 +209,7 @@ export class SlideShowScreen implements SlideShowState {
     // On its own turn, so the first frame shows the screen as it was made.
     void Promise.resolve()
       .then(() => this.reloadSource())
-      .catch((error: unknown) => this.deps.log(`Error loading images: ${describeError(error)}`));
+      .catch((error: unknown) => this.deps.log(loadErrorLogLine(describeError(error))));
   }
 
   /** The screen has gone: everything it owns is released. */
@@ -265,7 +273,7 @@ export class SlideShowScreen implements SlideShowState {
       await gatherer.gather(gathered);
     } catch (error) {
       const message = describeError(error);
-      this.deps.log(`Error loading images: ${message}`);
+      this.deps.log(loadErrorLogLine(message));
       if (!superseded()) {
         this.statusText = RELOAD_TEXTS.failed(message);
         this.redraw('state');
@@ -307,6 +315,8 @@ export class SlideShowScreen implements SlideShowState {
   /** Rebuilds the playlist from the catalogue and the marks; `currentIndex` stays. */
   applyFilter(): void {
     this.playlist = buildPlaylist(this.allItems, this.settings, this.rng);
+    // The counter and the empty panel read the playlist: they follow it in the same frame.
+    this.redraw('state');
   }
 
   /**
@@ -348,22 +358,27 @@ export class SlideShowScreen implements SlideShowState {
   }
 
   /** Puts up the first showable slide of a fresh playlist and arms the first step. */
-  async startSlideshow(): Promise<void> {
+  startSlideshow(): Promise<void> {
+    return this.putUpSlideFrom(0);
+  }
+
+  /**
+   * Puts the first showable slide from `startIndex` on up at once, without a fade, moving from
+   * 0, and arms the next step. When none is found the screen is left as it is.
+   */
+  async putUpSlideFrom(startIndex: number): Promise<void> {
     const reload = this.reloadsBegun;
-    const slide = await this.findValidSlide(true, 0);
-    if (!this.shown || reload !== this.reloadsBegun) {
-      // Closed meanwhile, or a newer reload has cleared the screen and will start its own show.
-      slide?.dispose();
+    const slide = await this.findValidSlide(true, startIndex);
+    if (slide === undefined) return;
+    if (!this.shown || this.isLoading || reload !== this.reloadsBegun) {
+      // Closed meanwhile, or a reload has cleared the screen and will start its own show.
+      slide.dispose();
       return;
     }
-    // Normally nothing is up here; a slide a manual step put up meanwhile must not leak.
+    // Another command may have put a slide up while this one was resolving; it must not leak.
     const displaced = this.currentSlide;
-    this.currentSlide = slide;
     if (displaced !== undefined && displaced !== slide) displaced.dispose();
-    if (slide === undefined) {
-      if (displaced !== undefined) this.redraw('state');
-      return;
-    }
+    this.currentSlide = slide;
     this.redraw('state');
     void slide.motionController.forward(0);
     this.scheduleNextTransition();
@@ -377,6 +392,11 @@ export class SlideShowScreen implements SlideShowState {
   /** Resolves the entry at `index` (or the nearest showable one) and cross-fades to it. */
   performTransition(forward: boolean, quick: boolean, index: number): Promise<void> {
     return this.timing.performTransition(forward, quick, index);
+  }
+
+  /** Ends a cross-fade in progress at once: the incoming slide becomes the current one. */
+  landCrossFade(): void {
+    this.timing.landCrossFade();
   }
 
   /** Pauses: the motion freezes, an incoming slide is dropped, nothing steps. */

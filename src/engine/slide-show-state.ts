@@ -47,6 +47,8 @@ export interface SlideShowState {
   readonly isShown: boolean;
   /** Zoom above 1.05 or a pan other than zero. */
   readonly isZoomedOrPanned: boolean;
+  /** Counts the reloads begun. */
+  readonly reloadGeneration: number;
   /** Asks the view to draw again. */
   redraw(reason?: RedrawReason): void;
 
@@ -54,6 +56,8 @@ export interface SlideShowState {
   applyFilter(): void;
   findValidSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined>;
   startSlideshow(): Promise<void>;
+  putUpSlideFrom(startIndex: number): Promise<void>;
+  landCrossFade(): void;
   scheduleNextTransition(): void;
   performTransition(forward: boolean, quick: boolean, index: number): Promise<void>;
   pauseSlideshow(): void;

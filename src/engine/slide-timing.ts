@@ -49,16 +49,8 @@ export class SlideTiming {
     const screen = this.screen;
     const fade = screen.fadeController;
     if (screen.playlist.length === 0 || !this.isRunning()) return;
-    if (fade.isAnimating && screen.nextSlide !== undefined) {
-      // A newer step lands the fade in progress at once instead of dropping its slide.
-      fade.stop();
-      const previous = screen.currentSlide;
-      screen.currentSlide = screen.nextSlide;
-      screen.nextSlide = undefined;
-      fade.reset();
-      previous?.dispose();
-      screen.redraw('state');
-    }
+    // A newer step lands the fade in progress at once instead of dropping its slide.
+    this.landCrossFade();
     screen.transitionGeneration += 1;
     const generation = screen.transitionGeneration;
     const slide = await screen.findValidSlide(forward, index);
@@ -92,6 +84,25 @@ export class SlideTiming {
       fade.reset();
       this.drop(slide);
     }
+  }
+
+  /**
+   * Ends a cross-fade in progress at once: the incoming slide becomes the current one and the
+   * outgoing one is released. The transition that ran the fade gives up; whoever lands it
+   * arms what comes next.
+   */
+  landCrossFade(): void {
+    const screen = this.screen;
+    const fade = screen.fadeController;
+    const incoming = screen.nextSlide;
+    if (!fade.isAnimating || incoming === undefined) return;
+    fade.stop();
+    const previous = screen.currentSlide;
+    screen.currentSlide = incoming;
+    screen.nextSlide = undefined;
+    fade.reset();
+    if (previous !== incoming) previous?.dispose();
+    screen.redraw('state');
   }
 
   /** Freezes the show: voids the armed step and any transition, drops an incoming slide. */
@@ -150,7 +161,8 @@ export class SlideTiming {
   private async manualStep(forward: boolean): Promise<void> {
     const screen = this.screen;
     const length = screen.playlist.length;
-    if (length === 0) return;
+    // While a reload gathers, the playlist is the old one; the reload starts the new show.
+    if (length === 0 || screen.isLoading) return;
     const viewChanged = screen.isZoomedOrPanned || screen.zoomScale !== 1;
     screen.panOffset = ZERO_OFFSET;
     screen.zoomScale = 1;
@@ -161,10 +173,10 @@ export class SlideTiming {
     await screen.performTransition(forward, true, index);
   }
 
-  /** On screen, not paused, and neither zoomed nor panned by the user. */
+  /** On screen, not reloading, not paused, and neither zoomed nor panned by the user. */
   private isRunning(): boolean {
     const screen = this.screen;
-    return screen.isShown && !screen.isPaused && !screen.isZoomedOrPanned;
+    return screen.isShown && !screen.isLoading && !screen.isPaused && !screen.isZoomedOrPanned;
   }
 
   /** Whether the transition of `generation` may still act: running and not overtaken. */

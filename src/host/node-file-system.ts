@@ -39,7 +39,10 @@ export class NodeFileSystem implements FileSystem {
     return info.size;
   }
 
-  /** Every file and directory below the directory, depth first, in name order, following links. */
+  /**
+   * Every file and directory below the directory, depth first, in name order, following links;
+   * a sub-directory that cannot be read comes with its error.
+   */
   async listRecursive(path: string): Promise<ListedEntry[]> {
     checkPath(path);
     return this.lister.list(path);

@@ -25,8 +25,16 @@ interface Ancestor {
   identity: Promise<Identity | undefined> | undefined;
 }
 
-/** What a visited entry turned out to be: a file, a directory not entered, or an entered one. */
-type Visited = 'file' | 'directory' | DirectoryListing | undefined;
+/** A directory that could not be read: the system's reason, naming the directory. */
+interface UnreadableDirectory {
+  readonly error: string;
+}
+
+/**
+ * What a visited entry turned out to be: a file, a directory not entered (a loop), an entered
+ * one, or one that could not be read.
+ */
+type Visited = 'file' | 'directory' | DirectoryListing | UnreadableDirectory | undefined;
 
 /**
  * One directory's sorted entries and, for those that needed a look (links, directories), what
@@ -47,7 +55,10 @@ interface DirectoryListing {
  * depend on which call finishes first.
  */
 export class RecursiveLister {
-  /** Every file and directory below `top`; rejects when `top` itself cannot be read. */
+  /**
+   * Every file and directory below `top`; rejects when `top` itself cannot be read. A directory
+   * below it that cannot be read is listed with the reason, and the rest is listed as usual.
+   */
   async list(top: string): Promise<ListedEntry[]> {
     const root = withoutTrailingSlashes(top);
     // readdir of a non-directory rejects with ENOTDIR, which is the answer wanted here.
@@ -67,7 +78,9 @@ export class RecursiveLister {
       // Directories, links and entries of unknown kind (some file systems do not say).
       const path = prefix + dirent.name;
       const plain = dirent.isDirectory() && self.depth + 1 < PLAIN_DIRECTORY_CHECK_DEPTH;
-      (visits ??= []).push(plain ? this.visitPlainDirectory(path, self) : this.visitChecked(path, self));
+      (visits ??= []).push(
+        plain ? this.visitPlainDirectory(path, self) : this.visitChecked(path, dirent.isDirectory(), self),
+      );
       (visitIndexes ??= []).push(index);
     }
     if (visits === undefined || visitIndexes === undefined) return { prefix, dirents, visited: undefined };
@@ -83,18 +96,20 @@ export class RecursiveLister {
     try {
       dirents = await readdir(path, { withFileTypes: true });
     } catch (error) {
-      return isGone(error) ? undefined : 'directory';
+      return isGone(error) ? undefined : unreadable(path, error);
     }
     return this.listEntries(path, dirents, { path, depth: parent.depth + 1, parent, identity: undefined });
   }
 
   /** A link or an unknown entry (or a deep directory): what it leads to, loop-checked. */
-  private async visitChecked(path: string, parent: Ancestor): Promise<Visited> {
+  private async visitChecked(path: string, isDirectory: boolean, parent: Ancestor): Promise<Visited> {
     let info;
     try {
       info = await stat(path, { bigint: true });
-    } catch {
-      return undefined; // a broken link, or an entry that vanished meanwhile
+    } catch (error) {
+      // A broken link, or an entry that vanished meanwhile, is skipped; a link that cannot be
+      // followed says nothing of what it leads to, a directory that cannot be looked at does.
+      return isDirectory && !isGone(error) ? unreadable(path, error) : undefined;
     }
     if (info.isFile()) return 'file';
     if (!info.isDirectory()) return undefined;
@@ -104,8 +119,8 @@ export class RecursiveLister {
     try {
       dirents = await readdir(path, { withFileTypes: true });
     } catch (error) {
-      // A directory that vanished is skipped; one that cannot be read is listed without content.
-      return isGone(error) ? undefined : 'directory';
+      // A directory that vanished is skipped; one that cannot be read is listed with the reason.
+      return isGone(error) ? undefined : unreadable(path, error);
     }
     const self: Ancestor = { path, depth: parent.depth + 1, parent, identity: Promise.resolve(identity) };
     return this.listEntries(path, dirents, self);
@@ -128,6 +143,13 @@ function identityOf(path: string): Promise<Identity | undefined> {
     (info) => ({ dev: info.dev, ino: info.ino }),
     () => undefined,
   );
+}
+
+/** The failure to read the directory at `path`, its message naming the path. */
+function unreadable(path: string, error: unknown): UnreadableDirectory {
+  const message = error instanceof Error ? error.message : String(error);
+  // Node's messages name the path ("EACCES: permission denied, scandir '…'"); others may not.
+  return { error: message.includes(path) ? message : `${message} (${path})` };
 }
 
 function isSpecialFile(dirent: Dirent): boolean {
@@ -186,8 +208,13 @@ function flatten(top: DirectoryListing): ListedEntry[] {
     }
     const what = visited?.[index];
     if (what === undefined) continue;
-    out.push({ path: prefix + dirent.name, isFile: what === 'file' });
-    if (typeof what === 'object') stack.push({ listing: what, next: 0 });
+    const path = prefix + dirent.name;
+    if (typeof what !== 'object') out.push({ path, isFile: what === 'file' });
+    else if ('error' in what) out.push({ path, isFile: false, error: what.error });
+    else {
+      out.push({ path, isFile: false });
+      stack.push({ listing: what, next: 0 });
+    }
   }
   return out;
 }

@@ -4,6 +4,8 @@ export interface ListedEntry {
   readonly path: string;
   /** True for a regular file (or a link to one), false for a directory. */
   readonly isFile: boolean;
+  /** Set on a directory that could not be read (its content is missing): why, naming its path. */
+  readonly error?: string;
 }
 
 /** Options of a file write. */
@@ -23,7 +25,8 @@ export interface FileSystem {
   /**
    * Every file and directory below the directory, depth first, following symbolic links.
    * A directory already entered on the current path (same device and inode) is not entered
-   * again, so link loops end. Rejects when the directory cannot be read.
+   * again, so link loops end. Rejects when the directory cannot be read; a directory below it
+   * that cannot be read is listed with its `error`, and the rest of the tree as usual.
    */
   listRecursive(path: string): Promise<ListedEntry[]>;
   /** The file's content decoded as UTF-8 (malformed bytes rejected). */

@@ -30,7 +30,8 @@ export function ControlLayers({ screen }: { readonly screen: SlideShowScreen }) 
       />
       <TopBar screen={screen} />
       {settings.showClock && <ClockBlock screen={screen} />}
-      {settings.showFileName && slide !== undefined && <InformationBlock screen={screen} slide={slide} />}
+      {/* A picture safe mode hides is not named either, nor are its marks shown. */}
+      {settings.showFileName && slide !== undefined && !screen.isSlideHidden(slide) && <InformationBlock screen={screen} slide={slide} />}
       <NavigationArrows screen={screen} />
       <TransportBar screen={screen} />
     </>

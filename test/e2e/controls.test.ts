@@ -118,6 +118,24 @@ describe('The wall steered by keys and mouse', () => {
     await page.close();
   }, TEST_TIMEOUT_MS);
 
+  it('counts the rebuilt playlist as soon as a rating changes it', async () => {
+    const { page, errors } = await openWall(browser, host);
+    const counter = (total: number) => page.getByText(new RegExp(`^\\d+ / ${total} kép \\|`));
+    await shown(counter(5));
+    await noteCurrentSlide(page);
+    await page.keyboard.press('ArrowRight');
+    await waitForNewSteadySlide(page);
+
+    // A like weighs three entries: five pictures make seven, long before the next step.
+    await page.keyboard.press('l');
+    await shown(counter(7));
+    await page.keyboard.press('l');
+    await shown(counter(5));
+    await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
+    expect(errors).toEqual([]);
+    await page.close();
+  }, TEST_TIMEOUT_MS);
+
   it('pauses and resumes, steps, hides the controls and switches safe mode', async () => {
     const { page, errors } = await openWall(browser, host);
     const first = await waitForSteadySlide(page);

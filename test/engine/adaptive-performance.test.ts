@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { applyFrameTimings, type AdaptiveState } from '../../src/engine/adaptive-performance.js';
+import { RefreshInterval } from '../../src/engine/refresh-interval.js';
 import type { FrameTiming } from '../../src/platform/frame-clock.js';
 
-const fresh = (): AdaptiveState => ({ frameTimes: [], slowFrameCount: 0, motionSpeed: 1, isThrottled: false });
+const fresh = (): AdaptiveState => ({
+  frameTimes: [],
+  slowFrameCount: 0,
+  motionSpeed: 1,
+  isThrottled: false,
+  refreshInterval: new RefreshInterval(),
+});
 
 /** Frames of the given spans in ms, reported as microsecond stamps on a running clock. */
 function frames(...spansMs: number[]): FrameTiming[] {
@@ -113,4 +120,44 @@ describe('applyFrameTimings', () => {
     expect(state.isThrottled).toBe(false);
     expect(applyFrameTimings(state, frames(10))).toBe(false);
   });
+
+  describe('on the display it runs on', () => {
+    /**
+     * What the page's frame clock reports on a display of `hz`: one timestamp per frame drawn,
+     * each on a refresh, and each frame spanning from the previous timestamp to its own. Where
+     * `late` is true the frame missed `missed` refreshes (1 when not given). Batches of ten.
+     */
+    function displayFrames(hz: number, late: readonly boolean[], missed = 1): FrameTiming[][] {
+      const refreshUs = 1_000_000 / hz;
+      let refresh = 300;
+      const stamps = [refresh * refreshUs];
+      for (const isLate of late) {
+        refresh += isLate ? 1 + missed : 1;
+        stamps.push(refresh * refreshUs);
+      }
+      const timings = stamps.slice(1).map((stamp, i) => ({ vsyncStartUs: stamps[i]!, rasterFinishUs: stamp }));
+      return Array.from({ length: Math.ceil(timings.length / 10) }, (_, b) => timings.slice(b * 10, b * 10 + 10));
+    }
+
+    /** 90 frames of which those at `lateAt` (positions modulo `every`) are late. */
+    const pattern = (every: number, ...lateAt: number[]): boolean[] =>
+      Array.from({ length: 90 }, (_, i) => lateAt.includes(i % every));
+
+    it.each([
+      { display: 'steady 60 Hz', hz: 60, late: pattern(1), slowShare: 0, throttled: false },
+      { display: '60 Hz, every third frame late', hz: 60, late: pattern(3, 2), slowShare: 1 / 3, throttled: true },
+      { display: '60 Hz, two frames of three late', hz: 60, late: pattern(3, 1, 2), slowShare: 2 / 3, throttled: true },
+      { display: 'steady 30 Hz, throttled before', hz: 30, late: pattern(1), slowShare: 0, throttled: false, before: true },
+      { display: '30 Hz, every third frame late', hz: 30, late: pattern(3, 2), slowShare: 1 / 3, throttled: true },
+      { display: '30 Hz, every third frame two refreshes late', hz: 30, late: pattern(3, 2), missed: 2, slowShare: 1 / 3, throttled: true },
+      { display: '30 Hz, every tenth frame late', hz: 30, late: pattern(10, 9), slowShare: 1 / 10, throttled: false },
+    ])('$display: throttled $throttled', ({ hz, late, missed, slowShare, throttled, before }) => {
+      const state: AdaptiveState = { ...fresh(), isThrottled: before === true, motionSpeed: before === true ? 0.25 : 1 };
+      for (const batch of displayFrames(hz, late, missed)) applyFrameTimings(state, batch);
+      expect(state.frameTimes).toHaveLength(45);
+      expect(state.slowFrameCount / 45).toBeCloseTo(slowShare, 1);
+      expect(state.isThrottled).toBe(throttled);
+    });
+  });
 });
+

@@ -9,6 +9,7 @@ import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import type { PhotoMediaItem } from '../../src/services/photo-media-item.js';
 import { EngineHarness, deferred, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+import { makeFolderBeyondPathLimit } from '../support/folder-beyond-path-limit.js';
 
 /** The real file system, with listings that can be made to fail and a record of what was listed. */
 class ListingFileSystem extends NodeFileSystem {
@@ -89,6 +90,24 @@ describe('the local phase', () => {
     expect(h.logs).toEqual([]);
     expect(h.statusTexts).not.toContain(`Helyi mappa beolvasása: "${missing}"...`);
     expect(h.statusTexts).toContain(`Helyi mappa beolvasása: "${a}"...`);
+  });
+
+  it('logs a sub-folder that cannot be read once, by its path, and still catalogues everything else', async () => {
+    const a = await h.makeFolder('a');
+    const b = await h.makeFolder('b');
+    await h.writeFile('a/x.jpg');
+    await h.writeFile('a/nested/y.png');
+    await h.writeFile('b/w.jpg');
+    // Below a configured folder that lies inside another: both listings meet it.
+    const nested = `${a}/nested`;
+    const { unreadable } = await makeFolderBeyondPathLimit(nested, h.path('outside'));
+    h.settings.localFolders = [a, nested, b].map((path) => new LocalFolderInfo(path, false));
+    await h.screen.reloadSource();
+    expect(h.logs).toHaveLength(1);
+    expect(h.logs[0]).toMatch(/^Error loading images: /);
+    expect(h.logs[0]).toContain(unreadable);
+    expect(h.screen.allItems.map((i) => i.title).sort()).toEqual(['beside.jpg', 'w.jpg', 'x.jpg', 'y.png']);
+    expect(h.statusTexts).not.toContainEqual(expect.stringMatching(/^Hiba/));
   });
 
   it('keeps the first of duplicates: a folder configured twice is catalogued once, with the first class', async () => {
@@ -173,12 +192,25 @@ describe('the end of a reload', () => {
   it('drops the slides and any fade in progress when it begins, and sets currentIndex to 0 at the end', async () => {
     await h.startShow(2);
     const shown = h.screen.currentSlide;
-    h.screen.currentIndex = 1;
+    vi.advanceTimersByTime(9500);
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'a fade');
+    h.clock.advance(500);
+    const incoming = h.screen.nextSlide;
+    expect(h.screen.fadeController.value).toBeGreaterThan(0);
+    expect(h.screen.currentIndex).toBe(1);
+
     const reload = h.screen.reloadSource();
-    expect(shown?.isDisposed).toBe(true);
-    expect(h.screen.currentSlide).toBeUndefined();
+    // The index the view draws once the gathering is over, before the new show has put anything up.
+    const indexWhenLoaded: number[] = [];
+    h.screen.subscribe(() => {
+      if (!h.screen.isLoading && indexWhenLoaded.length === 0) indexWhenLoaded.push(h.screen.currentIndex);
+    });
+    expect([shown?.isDisposed, incoming?.isDisposed]).toEqual([true, true]);
+    expect([h.screen.currentSlide, h.screen.nextSlide]).toEqual([undefined, undefined]);
+    expect([h.screen.fadeController.isAnimating, h.screen.fadeController.value]).toEqual([false, 0]);
     expect([h.screen.isLoading, h.screen.statusText]).toEqual([true, 'Képek betöltése...']);
     await reload;
+    expect(indexWhenLoaded).toEqual([0]);
     expect(h.screen.currentIndex).toBe(h.screen.playlist.indexOf(h.screen.currentSlide?.item as ImageItem));
   });
 });

@@ -92,9 +92,14 @@ describe('the shuffle', () => {
   });
 
   it('never indexes past the list, even for a generator that reaches 1', () => {
-    const list = [1, 2, 3];
-    shuffleInPlace(list, () => 0.9999999999999999);
-    expect([...list].sort()).toEqual([1, 2, 3]);
+    const entries = Array.from({ length: 12 }, (_, i) => i);
+    const draws = [1, 1 - 2 ** -53, 1, 1 - 1e-12];
+    let drawn = 0;
+    const list = [...entries];
+    shuffleInPlace(list, () => draws[drawn++ % draws.length]);
+    expect(drawn).toBe(entries.length - 1);
+    expect(list).toHaveLength(entries.length);
+    expect([...list].sort((a, b) => a - b)).toEqual(entries);
   });
 });
 

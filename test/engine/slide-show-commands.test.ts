@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
@@ -17,12 +18,12 @@ const QUICK_FADE_MS = 600;
 
 const key = (k: string): KeyInput => ({ type: 'down', key: k, repeat: false });
 
-/** A file system on the real disk whose existence checks can be held for chosen files. */
+/** A file system on the real disk whose existence checks and listings can be held for chosen paths. */
 class GatedFileSystem implements FileSystem {
   private readonly disk = new NodeFileSystem();
   private readonly gates = new Map<string, Promise<void>>();
 
-  /** Holds `fileExists` of the path until the returned function is called. */
+  /** Holds `fileExists` and `listRecursive` of the path until the returned function is called. */
   hold(path: string): () => void {
     const gate = deferred<void>();
     this.gates.set(path, gate.promise);
@@ -38,7 +39,10 @@ class GatedFileSystem implements FileSystem {
   }
   directoryExists = (path: string) => this.disk.directoryExists(path);
   length = (path: string) => this.disk.length(path);
-  listRecursive = (path: string) => this.disk.listRecursive(path);
+  async listRecursive(path: string): ReturnType<FileSystem['listRecursive']> {
+    await this.gates.get(path);
+    return this.disk.listRecursive(path);
+  }
   readText = (path: string) => this.disk.readText(path);
   writeText: FileSystem['writeText'] = (path, text, options) => this.disk.writeText(path, text, options);
   writeBytes: FileSystem['writeBytes'] = (path, bytes, options) => this.disk.writeBytes(path, bytes, options);
@@ -358,7 +362,8 @@ describe('safe mode (P)', () => {
   });
 
   it('P when every picture is NSFW clears the picture on screen, then reports the empty list', async () => {
-    const { h } = await openWall({ safe: 0 });
+    const w = await openWall({ safe: 0 });
+    const { h } = w;
     const nsfw = current(h);
     await h.screen.toggleSafeMode();
     expect(h.screen.playlist).toEqual([]);
@@ -367,12 +372,22 @@ describe('safe mode (P)', () => {
     expect(h.screen.statusText).toBe(PANIC_TEXT);
     expect(lastNotice(h)).toEqual(SAFE_ON);
 
+    // Off again: a picture is up at once, without a fade, instead of a blank screen for a slide.
+    w.resetWatch();
     await h.screen.toggleSafeMode();
     expect(lastNotice(h)).toEqual(SAFE_OFF);
     expect(h.screen.playlist.length).toBe(3);
-    // No slide on screen now: switching on again only explains the empty list.
+    expect(current(h).item.isNsfw).toBe(true);
+    expect(w.sawNextSlide()).toBe(false);
     await h.screen.toggleSafeMode();
     expect(h.screen.currentSlide).toBeUndefined();
+    expect(h.screen.statusText).toBe(PANIC_TEXT);
+
+    // With no slide on screen (the pictures have gone from the disk), switching on only explains.
+    await rm(h.path('nsfw'), { recursive: true });
+    await h.screen.toggleSafeMode();
+    expect(h.screen.currentSlide).toBeUndefined();
+    await h.screen.toggleSafeMode();
     expect(h.screen.statusText).toBe(SAFE_TEXT);
   });
 
@@ -539,5 +554,244 @@ describe('keys', () => {
     h.screen.handleKey(key(k));
     await finishFade(h, QUICK_FADE_MS);
     expect(h.screen.currentIndex).toBe(wantIndex);
+  });
+});
+
+/** What the view shows, as far as these tests look: taken at every 'state' redraw. */
+interface Drawn {
+  readonly total: number;
+  /** The empty panel's text, when the panel is up. */
+  readonly panel: string | undefined;
+  readonly current: string | undefined;
+  readonly incoming: string | undefined;
+}
+
+function drawnNow(h: EngineHarness): Drawn {
+  const screen = h.screen;
+  const empty = !screen.isLoading && screen.playlist.length === 0;
+  return {
+    total: screen.playlist.length,
+    panel: empty ? (screen.statusText ?? 'the empty panel') : undefined,
+    current: screen.currentSlide?.item.title,
+    incoming: screen.nextSlide?.item.title,
+  };
+}
+
+/** Keeps what the last 'state' redraw showed. */
+function watchDrawn(h: EngineHarness): { last(): Drawn | undefined } {
+  let last: Drawn | undefined;
+  h.screen.subscribe((reason) => {
+    if (reason === 'state') last = drawnNow(h);
+  });
+  return { last: () => last };
+}
+
+describe('what is drawn follows the state at once', () => {
+  it.each([
+    {
+      name: 'L',
+      options: { nsfw: 0 },
+      run: (h: EngineHarness) => h.screen.rateCurrentSlide(1),
+    },
+    {
+      name: 'K',
+      options: { nsfw: 0 },
+      run: (h: EngineHarness) => h.screen.rateCurrentSlide(2),
+    },
+    {
+      name: 'B',
+      options: { nsfw: 0 },
+      steps: true,
+      run: (h: EngineHarness) => h.screen.banCurrentSlide(),
+    },
+    {
+      name: 'N under safe mode',
+      options: { safeMode: true },
+      run: (h: EngineHarness) => h.screen.toggleCurrentSlideNsfw(),
+    },
+    {
+      name: 'P',
+      options: {},
+      run: (h: EngineHarness) => h.screen.toggleSafeMode(),
+    },
+    {
+      name: 'F',
+      options: { nsfw: 0 },
+      steps: true,
+      run: async (h: EngineHarness) => {
+        // One rated picture besides the one on screen, so the playlist shrinks but stays.
+        const other = h.screen.playlist.find((item) => item !== h.screen.currentSlide?.item);
+        h.settings.setRating(other?.uniqueKey ?? '', 2);
+        await h.screen.toggleFavoritesOnly();
+      },
+    },
+  ].flatMap((row) => [true, false].map((paused) => ({ ...row, paused }))))(
+    '$name (paused: $paused) is drawn with the playlist it leaves',
+    async ({ options, run, paused, steps }) => {
+      const { h } = await openWall(options);
+      if (paused) h.screen.pauseSlideshow();
+      const drawn = watchDrawn(h);
+      const totalBefore = h.screen.playlist.length;
+      const running = run(h);
+      // A command that steps on fades the next picture in quickly, unless the show is paused.
+      if (steps === true && !paused) await finishFade(h, QUICK_FADE_MS);
+      await running;
+      await settle();
+      expect(h.screen.playlist.length).not.toBe(totalBefore);
+      expect(drawn.last()).toEqual(drawnNow(h));
+    },
+  );
+
+  it('F off over the favourites-empty panel shows the full playlist and the show goes on', async () => {
+    const wall = await openWall({ nsfw: 0 });
+    const { h } = wall;
+    const drawn = watchDrawn(h);
+    await h.screen.toggleFavoritesOnly();
+    expect(drawn.last()?.panel).toBe(FAVOURITES_EMPTY_TEXT);
+    // The step comes while there is nothing to step to.
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    await settle();
+
+    await h.screen.toggleFavoritesOnly();
+    expect(drawn.last()).toEqual(drawnNow(h));
+    expect(drawn.last()?.panel).toBeUndefined();
+    wall.resetWatch();
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    await waitUntil(() => wall.sawNextSlide(), 'the next step');
+  });
+
+  it('B on the last showable picture puts up the empty panel', async () => {
+    const { h } = await openWall({ safe: 1, nsfw: 0 });
+    const drawn = watchDrawn(h);
+    await h.screen.banCurrentSlide();
+    expect(drawn.last()).toEqual(drawnNow(h));
+    expect(drawn.last()?.panel).toBe('Nincsenek képek a beállított forrásban.');
+  });
+
+  it('the panic switch names nothing of the removed picture while it looks for one, nor when none is found', async () => {
+    const fileSystem = new GatedFileSystem();
+    const { h } = await openWall({ safe: 1, nsfw: 1, fileSystem });
+    await show(h, (item) => item.sourceIsNsfw);
+    const safeFile = h.screen.playlist.find((item) => !item.sourceIsNsfw)?.localFile as string;
+    const drawn = watchDrawn(h);
+
+    const release = fileSystem.hold(safeFile);
+    const switching = h.screen.toggleSafeMode();
+    await settle();
+    expect(drawn.last()).toMatchObject({ current: undefined, incoming: undefined });
+    release();
+    await switching;
+    expect(drawn.last()?.current).toBe('safe-0.jpg');
+
+    // Now nothing Safe can be shown: the screen stays empty.
+    await h.screen.toggleSafeMode();
+    await show(h, (item) => item.sourceIsNsfw);
+    await rm(safeFile);
+    await h.screen.toggleSafeMode();
+    expect(drawn.last()).toMatchObject({ current: undefined, incoming: undefined });
+  });
+});
+
+describe('a command during a cross-fade acts on the picture the user sees', () => {
+  /** slideDuration 12 s and fadeDuration 2500 ms, as the settings start. */
+  const FADE_MS = 2500;
+
+  it.each([
+    { command: 'N', share: 0.92, acts: 'incoming' },
+    { command: 'L', share: 0.95, acts: 'incoming' },
+    { command: 'B', share: 0.9, acts: 'incoming' },
+    { command: 'L', share: 0.2, acts: 'outgoing' },
+  ] as const)('$command at $share of the fade marks the $acts picture', async ({ command, share, acts }) => {
+    const wall = await openWall({ nsfw: 0 });
+    const { h } = wall;
+    const outgoing = current(h);
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
+    const incoming = h.screen.nextSlide as SlideItem;
+    // The fade's clock starts at its first frame.
+    h.clock.advance(FRAME_MS);
+    h.clock.advance(FADE_MS * share);
+    const target = acts === 'incoming' ? incoming : outgoing;
+    const other = acts === 'incoming' ? outgoing : incoming;
+
+    if (command === 'N') await h.screen.toggleCurrentSlideNsfw();
+    else if (command === 'L') await h.screen.rateCurrentSlide(1);
+    else {
+      const banning = h.screen.banCurrentSlide();
+      await finishFade(h, QUICK_FADE_MS);
+      await banning;
+    }
+
+    const marked = (slide: SlideItem): boolean => {
+      const key = slide.item.uniqueKey;
+      if (command === 'N') return h.settings.isItemNsfw(key, false);
+      if (command === 'L') return h.settings.getRating(key) === 1;
+      return h.screen.playlist.every((item) => item.uniqueKey !== key);
+    };
+    expect(marked(target)).toBe(true);
+    expect(marked(other)).toBe(false);
+    if (acts === 'incoming' && command !== 'B') {
+      // The fade has landed, and the show goes on from the landed picture.
+      expect(h.screen.currentSlide).toBe(incoming);
+      expect(h.screen.nextSlide).toBeUndefined();
+      wall.resetWatch();
+      vi.advanceTimersByTime(STEP_DELAY_MS);
+      await waitUntil(() => wall.sawNextSlide(), 'the next step');
+    }
+  });
+});
+
+describe('a reload voids everything begun before it', () => {
+  /** Watches for any slide put up while the loading panel is up. */
+  function watchLoading(h: EngineHarness): { sawSlide(): boolean } {
+    let seen = false;
+    h.screen.subscribe(() => {
+      if (h.screen.isLoading && (h.screen.currentSlide !== undefined || h.screen.nextSlide !== undefined)) seen = true;
+    });
+    return { sawSlide: () => seen || (h.screen.isLoading && h.screen.currentSlide !== undefined) };
+  }
+
+  it('a panic switch still resolving when a reload begins puts nothing up', async () => {
+    const fileSystem = new GatedFileSystem();
+    const { h } = await openWall({ safe: 2, nsfw: 0, safeMode: true, fileSystem });
+    const replacement = h.screen.playlist.find((item) => item !== current(h).item)?.localFile as string;
+    const releasePicture = fileSystem.hold(replacement);
+    const marking = h.screen.toggleCurrentSlideNsfw();
+    await settle();
+
+    const releaseListing = fileSystem.hold(h.path('safe'));
+    const reload = h.screen.reloadSource();
+    await settle();
+    const loading = watchLoading(h);
+    releasePicture();
+    await marking;
+    await settle();
+    expect(loading.sawSlide()).toBe(false);
+
+    releaseListing();
+    await reload;
+    expect(h.screen.isLoading).toBe(false);
+    expect(h.screen.currentSlide).toBeDefined();
+  });
+
+  it.each(['ArrowRight', 'p', 'f'])('%s pressed during a reload steps to no picture of the old playlist', async (pressed) => {
+    const fileSystem = new GatedFileSystem();
+    const { h } = await openWall({ nsfw: 0, fileSystem });
+    h.settings.setRating(h.screen.playlist[0].uniqueKey, 1);
+    const releaseListing = fileSystem.hold(h.path('safe'));
+    const reload = h.screen.reloadSource();
+    await settle();
+    const loading = watchLoading(h);
+
+    expect(h.screen.handleKey(key(pressed))).toBe(true);
+    await settle();
+    vi.advanceTimersByTime(STEP_DELAY_MS * 2);
+    h.clock.advance(QUICK_FADE_MS + FRAME_MS);
+    await settle();
+    expect(loading.sawSlide()).toBe(false);
+
+    releaseListing();
+    await reload;
+    expect(h.screen.currentSlide).toBeDefined();
   });
 });

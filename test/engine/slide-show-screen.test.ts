@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { ImageItem } from '../../src/engine/image-item.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
 import type { FrameTiming } from '../../src/platform/frame-clock.js';
-import { EngineHarness, useEngineHarness, waitUntil } from '../support/engine-harness.js';
+import { EngineHarness, settle, useEngineHarness, waitUntil } from '../support/engine-harness.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
 
 let h: EngineHarness;
@@ -11,6 +11,22 @@ useEngineHarness((harness) => (h = harness));
 
 function frames(count: number, spanMs: number): FrameTiming[] {
   return Array.from({ length: count }, (_, i) => ({ vsyncStartUs: i * 100_000, rasterFinishUs: i * 100_000 + spanMs * 1000 }));
+}
+
+/**
+ * The ease-in-out-sine curve worked out afresh: bisection for the parameter of the cubic
+ * Bézier through (0, 0), (0.37, 0), (0.63, 1), (1, 1) whose x is `x`, then its y.
+ */
+function easeInOutSine(x: number): number {
+  const coordinate = (s: number, p1: number, p2: number): number => 3 * p1 * (1 - s) ** 2 * s + 3 * p2 * (1 - s) * s ** 2 + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 60; i += 1) {
+    const mid = (lo + hi) / 2;
+    if (coordinate(mid, 0.37, 0.63) < x) lo = mid;
+    else hi = mid;
+  }
+  return coordinate((lo + hi) / 2, 0, 1);
 }
 
 describe('a new screen', () => {
@@ -31,10 +47,13 @@ describe('a new screen', () => {
     const fade = h.screen.fadeController;
     void fade.forward(0);
     h.clock.frame();
-    h.clock.advance(625);
-    expect(fade.value).toBeCloseTo(0.25, 6);
-    expect(h.screen.fadeAnimation.value).toBeGreaterThan(0.1);
-    expect(h.screen.fadeAnimation.value).toBeLessThan(0.25);
+    let elapsedMs = 0;
+    for (const progress of [0.1, 0.25, 0.5, 0.75, 0.9]) {
+      h.clock.advance(progress * 2500 - elapsedMs);
+      elapsedMs = progress * 2500;
+      expect(fade.value).toBeCloseTo(progress, 6);
+      expect(h.screen.fadeAnimation.value).toBeCloseTo(easeInOutSine(progress), 6);
+    }
     fade.stop();
   });
 });
@@ -85,16 +104,23 @@ describe('closing the screen', () => {
     expect(h.screen.isShown).toBe(false);
   });
 
-  it('cancels an armed step timer, which the show itself never cancels', async () => {
+  it('cancels the armed step timers, voided ones included: nothing is left pending and nothing steps', async () => {
     await h.startShow(2);
     h.screen.manualNext();
     await waitUntil(() => h.screen.nextSlide !== undefined, 'a fade');
     h.clock.advance(600 + FRAME_MS);
     await waitUntil(() => h.screen.nextSlide === undefined, 'the fade to end');
-    // The clock, the voided timers of the first slide and of the manual step, and the live one.
-    expect(vi.getTimerCount()).toBe(4);
+    const step = vi.spyOn(h.screen, 'performTransition');
+    const redraws = h.redraws.length;
+
     h.screen.closed();
     expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    h.clock.advance(3000);
+    await settle();
+    expect(step).not.toHaveBeenCalled();
+    expect(h.redraws.length).toBe(redraws);
+    expect([h.screen.currentSlide, h.screen.nextSlide]).toEqual([undefined, undefined]);
   });
 
   it('drops a slide that a search finishes after the close', async () => {

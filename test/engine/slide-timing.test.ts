@@ -77,12 +77,20 @@ describe('the step timer', () => {
     expect(step).toHaveBeenCalledTimes(1);
   });
 
-  it('does nothing while the user is zoomed in or has panned', async () => {
+  it.each([
+    { zoom: 1.2, pan: { x: 0, y: 0 } },
+    { zoom: 1, pan: { x: -40, y: 0 } },
+  ])('does nothing while the user is zoomed in or has panned (zoom $zoom, pan ($pan.x, $pan.y))', async ({ zoom, pan }) => {
     await h.startShow(3);
+    const shown = h.screen.currentSlide;
     const step = vi.spyOn(h.screen, 'performTransition');
-    h.screen.zoomScale = 1.2;
+    h.screen.zoomScale = zoom;
+    h.screen.panOffset = pan;
     vi.advanceTimersByTime(9500);
+    await settle();
     expect(step).not.toHaveBeenCalled();
+    expect(h.screen.currentSlide).toBe(shown);
+    expect(h.screen.nextSlide).toBeUndefined();
   });
 });
 

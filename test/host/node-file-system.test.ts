@@ -2,6 +2,7 @@ import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { makeFolderBeyondPathLimit } from '../support/folder-beyond-path-limit.js';
 import { TempFolders } from './temp-folder.js';
 
 const folders = new TempFolders();
@@ -78,6 +79,24 @@ describe('NodeFileSystem.listRecursive', () => {
     expect(first).toHaveLength(30 * 2 + 30 * 40);
     expect(new Set(first.map((entry) => entry.path)).size).toBe(first.length);
     expect(await fs.listRecursive(root)).toEqual(first);
+  });
+
+  it.each([
+    ['about 20 levels down', 200],
+    ['about 80 levels down', 50],
+  ])('lists a sub-folder that cannot be read, %s, with the reason naming it, and all around it', async (_where, nameLength) => {
+    await layout(['listed/e/', 'listed/e/f.jpg', 'listed/z.jpg']);
+    const listedFolder = join(root, 'listed');
+    const { unreadable, pictureBeside } = await makeFolderBeyondPathLimit(listedFolder, join(root, 'outside'), nameLength);
+    const listed = await fs.listRecursive(listedFolder);
+    expect(listed.filter((entry) => entry.error !== undefined)).toEqual([
+      { path: unreadable, isFile: false, error: expect.stringContaining(unreadable) },
+    ]);
+    expect(listed.filter((entry) => entry.isFile).map((entry) => entry.path)).toEqual([
+      pictureBeside,
+      join(root, 'listed/e/f.jpg'),
+      join(root, 'listed/z.jpg'),
+    ]);
   });
 
   it.each([
