@@ -40,7 +40,18 @@ const KEY_COMMANDS: ReadonlyMap<string, KeyCommand> = new Map<string, KeyCommand
  */
 export function commandForKey(input: KeyInput): KeyCommand | undefined {
   if (input.type !== 'down' || input.repeat) return undefined;
+  return KEY_COMMANDS.get(logicalKey(input.key));
+}
+
+/**
+ * Whether the key is one of the slideshow's, whatever the event: its repeats and key-ups act on
+ * nothing, yet they belong to the slideshow too, and must not reach a focused control either.
+ */
+export function isSlideShowKey(key: string): boolean {
+  return KEY_COMMANDS.has(logicalKey(key));
+}
+
+function logicalKey(key: string): string {
   // Only single letters fold case: "Enter" and the arrows must keep theirs.
-  const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
-  return KEY_COMMANDS.get(key);
+  return key.length === 1 ? key.toLowerCase() : key;
 }

@@ -59,10 +59,23 @@ export class PointerGestures {
     screen.redraw();
   }
 
+  /**
+   * Takes the click that ends a drag of the picture, as it arrives and before it can count as a
+   * tap or as the first half of a double tap; true when the click was that one.
+   */
+  takeDragClick(): boolean {
+    if (!this.screen.dragSuppressesTap) return false;
+    this.screen.dragSuppressesTap = false;
+    return true;
+  }
+
   /** A tap on no control: toggles the controls, unless it ended a drag of the picture. */
   onTap(): void {
     const screen = this.screen;
-    if (screen.dragSuppressesTap) {
+    // A tap is reported only after the double-tap interval, so a press may have begun since its
+    // click: a drag mark then belongs to that press, whose own click takes it, and this tap is real.
+    const pressHeld = screen.dragStartPosition !== undefined;
+    if (screen.dragSuppressesTap && !pressHeld) {
       screen.dragSuppressesTap = false;
       return;
     }

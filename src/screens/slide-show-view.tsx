@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { SlideShowScreen } from '../engine/slide-show-screen.js';
+import { isSlideShowKey } from '../engine/key-map.js';
 import type { SlideItem } from '../engine/slide-item.js';
 import type { PointerInput, ScreenSize } from '../engine/slide-show-ports.js';
 import { BrowserFrameClock } from '../page/browser-frame-clock.js';
@@ -72,7 +73,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     screen,
     notices,
     keyboardFocus,
-    taps: new TapRecognizer(timers, () => screen.onTap(), () => screen.onDoubleTap()),
+    taps: new TapRecognizer(timers, () => screen.onTap(), () => screen.onDoubleTap(), () => screen.pointer.takeDragClick()),
     pictures: new PictureLoader(platform),
     keys: new SlideKeys(),
     onDecodeError: (slide, error) => {
@@ -87,8 +88,19 @@ function pointerInput(event: PointerEvent): PointerInput {
   return { buttons: event.buttons, position: { x: event.clientX, y: event.clientY } };
 }
 
+/**
+ * Gives a key-down to the screen. Every key-down of a slideshow key is kept from the platform,
+ * its repeats too, which the screen ignores: a focused button would otherwise take each repeat of
+ * a held Enter as a press of its own, and a repeat of Space as one on its key-up.
+ */
 function handleKeyDown(screen: SlideShowScreen, event: KeyboardEvent | ReactKeyboardEvent<HTMLElement>): void {
-  if (screen.handleKey({ type: 'down', key: event.key, repeat: event.repeat })) event.preventDefault();
+  const handled = screen.handleKey({ type: 'down', key: event.key, repeat: event.repeat });
+  if (handled || isSlideShowKey(event.key)) event.preventDefault();
+}
+
+/** The key-up of a slideshow key acts on nothing, and on no focused control either. */
+function handleKeyUp(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (isSlideShowKey(event.key)) event.preventDefault();
 }
 
 function isOnControl(target: EventTarget | null, root: HTMLElement): boolean {
@@ -194,6 +206,7 @@ export function SlideShowView(props: SlideShowViewProps) {
       tabIndex={0}
       inert={covered}
       onKeyDown={onKeyDown}
+      onKeyUp={handleKeyUp}
       onClick={onClick}
       onDragStart={(event) => event.preventDefault()}
       style={{

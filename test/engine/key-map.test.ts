@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commandForKey, type KeyCommand } from '../../src/engine/key-map.js';
+import { commandForKey, isSlideShowKey, type KeyCommand } from '../../src/engine/key-map.js';
 
 const down = (key: string) => ({ type: 'down' as const, key, repeat: false });
 
@@ -33,6 +33,14 @@ describe('commandForKey', () => {
     expect(commandForKey({ type: 'up', key: 'l', repeat: false })).toBeUndefined();
     expect(commandForKey({ type: 'down', key: 'l', repeat: true })).toBeUndefined();
     expect(commandForKey({ type: 'down', key: ' ', repeat: true })).toBeUndefined();
+  });
+
+  it('owns every event of a mapped key, repeats and key-ups too, and no other key', () => {
+    for (const [key] of map) {
+      expect(isSlideShowKey(key)).toBe(true);
+      expect(isSlideShowKey(key.toUpperCase())).toBe(key.length === 1);
+    }
+    for (const key of ['a', 'Escape', 'Tab', 'ArrowUp', 'enter', 'ARROWRIGHT', 'Shift']) expect(isSlideShowKey(key)).toBe(false);
   });
 
   it.each(['a', 'Escape', 'Tab', 'ArrowUp', 'ArrowDown', 'Shift', 'Control', 'F5', 'enter', 'ARROWRIGHT', '1', 'ł'])(

@@ -4,7 +4,8 @@ import type { Offset, PointerInput, PointerSignalInput } from '../../src/engine/
 import { ZERO_OFFSET } from '../../src/engine/slide-show-ports.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
-import { EngineHarness, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+import { DOUBLE_TAP_INTERVAL_MS, TapRecognizer } from '../../src/page/tap-recognizer.js';
+import { EngineHarness, GlobalTimers, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
 
 const PRIMARY = 1;
 const SECONDARY = 2;
@@ -182,6 +183,54 @@ describe('double tap', () => {
     expect(h.screen.zoomScale).toBe(1);
     expect(h.screen.panOffset).toEqual(ZERO_OFFSET);
     expect(h.screen.isPaused).toBe(false);
+  });
+});
+
+describe('clicks through the tap recogniser', () => {
+  const QUICK_MS = 100; // ms, well inside the double-tap interval
+
+  /** The recogniser wired to the screen as the view wires it. */
+  function tapsOf(h: EngineHarness): TapRecognizer {
+    return new TapRecognizer(new GlobalTimers(), () => h.screen.onTap(), () => h.screen.onDoubleTap(), () => h.screen.pointer.takeDragClick());
+  }
+
+  /** A press, a release and its click, without moving. */
+  function tap(h: EngineHarness, taps: TapRecognizer): void {
+    drag(h, { x: 0, y: 0 });
+    taps.click();
+  }
+
+  it('swallows the click that ends a drag: a quick tap after it is a single tap', async () => {
+    const h = await openWall();
+    const taps = tapsOf(h);
+    drag(h, { x: 20, y: 0 });
+    taps.click();
+    vi.advanceTimersByTime(QUICK_MS);
+    tap(h, taps);
+    vi.advanceTimersByTime(DOUBLE_TAP_INTERVAL_MS);
+    expect(h.screen.showControls).toBe(false);
+    expect(h.screen.panOffset).toEqual({ x: 20, y: 0 });
+    expect(h.screen.isPaused).toBe(true);
+    taps.dispose();
+  });
+
+  it('keeps a tap whose interval runs out during a later drag, and swallows that drag\'s click', async () => {
+    const h = await openWall();
+    const taps = tapsOf(h);
+    tap(h, taps);
+    h.screen.onPointerDown(at(START));
+    h.screen.onPointerMove(at({ x: START.x + 20, y: START.y }));
+    vi.advanceTimersByTime(DOUBLE_TAP_INTERVAL_MS);
+    expect(h.screen.showControls).toBe(false);
+    h.screen.onPointerUp(at({ x: START.x + 20, y: START.y }, 0));
+    taps.click();
+    vi.advanceTimersByTime(QUICK_MS);
+    tap(h, taps);
+    vi.advanceTimersByTime(DOUBLE_TAP_INTERVAL_MS);
+    expect(h.screen.showControls).toBe(true);
+    expect(h.screen.panOffset).toEqual({ x: 20, y: 0 });
+    expect(h.screen.isPaused).toBe(true);
+    taps.dispose();
   });
 });
 

@@ -7,10 +7,17 @@ const fakeTimers = new GlobalTimers();
 describe('Telling taps from double taps', () => {
   let events: string[];
   let taps: TapRecognizer;
+  /** Whether the next click is one that ends a drag. */
+  let endsDrag: boolean;
   beforeEach(() => {
     vi.useFakeTimers();
     events = [];
-    taps = new TapRecognizer(fakeTimers, () => events.push('tap'), () => events.push('double'));
+    endsDrag = false;
+    taps = new TapRecognizer(fakeTimers, () => events.push('tap'), () => events.push('double'), () => {
+      const claimed = endsDrag;
+      endsDrag = false;
+      return claimed;
+    });
   });
   afterEach(() => {
     taps.dispose();
@@ -47,6 +54,28 @@ describe('Telling taps from double taps', () => {
     taps.click();
     vi.advanceTimersByTime(DOUBLE_TAP_INTERVAL_MS);
     expect(events).toEqual(['double', 'tap']);
+  });
+
+  it.each([
+    { name: 'alone is no tap', before: false, expected: [] },
+    { name: 'right after a tap leaves that tap a single one', before: true, expected: ['tap'] },
+  ])('a click that ends a drag $name', ({ before, expected }) => {
+    if (before) taps.click();
+    endsDrag = true;
+    taps.click();
+    vi.advanceTimersByTime(DOUBLE_TAP_INTERVAL_MS);
+    expect(events).toEqual(expected);
+  });
+
+  it('makes the click soon after a drag a tap of its own, not the second half of a double tap', () => {
+    endsDrag = true;
+    taps.click();
+    vi.advanceTimersByTime(DOUBLE_TAP_INTERVAL_MS - 200);
+    taps.click();
+    vi.advanceTimersByTime(DOUBLE_TAP_INTERVAL_MS - 1);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['tap']);
   });
 
   it('forgets a waiting tap when disposed', () => {
