@@ -121,16 +121,17 @@ describe('The wall steered by keys and mouse', () => {
   it('counts the rebuilt playlist as soon as a rating changes it', async () => {
     const { page, errors } = await openWall(browser, host);
     const counter = (total: number) => page.getByText(new RegExp(`^\\d+ / ${total} kép \\|`));
-    await shown(counter(5));
+    const text = await page.getByText(/^\d+ \/ \d+ kép \|/).textContent();
+    const total = Number(/ (\d+) kép/.exec(text ?? '')?.[1]);
     await noteCurrentSlide(page);
     await page.keyboard.press('ArrowRight');
     await waitForNewSteadySlide(page);
 
-    // A like weighs three entries: five pictures make seven, long before the next step.
+    // A like weighs three entries: two more in the playlist, long before the next step.
     await page.keyboard.press('l');
-    await shown(counter(7));
+    await shown(counter(total + 2));
     await page.keyboard.press('l');
-    await shown(counter(5));
+    await shown(counter(total));
     await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
     expect(errors).toEqual([]);
     await page.close();
