@@ -1,3 +1,14 @@
+// The page's fonts travel in its bundle, so that the wall reads alike on every device, online
+// or not: Roboto in the weights the theme uses (as unicode-range subsets: only those the text
+// needs are fetched), and a colour emoji font for the badges, buttons and notices. The emoji
+// font is the package's single full face: its per-range woff2 subsets carry only SVG colour
+// glyphs, which Chromium does not draw, and every one of its ranges holds U+FE0F, so any emoji
+// written with it would fetch nearly all subsets anyway.
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/noto-color-emoji/emoji.css';
 import { createRoot } from 'react-dom/client';
 import { BridgePlatform } from './bridge/bridge-platform.js';
 import { CLOCK_DATE_LOCALE, hasClockDateLocale } from './engine/clock-format.js';

@@ -38,7 +38,18 @@ export function findChromium(): string {
   throw new Error("No Chromium found for the end-to-end tests: install the Debian package 'chromium'");
 }
 
+/** How a test browser is started. */
+export interface LaunchOptions {
+  /** Variables added to the browser's environment (FONTCONFIG_FILE, say). */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 /** A headless Chromium driven by playwright-core; close it when done. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...TEST_BROWSER_ARGS] });
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...TEST_BROWSER_ARGS],
+    ...(options.env === undefined ? {} : { env: { ...process.env, ...options.env } }),
+  });
 }
