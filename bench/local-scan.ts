@@ -28,10 +28,10 @@ export const localScan: Benchmark = {
       `  tree: ${tree.files} files (${tree.pictures} pictures) in ${tree.directories} folders, up to ${TREE.maxDepth} deep, ` +
         `made in ${formatMs(nowMs() - started)}`,
     );
-    print(`  link: "linked album" → a folder of ${tree.linkedFiles} files (${tree.linkedPictures} pictures), listed twice`);
+    print(`  link: "linked album" → a folder of ${tree.linkedFiles} files (${tree.linkedPictures} pictures) inside the tree: find lists it twice, the reload once`);
     const workers: ScanWorker[] = [];
     try {
-      const expectedPictures = tree.pictures + tree.linkedPictures;
+      const expectedPictures = tree.pictures; // the linked folder lies in the tree: catalogued once
       const expectedFiles = tree.files + tree.linkedFiles;
       const inProcess = new ScanScreen(tree.root);
       workers.push(await ScanWorker.start(tree.root, []), await ScanWorker.start(tree.root, [SEMI_SPACE_FLAG]));

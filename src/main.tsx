@@ -13,10 +13,11 @@ import { createRoot } from 'react-dom/client';
 import { BridgePlatform } from './bridge/bridge-platform.js';
 import { CLOCK_DATE_LOCALE, hasClockDateLocale } from './engine/clock-format.js';
 import { BrowserCrypto } from './page/browser-crypto.js';
+import { BrowserTimers } from './page/browser-timers.js';
 import type { PageConfiguration } from './platform/configuration.js';
 import type { Log, Platform } from './platform/platform.js';
 import { GoogleAuthService, type OAuthClientIdentity } from './services/google-auth-service.js';
-import { NO_PHOTOS } from './services/google-sources.js';
+import { GooglePhotosService } from './services/google-photos-service.js';
 import { SettingsService } from './services/settings-service.js';
 import { LumoraApp } from './screens/lumora-app.js';
 
@@ -42,8 +43,7 @@ async function main(container: HTMLElement): Promise<void> {
     const authService = createAuthService(platform);
     // Never rejects: any problem with the token file leaves the service signed out.
     await authService.trySilentSignIn();
-    // The Photos stand-in serves until the Photos service exists.
-    const photosService = NO_PHOTOS;
+    const photosService = createPhotosService(platform, authService);
     createRoot(container).render(
       <LumoraApp settings={settings} authService={authService} photosService={photosService} platform={platform} />,
     );
@@ -72,6 +72,20 @@ function createAuthService(platform: Platform): GoogleAuthService {
       token: configuration.googleTokenEndpoint,
       apisRoot: configuration.googleApisRoot,
     },
+  });
+}
+
+/** The Photos service on the account service's authorised client. */
+function createPhotosService(platform: Platform, authService: GoogleAuthService): GooglePhotosService {
+  return new GooglePhotosService(authService, {
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+    urlLauncher: platform.urlLauncher,
+    crypto: new BrowserCrypto(),
+    timers: new BrowserTimers(window),
+    log: platform.log,
+    now: () => new Date(),
+    pickerRoot: platform.configuration.photosPickerRoot,
   });
 }
 

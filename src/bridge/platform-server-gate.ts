@@ -1,24 +1,69 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
-const SECRET_BYTES = 24; // 32 base64url characters
-const COOKIE_PREFIX = 'lumora_key_';
+const TOKEN_BYTES = 24; // 32 base64url characters
+const COOKIE_PREFIX = 'lumora_session_';
 
 /** The outcome of checking a request's session cookie. */
 export type CookieCheck = 'valid' | 'missing' | 'wrong';
 
+/** What a one-time key is issued with. */
+export interface KeyTerms {
+  /** How long the key may be used after it was issued, in ms (default: until it is used). */
+  readonly lifetimeMs?: number;
+  /** Runs when the key is used, before the browser that used it is answered. */
+  readonly onRedeemed?: () => Promise<void>;
+}
+
+/** A key used up: the new session it opened. */
+export interface Redemption {
+  /** The session cookie's value: random, and unrelated to the key. */
+  readonly session: string;
+  /** The key's `onRedeemed`, for the server to run before it answers. */
+  readonly onRedeemed?: () => Promise<void>;
+}
+
 /**
- * The bridge's access rules for one launch: the per-launch secret, the Host header that names
- * this server (anything else is a rebinding attempt), the session cookie and the app's origin.
+ * The bridge's access rules for one launch. A browser gets in with a one-time key (in a key
+ * URL), which is traded once for a session of its own; the session cookie lets every later
+ * request in. The Host header must name this server (anything else is a rebinding attempt), and
+ * remote calls must come from the app's own origin.
+ *
+ * Keys and sessions are kept as SHA-256 digests and looked up by digest: the time a lookup takes
+ * says nothing about the secret it is compared with.
  */
 export class RequestGate {
-  /** The per-launch secret (never logged; printed once, inside the ready line's URL). */
-  readonly secret: string;
-  private readonly secretDigest: Buffer;
+  private readonly keys = new Map<string, { readonly expiresAt: number; readonly onRedeemed?: () => Promise<void> }>();
+  private readonly sessions = new Set<string>();
 
-  /** @param secret fixed secret for tests; a fresh random one by default */
-  constructor(secret: string = randomBytes(SECRET_BYTES).toString('base64url')) {
-    this.secret = secret;
-    this.secretDigest = digest(secret);
+  /**
+   * @param now the clock key lifetimes are measured on (ms)
+   * @param newToken a fresh random key or session value
+   */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly newToken: () => string = () => randomBytes(TOKEN_BYTES).toString('base64url'),
+  ) {}
+
+  /** A fresh one-time key (never logged; it goes into a key URL). */
+  issueKey(terms: KeyTerms = {}): string {
+    const key = this.newToken();
+    this.keys.set(digest(key), { expiresAt: this.now() + (terms.lifetimeMs ?? Infinity), onRedeemed: terms.onRedeemed });
+    return key;
+  }
+
+  /**
+   * Uses `key` up: a new session when it was issued, unused and within its lifetime, else
+   * undefined. A key is gone after its first try, whether that came in time or not.
+   */
+  redeemKey(key: string): Redemption | undefined {
+    const id = digest(key);
+    const terms = this.keys.get(id);
+    if (terms === undefined) return undefined;
+    this.keys.delete(id);
+    if (this.now() >= terms.expiresAt) return undefined;
+    const session = this.newToken();
+    this.sessions.add(digest(session));
+    return { session, onRedeemed: terms.onRedeemed };
   }
 
   /** The Host header values this server answers to, on `port`. */
@@ -31,12 +76,6 @@ export class RequestGate {
     return host !== undefined && this.allowedHosts(port).includes(host);
   }
 
-  /** True when `candidate` is the secret; the time taken does not depend on where they differ. */
-  secretMatches(candidate: string): boolean {
-    // Comparing digests keeps the length of the secret out of the timing as well.
-    return timingSafeEqual(digest(candidate), this.secretDigest);
-  }
-
   /**
    * The cookie's name. Cookies do not keep ports apart, so two hosts on one machine (or a test
    * run's parallel hosts in one browser) each need their own name.
@@ -45,16 +84,16 @@ export class RequestGate {
     return `${COOKIE_PREFIX}${port}`;
   }
 
-  /** The Set-Cookie value that carries the secret from the key URL on. */
-  sessionCookie(port: number): string {
-    return `${this.cookieName(port)}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+  /** The Set-Cookie value that carries `session` from the key URL on. */
+  sessionCookie(port: number, session: string): string {
+    return `${this.cookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
   /** Checks the session cookie in a Cookie header. */
   checkCookie(cookieHeader: string | undefined, port: number): CookieCheck {
     const value = cookieValue(cookieHeader, this.cookieName(port));
     if (value === undefined) return 'missing';
-    return this.secretMatches(value) ? 'valid' : 'wrong';
+    return this.sessions.has(digest(value)) ? 'valid' : 'wrong';
   }
 
   /** True when the Origin header is this app's own origin as reached through `host`. */
@@ -63,8 +102,8 @@ export class RequestGate {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** The value of the named cookie in a Cookie header (the first one), or undefined. */

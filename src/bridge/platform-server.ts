@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../platform/platform.js';
 import type { RemoteServices } from './rpc-contract.js';
-import { RequestGate } from './platform-server-gate.js';
+import { RequestGate, type KeyTerms } from './platform-server-gate.js';
 import { PageFiles } from './platform-server-page-files.js';
 import type { PathPolicy } from './platform-server-path-policy.js';
 import { RpcDispatcher } from './platform-server-rpc.js';
@@ -34,7 +34,7 @@ export interface PlatformServerOptions {
   readonly pictures: PictureRenderer;
   /** Where the server's own diagnostic lines go. */
   readonly log: Log;
-  /** The access rules (default: a fresh random secret). */
+  /** The access rules: the one-time keys and the sessions (default: a fresh gate). */
   readonly gate?: RequestGate;
   /** Largest accepted request body in bytes (default 64 MiB). */
   readonly maxBodyBytes?: number;
@@ -47,6 +47,14 @@ const PICTURE_WIDTH = /^[0-9]{1,6}$/; // a positive integer of pixels (the servi
 const RPC_PATH = /^\/rpc\/([A-Za-z]+)\/([A-Za-z]+)$/;
 const PICTURE_PATH = '/picture';
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
+/**
+ * The key URL's answer: it sets the session cookie and moves on to the app. A redirect would not
+ * do: when the key URL was reached from another site (the window's file:// start page), Chromium
+ * counts the whole redirect chain as cross-site and leaves the SameSite=Strict cookie off the
+ * redirected request. A refresh is a new navigation started by this origin, so the cookie goes.
+ */
+const KEY_ACCEPTED_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Lumora</title>';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -63,8 +71,8 @@ const CONTENT_SECURITY_POLICY = [
 /**
  * The host's HTTP server on 127.0.0.1: the built page, the RPC (`POST /rpc/<service>/<method>`)
  * and the pictures (`GET /picture?path=…&width=…`), nothing else. Every request must name this
- * server in its Host header and carry the per-launch secret: once in the key URL, whose answer
- * moves it into an HttpOnly cookie, and in that cookie from then on.
+ * server in its Host header. A browser gets in through a key URL (`/?key=…`), whose one-time key
+ * is traded for a session cookie of its own; every other request must carry that cookie.
  */
 export class PlatformServer {
   private readonly server: Server;
@@ -88,7 +96,7 @@ export class PlatformServer {
     });
   }
 
-  /** Starts serving on 127.0.0.1 (port 0: a free one); resolves with the key URL. */
+  /** Starts serving on 127.0.0.1 (port 0: a free one); resolves with the origin. */
   listen(port = 0): Promise<string> {
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
@@ -96,7 +104,7 @@ export class PlatformServer {
       this.server.listen(port, LOOPBACK, () => {
         this.server.off('error', onError);
         this.boundPort = (this.server.address() as AddressInfo).port;
-        resolve(this.url);
+        resolve(this.origin);
       });
     });
   }
@@ -106,14 +114,14 @@ export class PlatformServer {
     return this.boundPort;
   }
 
-  /** The app's origin, without the secret. */
+  /** The app's origin (no key in it). */
   get origin(): string {
     return `http://${LOOPBACK}:${this.boundPort}`;
   }
 
-  /** The key URL: the one address that lets a browser in. It carries the secret. */
-  get url(): string {
-    return `${this.origin}/?key=${encodeURIComponent(this.gate.secret)}`;
+  /** A key URL with a fresh one-time key: it lets one browser in, once. */
+  issueKeyUrl(terms?: KeyTerms): string {
+    return `${this.origin}/?key=${encodeURIComponent(this.gate.issueKey(terms))}`;
   }
 
   /** Stops serving and drops open connections (long polls included). */
@@ -140,12 +148,12 @@ export class PlatformServer {
     }
     const url = new URL(request.url ?? '/', this.origin);
     if (url.pathname === '/' && url.searchParams.has('key')) {
-      this.acceptKey(request, response, url.searchParams.get('key') ?? '');
+      await this.acceptKey(request, response, url.searchParams.get('key') ?? '');
       return;
     }
     const cookie = this.gate.checkCookie(request.headers.cookie, this.boundPort);
     if (cookie === 'missing') {
-      this.plain(response, 401, 'Open the address the Lumora host printed at start-up');
+      this.plain(response, 401, 'Open the address the Lumora host printed at start-up, or its start page');
       return;
     }
     if (cookie === 'wrong') {
@@ -162,23 +170,30 @@ export class PlatformServer {
     }
   }
 
-  /** The key URL: a right key becomes the session cookie and the address bar loses it. */
-  private acceptKey(request: IncomingMessage, response: ServerResponse, key: string): void {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      this.methodNotAllowed(response, 'GET, HEAD');
+  /**
+   * The key URL: a live key opens a session, whose cookie the answer sets before it moves on to
+   * `/` (so the address bar loses the key). Only a GET uses a key up; a HEAD would spend it on a
+   * link checker.
+   */
+  private async acceptKey(request: IncomingMessage, response: ServerResponse, key: string): Promise<void> {
+    if (request.method !== 'GET') {
+      this.methodNotAllowed(response, 'GET');
       return;
     }
-    if (!this.gate.secretMatches(key)) {
-      this.plain(response, 403, 'Forbidden');
+    const redemption = this.gate.redeemKey(key);
+    if (redemption === undefined) {
+      this.plain(response, 403, 'This address has been used already or has expired');
       return;
     }
-    response.writeHead(303, {
-      'Set-Cookie': this.gate.sessionCookie(this.boundPort),
-      Location: '/',
+    await redemption.onRedeemed?.();
+    const body = Buffer.from(KEY_ACCEPTED_PAGE, 'utf8');
+    response.writeHead(200, {
+      'Set-Cookie': this.gate.sessionCookie(this.boundPort, redemption.session),
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
       'Cache-Control': 'no-store',
-      'Content-Length': 0,
     });
-    response.end();
+    response.end(body);
   }
 
   private async serveRpc(

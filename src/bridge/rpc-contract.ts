@@ -9,7 +9,7 @@ import type { UrlLauncher } from '../platform/url-launcher.js';
 
 /** The host's log sink as the page reaches it. */
 export interface RemoteLog {
-  /** Writes the line to the host's standard output, exactly as given. */
+  /** Writes the text to the host's standard output as one line (control characters escaped). */
   write(line: string): Promise<void>;
 }
 
@@ -276,6 +276,7 @@ export const RPC_CONTRACT = {
     rename: [absolutePath('write'), absolutePath('write')],
     delete: [absolutePath('write')],
     createDirectory: [absolutePath('write')],
+    freeBytes: [absolutePath('inspect')],
   },
   directories: {
     documentsDirectory: [],
@@ -285,6 +286,7 @@ export const RPC_CONTRACT = {
   http: {
     send: [httpRequest],
     download: [httpRequest, absolutePath('write')],
+    abortDownload: [absolutePath('write')],
   },
   loopback: {
     open: [],

@@ -22,6 +22,11 @@ export function loadErrorLogLine(error: string): string {
   return `Error loading images: ${error}`;
 }
 
+/** The log line of a Photos group that could not be listed. */
+export function photosGroupErrorLogLine(name: string, error: string): string {
+  return `Hiba a Google Fotók csoport betöltésekor (${name}): ${error}`;
+}
+
 /** The title of a Drive picture whose file carries no name. */
 export const UNNAMED_DRIVE_PICTURE = 'Kép';
 /** The picture files a local folder contributes, by lower-case ending. */
@@ -92,9 +97,12 @@ export class CatalogueGatherer {
       if (this.control.shouldStop()) return;
       this.control.showStatus(RELOAD_TEXTS.photosGroup(group.name));
       try {
-        const items = await photosService.listPickedMediaItems(group.sessionId);
-        group.itemCount = items.length;
-        for (const photoItem of items) {
+        // A group whose session can no longer be listed comes back with the pictures the cache
+        // holds of it and the count of its last listing, and the reason.
+        const listing = await photosService.listGroupItems(group);
+        group.itemCount = listing.itemCount;
+        if (listing.failure !== undefined) log(photosGroupErrorLogLine(group.name, listing.failure));
+        for (const photoItem of listing.items) {
           into.push(
             new ImageItem({
               title: photoItem.filename,
@@ -106,7 +114,7 @@ export class CatalogueGatherer {
           );
         }
       } catch (error) {
-        log(`Hiba a Google Fotók csoport betöltésekor (${group.name}): ${describeError(error)}`);
+        log(photosGroupErrorLogLine(group.name, describeError(error)));
       }
     }
   }

@@ -5,6 +5,8 @@ export interface Notice {
   /** Background colour, "#RRGGBB". */
   readonly background: string;
   readonly durationMs: number;
+  /** Shows a small spinner in front of the text: something is under way. */
+  readonly busy?: boolean;
 }
 
 /** Shows notices at the bottom of the screen. */

@@ -2,12 +2,14 @@ import { readFile } from 'node:fs/promises';
 import {
   DEFAULT_APIS_ROOT,
   DEFAULT_AUTHORIZATION_ENDPOINT,
+  DEFAULT_GOOGLE_CONTENT_ORIGINS,
   DEFAULT_PHOTOS_PICKER_ROOT,
   DEFAULT_TOKEN_ENDPOINT,
   type Configuration,
   type WindowMode,
 } from '../platform/configuration.js';
 import type { Log } from '../platform/platform.js';
+import { isOriginPattern } from './origin-allow-list.js';
 
 const WINDOW_MODES: readonly WindowMode[] = ['kiosk', 'window', 'none'];
 
@@ -17,6 +19,7 @@ export const DEFAULT_CONFIGURATION: Configuration = {
   googleTokenEndpoint: DEFAULT_TOKEN_ENDPOINT,
   googleApisRoot: DEFAULT_APIS_ROOT,
   photosPickerRoot: DEFAULT_PHOTOS_PICKER_ROOT,
+  googleContentOrigins: DEFAULT_GOOGLE_CONTENT_ORIGINS,
   window: 'kiosk',
 };
 
@@ -30,6 +33,11 @@ const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | un
   googleTokenEndpoint: webAddress,
   googleApisRoot: webAddress,
   photosPickerRoot: webAddress,
+  // An empty list is allowed: the configured roots alone.
+  googleContentOrigins: (value) =>
+    Array.isArray(value) && value.every((part) => typeof part === 'string' && isOriginPattern(part))
+      ? [...(value as string[])]
+      : undefined,
   window: (value) => (WINDOW_MODES as readonly unknown[]).includes(value) ? (value as WindowMode) : undefined,
   browser: nonEmptyString,
   openUrlCommand: (value) =>

@@ -1,12 +1,26 @@
+import { join } from 'node:path';
 import { PlatformServer } from '../bridge/platform-server.js';
 import { PathPolicy } from '../bridge/platform-server-path-policy.js';
 import type { RemoteServices } from '../bridge/rpc-contract.js';
 import type { Log } from '../platform/platform.js';
+import { BrowserSupervisor, type RestartPolicy, type SupervisedWindow } from './browser-supervisor.js';
+import { InstanceLock } from './instance-lock.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
-import type { Environment } from './node-directories.js';
+import { NodeDirectories, type Environment } from './node-directories.js';
 import { ensurePageBuilt } from './page-build.js';
 import { PictureService } from './picture-service.js';
-import { WindowLauncher, type OpenWindow } from './window-launcher.js';
+import { StartPage } from './start-page.js';
+import { WindowLauncher } from './window-launcher.js';
+
+/** The folder below the configuration directory that holds config.json and preferences.json. */
+const APPLICATION_CONFIG_FOLDER = 'lumora';
+
+/**
+ * How long the printed URL's key may be used, in ms: long enough to open it by hand right after
+ * the start, short enough that the line a journal keeps is soon worth nothing.
+ */
+const PRINTED_KEY_LIFETIME_MS = 60_000;
+const START_PAGE_FOLDER = join('lumora', 'start-page');
 
 /** Where the host runs and speaks. */
 export interface HostAppOptions {
@@ -18,6 +32,8 @@ export interface HostAppOptions {
   readonly homeDirectory?: string;
   /** Every log line of the application, host and page alike, one call per line. */
   readonly log: Log;
+  /** When a failed browser is started again (default: `DEFAULT_RESTART_POLICY`). */
+  readonly restartPolicy?: Partial<RestartPolicy>;
 }
 
 /**
@@ -25,18 +41,36 @@ export interface HostAppOptions {
  * page bundle, the picture endpoint, the bridge server and the window.
  */
 export class HostApp {
-  private window: OpenWindow | undefined;
-
   private constructor(
+    private readonly lock: InstanceLock,
+    private readonly supervisor: BrowserSupervisor,
     private readonly platform: NodePlatform,
     private readonly server: PlatformServer,
     private readonly launcher: WindowLauncher,
-    /** The key URL the host serves the wall on (it carries the per-launch secret). */
+    private readonly startPage: StartPage,
+    /** The URL the ready line prints: its key lets one browser in, once, within a minute. */
     readonly url: string,
   ) {}
 
-  /** Reads the configuration, opens the store, builds the page if needed and starts serving. */
+  /**
+   * Takes the configuration folder's lock, reads the configuration, opens the store, builds the
+   * page if needed and starts serving. Throws `AlreadyRunningError`, having touched no file,
+   * while another host runs on the same configuration.
+   */
   static async start(options: HostAppOptions): Promise<HostApp> {
+    // Before anything is read or written: a refused second start leaves every file as it was.
+    const directories = new NodeDirectories(options.env, options.homeDirectory);
+    const lock = await InstanceLock.acquire(join(directories.configDirectory(), APPLICATION_CONFIG_FOLDER));
+    try {
+      return await HostApp.startLocked(options, lock);
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
+  }
+
+  private static async startLocked(options: HostAppOptions, lock: InstanceLock): Promise<HostApp> {
+    const supervisor = new BrowserSupervisor(options.log, options.restartPolicy);
     const platform = await createNodePlatform({ log: options.log, env: options.env, homeDirectory: options.homeDirectory });
     try {
       const pageDirectory = await ensurePageBuilt(options.projectRoot);
@@ -49,27 +83,46 @@ export class HostApp {
         pictures: new PictureService(platform.store, platform.directories),
         log: options.log,
       });
-      const url = await server.listen();
+      await server.listen();
+      const url = server.issueKeyUrl({ lifetimeMs: PRINTED_KEY_LIFETIME_MS });
       const cache = await platform.directories.temporaryDirectory();
+      const startPage = await StartPage.create(
+        join(cache, START_PAGE_FOLDER),
+        (onRedeemed) => server.issueKeyUrl({ onRedeemed }),
+        options.log,
+      ).catch(async (error: unknown) => {
+        await server.close();
+        throw error;
+      });
       const launcher = new WindowLauncher(platform.configuration, cache, options.log, options.env);
-      return new HostApp(platform, server, launcher, url);
+      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url);
     } catch (error) {
       await platform.close().catch(() => undefined);
       throw error;
     }
   }
 
-  /** Opens the wall's window as configured; undefined when there is none. */
-  async openWindow(): Promise<OpenWindow | undefined> {
-    this.window = await this.launcher.open(this.url);
-    return this.window;
+  /**
+   * Opens the wall's window as configured; undefined when there is none. The browser is started
+   * with the private start page, which hands it a key of its own: a key on its command line would
+   * be readable by every user of the machine.
+   */
+  async openWindow(): Promise<SupervisedWindow | undefined> {
+    // Kept open: a browser that fails is started again the same way.
+    return this.supervisor.open(() => this.launcher.open(this.startPage.url));
   }
 
-  /** Ends the browser, stops serving, then writes out and closes the store. */
+  /** Ends the browser, stops serving, writes out and closes the store, then gives up the lock. */
   async stop(): Promise<void> {
-    await this.window?.close();
-    await this.server.close();
-    await this.platform.close();
+    try {
+      await this.supervisor.close();
+      await this.server.close();
+      await this.startPage.remove().catch(() => undefined);
+      await this.platform.close();
+    } finally {
+      // Last: the next host reads the preferences only once they are fully written.
+      await this.lock.release();
+    }
   }
 }
 

@@ -1,13 +1,15 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HostApp } from './host-app.js';
+import { AlreadyRunningError } from './instance-lock.js';
+import { asOneLine } from './log-line.js';
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** Standard output carries the application's log lines and the ready line, nothing else. */
 function writeLine(line: string): void {
-  process.stdout.write(`${line}\n`);
+  process.stdout.write(`${asOneLine(line)}\n`);
 }
 
 function fail(what: string, error: unknown): never {
@@ -17,22 +19,24 @@ function fail(what: string, error: unknown): never {
 
 /**
  * `npm start`: serve the wall, print the ready line, open the window; stop when the window
- * closes or a stop signal arrives, leaving no browser process and a fully written store.
+ * closes or a stop signal arrives, leaving no browser process and a fully written store. A
+ * browser that fails is started again; one that keeps failing, or a second host on the same
+ * configuration, ends the host with status 1 and a line saying why.
  */
 async function main(): Promise<void> {
   let host: HostApp | undefined;
   let stopRequested = false;
   let stopping: Promise<void> | undefined;
-  const stop = (): void => {
+  const stop = (exitCode = 0): void => {
     stopRequested = true;
     if (host === undefined || stopping !== undefined) return;
     stopping = host.stop().then(
-      () => process.exit(0),
+      () => process.exit(exitCode),
       (error: unknown) => fail('could not stop cleanly', error),
     );
   };
   // Listening from the start: a signal during start-up stops the host once it is up.
-  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stop());
 
   host = await HostApp.start({ projectRoot: PROJECT_ROOT, log: writeLine });
   writeLine(`Lumora ready: ${host.url}`);
@@ -41,7 +45,16 @@ async function main(): Promise<void> {
     return;
   }
   const window = await host.openWindow();
-  if (window !== undefined) void window.exited.then(stop);
+  if (window === undefined) return;
+  void window.ended.then((end) => {
+    if (end.kind === 'failed') writeLine(end.reason);
+    // A window that cannot be kept open is an error: the service manager may start the host anew.
+    stop(end.kind === 'failed' ? 1 : 0);
+  });
 }
 
-main().catch((error: unknown) => fail('failed to start', error));
+main().catch((error: unknown) => {
+  if (!(error instanceof AlreadyRunningError)) fail('failed to start', error);
+  writeLine(error.message);
+  process.exit(1);
+});

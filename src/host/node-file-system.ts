@@ -1,8 +1,10 @@
 import { isAbsolute } from 'node:path';
-import { mkdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, statfs, unlink } from 'node:fs/promises';
 import type { FileSystem, ListedEntry, WriteOptions } from '../platform/file-system.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
 import { RecursiveLister } from './recursive-lister.js';
+
+const PRIVATE_DIRECTORY_MODE = 0o700;
 
 /** The device's file system through fs/promises. Every path must be absolute. */
 export class NodeFileSystem implements FileSystem {
@@ -54,17 +56,21 @@ export class NodeFileSystem implements FileSystem {
     return this.decoder.decode(await readFile(path));
   }
 
-  /** Replaces the file with the text, atomically. */
+  /** Replaces the file with the text, atomically, owner only (as `writeBytes`). */
   async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     if (typeof text !== 'string') throw new TypeError('The text to write is not a string');
     await this.writeBytes(path, this.encoder.encode(text), options);
   }
 
-  /** Replaces the file with the bytes, atomically. */
-  async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+  /**
+   * Replaces the file with the bytes, atomically, readable by its owner only (0600) whether or
+   * not `privateMode` asks for it: the host writes nothing but the user's own data (tokens,
+   * cached pictures), which no other account of the device is to read.
+   */
+  async writeBytes(path: string, bytes: Uint8Array, _options?: WriteOptions): Promise<void> {
     checkPath(path);
     if (!(bytes instanceof Uint8Array)) throw new TypeError('The bytes to write are not a Uint8Array');
-    await this.writer.write(path, bytes, { privateMode: options?.privateMode === true });
+    await this.writer.write(path, bytes, { privateMode: true });
   }
 
   /** Renames a file, replacing the target. */
@@ -84,10 +90,17 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  /** Creates the directory and any missing parents. */
+  /** Creates the directory and any missing parents, each for its owner only (0700). */
   async createDirectory(path: string): Promise<void> {
     checkPath(path);
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  }
+
+  /** Bytes available to unprivileged users on the file system that holds the path. */
+  async freeBytes(path: string): Promise<number> {
+    checkPath(path);
+    const info = await statfs(path);
+    return info.bavail * info.bsize;
   }
 }
 

@@ -4,6 +4,7 @@ import type { StoreValue } from '../platform/key-value-store.js';
 import type { Log } from '../platform/platform.js';
 import { sameStoreValue, storableValue } from '../platform/store-change.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
+import { jsonFaultOffset, positionOf, utf8FaultOffset } from './text-fault-position.js';
 
 /**
  * A write starts once changes have paused this long, so that a run of setter calls shares one
@@ -55,21 +56,17 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
    * read is moved aside as `<file>.corrupt-<UTC time>` and the store starts empty.
    */
   static async open(filePath: string, log: Log, now: () => Date = () => new Date()): Promise<NodeKeyValueStore> {
-    let parsed: unknown;
+    let parsed: Record<string, unknown>;
     try {
-      const bytes = await readFile(filePath);
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new Error('the file does not hold a JSON object');
-      }
+      parsed = decodeStoreFile(await readFile(filePath));
     } catch (error) {
       if (isMissingFile(error)) return new NodeKeyValueStore(filePath, log, new Map());
       const aside = await moveAside(filePath, now());
-      const reason = describe(error);
+      const problem = error instanceof StoreFileDefect ? error.message : `could not be read (${describe(error)})`;
       log(
         aside === undefined
-          ? `Preferences file could not be read (${reason}); it could not be moved aside either`
-          : `Preferences file could not be read (${reason}); moved aside to ${aside}`,
+          ? `Preferences file ${filePath} ${problem}; it could not be moved aside either`
+          : `Preferences file ${filePath} ${problem}; moved aside to ${aside}`,
       );
       const store = new NodeKeyValueStore(filePath, log, new Map());
       // Once the old file is safe, a later flush writes a fresh, readable file in its place.
@@ -78,7 +75,7 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
       return store;
     }
     const values = new Map<string, StoreValue>();
-    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(parsed)) {
       if (isStoreValue(value)) values.set(key, value);
       else log(`Preferences entry ${JSON.stringify(key)} has an unsupported value type and was dropped`);
     }
@@ -240,7 +237,8 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
       if (this.writtenCount === this.changeCount) return;
       if (this.keepUnreadableFile) throw new Error('The unreadable preferences file is kept as it is');
       const count = this.changeCount;
-      await this.writer.write(this.filePath, this.serialise(), { createDirectory: true });
+      // Ratings, bans and titles of the user's pictures: for the owner's eyes only (0600).
+      await this.writer.write(this.filePath, this.serialise(), { createDirectory: true, privateMode: true });
       this.writtenCount = count;
     });
     // A failed write must not block the ones after it: they retry.
@@ -284,6 +282,34 @@ function isStoreValue(value: unknown): value is StoreValue {
     typeof value === 'string' ||
     (Array.isArray(value) && value.every((element) => typeof element === 'string'))
   );
+}
+
+/** What is wrong with the store file's content, said without quoting any of it. */
+class StoreFileDefect extends Error {
+  override readonly name = 'StoreFileDefect';
+}
+
+/**
+ * The file's JSON object. A defect is reported by its place only: the decoder's and the
+ * parser's own messages quote the text around it, and the file may hold private values.
+ */
+function decodeStoreFile(bytes: Uint8Array): Record<string, unknown> {
+  const badByte = utf8FaultOffset(bytes);
+  if (badByte !== undefined) throw new StoreFileDefect(`is not UTF-8 text (byte ${badByte})`);
+  const text = new TextDecoder('utf-8').decode(bytes);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const offset = jsonFaultOffset(text);
+    if (offset === undefined) throw new StoreFileDefect('is not valid JSON');
+    const { line, column } = positionOf(text, offset);
+    throw new StoreFileDefect(`is not valid JSON (position ${offset}: line ${line}, column ${column})`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new StoreFileDefect('does not hold a JSON object');
+  }
+  return parsed as Record<string, unknown>;
 }
 
 function isMissingFile(error: unknown): boolean {

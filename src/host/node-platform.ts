@@ -7,13 +7,17 @@
  * It reads the installation configuration from `<config dir>/lumora/config.json`, opens the
  * preference store `<config dir>/lumora/preferences.json` (<config dir> is `$XDG_CONFIG_HOME`,
  * else `~/.config`) and builds the file system, directories, HTTP client, loopback listeners
- * and URL launcher. `pageConfiguration` is the part of the configuration the page may see.
- * `close()` ends the loopback listeners and writes out and closes the store (for shut-down).
+ * and URL launcher; the HTTP client reaches only the origins the configuration names.
+ * `pageConfiguration` is the part of the configuration the page may see.
+ * `close()` ends the downloads in flight (their files removed) and the loopback listeners, and
+ * writes out and closes the store (for shut-down).
  * The picture endpoint and the log sink belong to the host's server, not to this bundle.
  */
 import { join } from 'node:path';
 import type { Configuration, PageConfiguration } from '../platform/configuration.js';
 import type { Log } from '../platform/platform.js';
+import { PathPolicy } from '../bridge/platform-server-path-policy.js';
+import { AtomicFileWriter } from './atomic-file-writer.js';
 import { readConfigurationFile } from './configuration-file.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
 import { NodeFileSystem } from './node-file-system.js';
@@ -21,6 +25,8 @@ import { NodeHttpClient } from './node-http-client.js';
 import { NodeKeyValueStore } from './node-key-value-store.js';
 import { NodeLoopbackListeners } from './node-loopback-listeners.js';
 import { NodeUrlLauncher } from './node-url-launcher.js';
+import { OriginAllowList } from './origin-allow-list.js';
+import { PrivateFolders } from './private-folders.js';
 
 const APPLICATION_FOLDER = 'lumora';
 const CONFIGURATION_FILE = 'config.json';
@@ -50,7 +56,7 @@ export interface NodePlatform {
   readonly configurationFile: string;
   /** The preference store's file. */
   readonly preferencesFile: string;
-  /** Ends the loopback listeners, then writes out and closes the store. */
+  /** Ends the downloads in flight and the loopback listeners, then writes out and closes the store. */
   close(): Promise<void>;
 }
 
@@ -61,21 +67,33 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const configurationFile = join(applicationConfigDirectory, CONFIGURATION_FILE);
   const preferencesFile = join(applicationConfigDirectory, PREFERENCES_FILE);
   const configuration = await readConfigurationFile(configurationFile, options.log);
+  await (await PrivateFolders.of(directories, preferencesFile, options.log)).tighten();
+  // Writes cut short by a power cut or a kill leave their temporary files beside the targets.
+  const writableFolders = (await PathPolicy.forDirectories(directories)).allowedRoots;
+  await AtomicFileWriter.removeInterruptedWrites([applicationConfigDirectory, ...writableFolders]);
   const store = await NodeKeyValueStore.open(preferencesFile, options.log);
+  const http = new NodeHttpClient(OriginAllowList.fromConfiguration(configuration));
   const loopback = new NodeLoopbackListeners();
-  const { window: _window, browser: _browser, openUrlCommand: _command, ...pageConfiguration } = configuration;
+  const {
+    window: _window,
+    browser: _browser,
+    openUrlCommand: _command,
+    googleContentOrigins: _contentOrigins,
+    ...pageConfiguration
+  } = configuration;
   return {
     configuration,
     pageConfiguration,
     store,
     fileSystem: new NodeFileSystem(),
     directories,
-    http: new NodeHttpClient(),
+    http,
     loopback,
     urlLauncher: new NodeUrlLauncher(configuration, options.env),
     configurationFile,
     preferencesFile,
     async close(): Promise<void> {
+      await http.abortDownloads();
       await loopback.closeAll();
       await store.close();
     },

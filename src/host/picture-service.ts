@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import type { PictureAnswer, PictureRenderer } from '../bridge/platform-server.js';
-import { APPLICATION_FOLDERS } from '../bridge/platform-server-path-policy.js';
+import { APPLICATION_FOLDERS, PathPolicy } from '../bridge/platform-server-path-policy.js';
 import type { Directories } from '../platform/directories.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
@@ -24,6 +24,11 @@ const ALLOWED_LOADERS = ['Jpeg', 'Png', 'Spng', 'Webp', 'Gif', 'Nsgif', 'Tiff', 
   `VipsForeignLoad${format}File`,
   `VipsForeignLoad${format}Buffer`,
 ]);
+/**
+ * The formats those loaders report, checked on every file before it is decoded: the same
+ * limit again, so that it holds even where the process-wide block was never set.
+ */
+const RASTER_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 
 /** The folders pictures may come from apart from the configured local folders. */
 interface FixedFolders {
@@ -31,13 +36,18 @@ interface FixedFolders {
   readonly defaultFolder: string;
   /** The two download caches. */
   readonly caches: readonly string[];
+  /** Reading inside the caches: no link in them may lead out. */
+  readonly cachePolicy: PathPolicy;
 }
 
 /**
  * The picture endpoint's work: a local picture, oriented by its EXIF tag, scaled down (never
- * up) to at most the asked width, flattened onto black and encoded as JPEG. Only picture files
- * below a configured local folder (read from the preference store at each request, so a
- * change in the settings counts at once) or below the download caches are served.
+ * up) to at most the asked width, flattened onto black and encoded as JPEG. Served are picture
+ * files (by extension, as the local scan chooses them) below a configured local folder (read
+ * from the preference store at each request, so a change in the settings counts at once), and
+ * any file directly in one of the download caches: a cloud picture's cache name comes from its
+ * cloud name, which need not end in a picture extension, so there the decoder decides by the
+ * content. Either way only the raster formats are ever decoded.
  */
 export class PictureService implements PictureRenderer {
   private readonly recent = new PictureMemoryCache<Buffer>(RECENT_PICTURES);
@@ -94,38 +104,60 @@ export class PictureService implements PictureRenderer {
     }
   }
 
-  /** A picture file (by extension) below one of the picture folders, named without "..". */
+  /** A cached download, or a picture file (by extension) below a local folder; named without "..". */
   private async isAllowed(path: string): Promise<boolean> {
     if (!path.startsWith('/') || path.includes('\0') || path.split('/').includes('..')) return false;
+    const fixed = await this.loadFixedFolders();
+    if (await isCacheEntry(path, fixed)) return true;
     if (!PICTURE_EXTENSIONS.includes(extname(path).toLowerCase())) return false;
     const target = resolve(path);
-    const folders = await this.pictureFolders();
+    const folders = await this.localFolders(fixed);
     return folders.some((folder) => target.startsWith(withSeparator(resolve(folder))));
   }
 
-  private async pictureFolders(): Promise<string[]> {
-    const fixed = await this.loadFixedFolders();
+  private async localFolders(fixed: FixedFolders): Promise<string[]> {
     const stored = await this.store.getStringList(LOCAL_FOLDERS_KEY);
-    const local = stored === undefined ? [fixed.defaultFolder] : stored.flatMap(folderPath);
-    return [...local, ...fixed.caches];
+    return stored === undefined ? [fixed.defaultFolder] : stored.flatMap(folderPath);
   }
 
   private loadFixedFolders(): Promise<FixedFolders> {
     this.fixedFolders ??= (async () => {
       const pictures = await this.directories.picturesDirectory();
       const cache = await this.directories.temporaryDirectory();
-      return {
-        defaultFolder: join(pictures, DEFAULT_LOCAL_FOLDER),
-        caches: [join(cache, APPLICATION_FOLDERS.driveCache), join(cache, APPLICATION_FOLDERS.photosCache)],
-      };
+      const caches = [join(cache, APPLICATION_FOLDERS.driveCache), join(cache, APPLICATION_FOLDERS.photosCache)].map((folder) =>
+        resolve(folder),
+      );
+      return { defaultFolder: join(pictures, DEFAULT_LOCAL_FOLDER), caches, cachePolicy: new PathPolicy(caches) };
     })();
     return this.fixedFolders;
   }
 }
 
-/** One decode: sequential reading lets the JPEG decoder shrink while it reads (no second pass). */
+/**
+ * A file directly in one of the caches (a cache name is one path component), which is, once
+ * links are followed, still in that cache: a link placed there cannot hand out a file from
+ * elsewhere.
+ */
+async function isCacheEntry(path: string, fixed: FixedFolders): Promise<boolean> {
+  const target = resolve(path);
+  if (!fixed.caches.includes(dirname(target))) return false;
+  try {
+    await fixed.cachePolicy.check(target, 'read');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One decode, of a raster format only (told from the content, not the name). Sequential
+ * reading lets the JPEG decoder shrink while it reads (no second pass).
+ */
 async function decode(path: string, width: number): Promise<Buffer> {
-  return sharp(path, { sequentialRead: true })
+  const image = sharp(path, { sequentialRead: true });
+  const { format } = await image.metadata();
+  if (!RASTER_FORMATS.has(format)) throw new Error(`Input file has an unsupported image format: ${format}`);
+  return image
     .rotate()
     .resize({ width, withoutEnlargement: true, fastShrinkOnLoad: true })
     .flatten({ background: BACKGROUND })

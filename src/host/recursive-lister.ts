@@ -1,57 +1,60 @@
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import type { ListedEntry } from '../platform/file-system.js';
 
 /**
- * From this depth below the top, plain directories (not reached through a link) are checked
- * for loops too. Above it only links are: a plain directory can repeat an ancestor only through
- * a bind mount, and checking every one would double the file system calls of a listing. A loop
- * through a bind mount makes the path grow without end, so it is still caught, this deep.
+ * Plain directories (not reached through a link) are read down to this depth below the top of
+ * their tree without asking what they are. A plain directory can repeat another only through a
+ * bind mount, and asking about every one would double the file system calls of a listing.
+ * Deeper ones are looked up like links, so a loop through a bind mount still ends.
  */
 const PLAIN_DIRECTORY_CHECK_DEPTH = 32;
 
-/** Device and inode: what makes two paths the same directory. */
-interface Identity {
-  readonly dev: bigint;
-  readonly ino: bigint;
-}
-
-/** A directory on the path from the top of the listing down to the current one. */
-interface Ancestor {
+/**
+ * A directory of the listing. One node stands for a directory wherever the listing reaches it:
+ * it is read once, through one of its paths.
+ */
+interface DirectoryNode {
+  /** The path it is read through. */
   readonly path: string;
+  /** Its path with every link resolved, where known (not in the first tree read, the top's). */
+  readonly realPath: string | undefined;
+  /** Depth below the top of the tree of plain directories it belongs to. */
   readonly depth: number;
-  readonly parent: Ancestor | undefined;
-  /** Fetched when first needed (a link below it leads to a directory), then kept. */
-  identity: Promise<Identity | undefined> | undefined;
+  state: 'reading' | 'read' | 'vanished' | 'unreadable';
+  /** Its entries in code-point order of their names, once read. */
+  dirents: Dirent[] | undefined;
+  /** For entries other than files: what each leads to; undefined where nothing is listed. */
+  children: Reached[] | undefined;
+  /** Why it could not be read (the error of the call on `path`). */
+  failure: unknown;
 }
 
-/** A directory that could not be read: the system's reason, naming the directory. */
-interface UnreadableDirectory {
-  readonly error: string;
-}
+/** What an entry leads to: a file, a directory, or nothing to list (broken, vanished). */
+type Reached = 'file' | DirectoryNode | undefined;
 
-/**
- * What a visited entry turned out to be: a file, a directory not entered (a loop), an entered
- * one, or one that could not be read.
- */
-type Visited = 'file' | 'directory' | DirectoryListing | UnreadableDirectory | undefined;
-
-/**
- * One directory's sorted entries and, for those that needed a look (links, directories), what
- * they are. Entry objects are made only once everything is read, in `flatten`: fewer objects
- * live through the listing, which keeps the garbage collector's work small.
- */
-interface DirectoryListing {
-  readonly prefix: string;
-  readonly dirents: Dirent[];
-  readonly visited: Visited[] | undefined;
+/** An entry that leads to a directory other than a plain one below: a link, mostly. */
+interface DeferredDirectory {
+  readonly holder: DirectoryNode;
+  readonly index: number;
+  readonly path: string;
+  /** Device and inode, as "dev:ino". */
+  readonly identity: string;
 }
 
 /**
  * Lists a directory tree depth first, entries of each directory in code-point order of their
- * names, following symbolic links; a directory already on the current path is listed but not
- * entered again. All directories found are read concurrently (the runtime's thread pool bounds
- * the calls actually running, and a queued read holds no descriptor); the result order does not
+ * names, following symbolic links. A directory is entered only where the listing reaches it
+ * first; where it is reached again (through a link or a loop) it is listed but not entered. So
+ * links can neither loop nor multiply the listing: each directory is read once, and the listing
+ * is as large as the directories that really exist.
+ *
+ * It reads in rounds, so that links cost next to nothing when there are none. A round reads
+ * trees of plain directories (concurrently: the runtime's thread pool bounds the calls actually
+ * running, and a queued read holds no descriptor) and only looks at where their links lead. The
+ * next round resolves those links: one that leads into a tree already read shares its node;
+ * one that leads elsewhere starts a new tree (one per directory, by device and inode). Which
+ * path wins is decided at the end, walking the nodes in listing order, so the result does not
  * depend on which call finishes first.
  */
 export class RecursiveLister {
@@ -60,96 +63,166 @@ export class RecursiveLister {
    * below it that cannot be read is listed with the reason, and the rest is listed as usual.
    */
   async list(top: string): Promise<ListedEntry[]> {
-    const root = withoutTrailingSlashes(top);
+    const path = withoutTrailingSlashes(top);
     // readdir of a non-directory rejects with ENOTDIR, which is the answer wanted here.
-    const dirents = await readdir(root, { withFileTypes: true });
-    const self: Ancestor = { path: root, depth: 0, parent: undefined, identity: undefined };
-    return flatten(await this.listEntries(root, dirents, self));
+    const dirents = await readdir(path, { withFileTypes: true });
+    const root = directoryNode(path, undefined, 0);
+    await new TreeReader().read(root, dirents);
+    return flatten(root);
+  }
+}
+
+/** The reads of one listing and the directories they found. */
+class TreeReader {
+  /** Calls started and not yet awaited; each adds the calls it starts before it ends. */
+  private readonly pending: Promise<void>[] = [];
+  private readonly deferred: DeferredDirectory[] = [];
+  /** The top of each tree of plain directories, by its real path. */
+  private readonly treeTops = new Map<string, DirectoryNode>();
+  /** Every directory a link has led to, by device and inode. */
+  private readonly byIdentity = new Map<string, DirectoryNode>();
+
+  /** Reads everything below `root`, whose entries are given. */
+  async read(root: DirectoryNode, dirents: Dirent[]): Promise<void> {
+    this.enter(root, dirents);
+    await this.settle();
+    if (this.deferred.length === 0) return;
+    const realRoot = await realpath(root.path).catch(() => undefined);
+    if (realRoot !== undefined) this.treeTops.set(realRoot, root);
+    while (this.deferred.length > 0) {
+      await this.resolve(this.deferred.splice(0));
+      await this.settle();
+    }
   }
 
-  private async listEntries(directory: string, dirents: Dirent[], self: Ancestor): Promise<DirectoryListing> {
+  private async settle(): Promise<void> {
+    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
+  }
+
+  /** Gives each deferred entry its node, starting a tree for each directory not read yet. */
+  private async resolve(batch: DeferredDirectory[]): Promise<void> {
+    // In path order, so that a directory new to the listing is read through the same path
+    // every time, whichever look finished first.
+    batch.sort((a, b) => compareCodePoints(a.path, b.path));
+    const firsts = new Map<string, DeferredDirectory>();
+    for (const entry of batch) {
+      if (!this.byIdentity.has(entry.identity) && !firsts.has(entry.identity)) firsts.set(entry.identity, entry);
+    }
+    const news = [...firsts.values()];
+    const realPaths = await Promise.all(news.map((entry) => realpath(entry.path).catch(() => undefined)));
+    const started: DirectoryNode[] = [];
+    for (let index = 0; index < news.length; index += 1) {
+      const { path, identity } = news[index];
+      const realPath = realPaths[index];
+      let node = realPath === undefined ? undefined : this.nodeAt(realPath);
+      if (node === undefined) {
+        node = directoryNode(path, realPath, 0);
+        if (realPath !== undefined) this.treeTops.set(realPath, node);
+        started.push(node);
+      }
+      this.byIdentity.set(identity, node);
+    }
+    for (const { holder, index, identity } of batch) holder.children![index] = this.byIdentity.get(identity);
+    // Started only once every new tree top is known: a tree that reaches another's top shares it.
+    for (const node of started) this.pending.push(this.readDirectory(node));
+  }
+
+  /** The node already read (or being read) at a real path, if any. */
+  private nodeAt(realPath: string): DirectoryNode | undefined {
+    const names: string[] = [];
+    let top: DirectoryNode | undefined;
+    for (let path = realPath; ; ) {
+      top = this.treeTops.get(path);
+      if (top !== undefined || path === '/') break;
+      const slash = path.lastIndexOf('/');
+      names.push(path.slice(slash + 1));
+      path = slash === 0 ? '/' : path.slice(0, slash);
+    }
+    let node = top;
+    for (let step = names.length - 1; step >= 0 && node !== undefined; step -= 1) {
+      const index = node.dirents === undefined ? -1 : findName(node.dirents, names[step]);
+      const child = index < 0 ? undefined : node.children?.[index];
+      node = typeof child === 'object' && node.dirents![index].isDirectory() ? child : undefined;
+    }
+    return node;
+  }
+
+  private async readDirectory(node: DirectoryNode): Promise<void> {
+    let dirents: Dirent[];
+    try {
+      dirents = await readdir(node.path, { withFileTypes: true });
+    } catch (error) {
+      // A directory that vanished is skipped; one that cannot be read is listed with the reason.
+      if (isGone(error)) node.state = 'vanished';
+      else fail(node, error);
+      return;
+    }
+    this.enter(node, dirents);
+  }
+
+  /** Records the node's entries and starts reading or looking at those that are not files. */
+  private enter(node: DirectoryNode, dirents: Dirent[]): void {
     dirents.sort(compareNames);
-    const prefix = directory === '/' ? '/' : `${directory}/`;
-    let visits: Promise<Visited>[] | undefined;
-    let visitIndexes: number[] | undefined;
+    node.dirents = dirents;
+    node.state = 'read';
+    const prefix = node.path === '/' ? '/' : `${node.path}/`;
+    const realPrefix = node.realPath === undefined ? undefined : node.realPath === '/' ? '/' : `${node.realPath}/`;
+    const depth = node.depth + 1;
     for (let index = 0; index < dirents.length; index += 1) {
       const dirent = dirents[index];
       if (dirent.isFile() || isSpecialFile(dirent)) continue;
       // Directories, links and entries of unknown kind (some file systems do not say).
       const path = prefix + dirent.name;
-      const plain = dirent.isDirectory() && self.depth + 1 < PLAIN_DIRECTORY_CHECK_DEPTH;
-      (visits ??= []).push(
-        plain ? this.visitPlainDirectory(path, self) : this.visitChecked(path, dirent.isDirectory(), self),
-      );
-      (visitIndexes ??= []).push(index);
+      node.children ??= new Array<Reached>(dirents.length);
+      if (!dirent.isDirectory() || depth >= PLAIN_DIRECTORY_CHECK_DEPTH) {
+        this.pending.push(this.look(node, index, path, dirent.isDirectory()));
+        continue;
+      }
+      const realPath = realPrefix === undefined ? undefined : realPrefix + dirent.name;
+      const known = realPath === undefined ? undefined : this.treeTops.get(realPath);
+      if (known !== undefined) node.children[index] = known; // the top of a tree already started
+      else {
+        const child = directoryNode(path, realPath, depth);
+        node.children[index] = child;
+        this.pending.push(this.readDirectory(child));
+      }
     }
-    if (visits === undefined || visitIndexes === undefined) return { prefix, dirents, visited: undefined };
-    const results = await Promise.all(visits);
-    const visited = new Array<Visited>(dirents.length);
-    for (let k = 0; k < results.length; k += 1) visited[visitIndexes[k]] = results[k];
-    return { prefix, dirents, visited };
   }
 
-  /** A directory reached without a link: entered without a loop check. */
-  private async visitPlainDirectory(path: string, parent: Ancestor): Promise<Visited> {
-    let dirents: Dirent[];
-    try {
-      dirents = await readdir(path, { withFileTypes: true });
-    } catch (error) {
-      return isGone(error) ? undefined : unreadable(path, error);
-    }
-    return this.listEntries(path, dirents, { path, depth: parent.depth + 1, parent, identity: undefined });
-  }
-
-  /** A link or an unknown entry (or a deep directory): what it leads to, loop-checked. */
-  private async visitChecked(path: string, isDirectory: boolean, parent: Ancestor): Promise<Visited> {
+  /** A link or an unknown entry (or a deep directory): what it leads to. */
+  private async look(holder: DirectoryNode, index: number, path: string, isDirectory: boolean): Promise<void> {
     let info;
     try {
       info = await stat(path, { bigint: true });
     } catch (error) {
       // A broken link, or an entry that vanished meanwhile, is skipped; a link that cannot be
       // followed says nothing of what it leads to, a directory that cannot be looked at does.
-      return isDirectory && !isGone(error) ? unreadable(path, error) : undefined;
+      if (isDirectory && !isGone(error)) holder.children![index] = fail(directoryNode(path, undefined, 0), error);
+      return;
     }
-    if (info.isFile()) return 'file';
-    if (!info.isDirectory()) return undefined;
-    const identity: Identity = { dev: info.dev, ino: info.ino };
-    if (await isOnPath(parent, identity)) return 'directory'; // a loop: listed, not entered
-    let dirents: Dirent[];
-    try {
-      dirents = await readdir(path, { withFileTypes: true });
-    } catch (error) {
-      // A directory that vanished is skipped; one that cannot be read is listed with the reason.
-      return isGone(error) ? undefined : unreadable(path, error);
-    }
-    const self: Ancestor = { path, depth: parent.depth + 1, parent, identity: Promise.resolve(identity) };
-    return this.listEntries(path, dirents, self);
+    if (info.isFile()) holder.children![index] = 'file';
+    else if (info.isDirectory()) this.deferred.push({ holder, index, path, identity: `${info.dev}:${info.ino}` });
   }
 }
 
-/** True when a directory on the path from the top to `ancestor` is the same as `identity`. */
-async function isOnPath(ancestor: Ancestor, identity: Identity): Promise<boolean> {
-  const pending: Promise<Identity | undefined>[] = [];
-  for (let step: Ancestor | undefined = ancestor; step !== undefined; step = step.parent) {
-    step.identity ??= identityOf(step.path);
-    pending.push(step.identity);
-  }
-  const identities = await Promise.all(pending);
-  return identities.some((other) => other !== undefined && other.ino === identity.ino && other.dev === identity.dev);
+function directoryNode(path: string, realPath: string | undefined, depth: number): DirectoryNode {
+  return { path, realPath, depth, state: 'reading', dirents: undefined, children: undefined, failure: undefined };
 }
 
-function identityOf(path: string): Promise<Identity | undefined> {
-  return stat(path, { bigint: true }).then(
-    (info) => ({ dev: info.dev, ino: info.ino }),
-    () => undefined,
-  );
+function fail(node: DirectoryNode, error: unknown): DirectoryNode {
+  node.state = 'unreadable';
+  node.failure = error;
+  return node;
 }
 
-/** The failure to read the directory at `path`, its message naming the path. */
-function unreadable(path: string, error: unknown): UnreadableDirectory {
-  const message = error instanceof Error ? error.message : String(error);
-  // Node's messages name the path ("EACCES: permission denied, scandir '…'"); others may not.
-  return { error: message.includes(path) ? message : `${message} (${path})` };
+/** Why the node could not be read, naming `path`: where the listing reaches it. */
+function describeFailure(node: DirectoryNode, path: string): string {
+  const error = node.failure;
+  let message = error instanceof Error ? error.message : String(error);
+  // Node's messages name the path called ("EACCES: permission denied, scandir '…'"), which may
+  // be another path to the same directory; others may name none.
+  if (node.path !== path) message = message.split(node.path).join(path);
+  return message.includes(path) ? message : `${message} (${path})`;
 }
 
 function isSpecialFile(dirent: Dirent): boolean {
@@ -168,6 +241,20 @@ function withoutTrailingSlashes(path: string): string {
 
 function compareNames(a: Dirent, b: Dirent): number {
   return compareCodePoints(a.name, b.name);
+}
+
+/** Index of the entry named `name` in entries sorted by `compareNames`, or -1. */
+function findName(dirents: readonly Dirent[], name: string): number {
+  let low = 0;
+  let high = dirents.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const order = compareCodePoints(dirents[middle].name, name);
+    if (order === 0) return middle;
+    if (order < 0) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
 }
 
 /**
@@ -189,12 +276,21 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
-function flatten(top: DirectoryListing): ListedEntry[] {
+/**
+ * The entries in listing order. Entry objects are made only here, once everything is read:
+ * fewer objects live through the listing, which keeps the garbage collector's work small. A
+ * directory is entered the first time it is reached, and only listed after that.
+ */
+function flatten(root: DirectoryNode): ListedEntry[] {
   const out: ListedEntry[] = [];
-  const stack: { readonly listing: DirectoryListing; next: number }[] = [{ listing: top, next: 0 }];
+  const entered = new Set<DirectoryNode>([root]);
+  const stack: { readonly node: DirectoryNode; readonly prefix: string; next: number }[] = [
+    { node: root, prefix: root.path === '/' ? '/' : `${root.path}/`, next: 0 },
+  ];
   while (stack.length > 0) {
     const frame = stack[stack.length - 1];
-    const { prefix, dirents, visited } = frame.listing;
+    const { node, prefix } = frame;
+    const dirents = node.dirents!;
     if (frame.next >= dirents.length) {
       stack.pop();
       continue;
@@ -206,14 +302,19 @@ function flatten(top: DirectoryListing): ListedEntry[] {
       out.push({ path: prefix + dirent.name, isFile: true });
       continue;
     }
-    const what = visited?.[index];
-    if (what === undefined) continue;
+    const reached = node.children?.[index];
+    if (reached === undefined) continue;
     const path = prefix + dirent.name;
-    if (typeof what !== 'object') out.push({ path, isFile: what === 'file' });
-    else if ('error' in what) out.push({ path, isFile: false, error: what.error });
+    if (reached === 'file') out.push({ path, isFile: true });
+    else if (reached.state === 'vanished') continue;
+    else if (entered.has(reached)) out.push({ path, isFile: false }); // its content is listed where first reached
     else {
-      out.push({ path, isFile: false });
-      stack.push({ listing: what, next: 0 });
+      entered.add(reached);
+      if (reached.state === 'unreadable') out.push({ path, isFile: false, error: describeFailure(reached, path) });
+      else {
+        out.push({ path, isFile: false });
+        stack.push({ node: reached, prefix: `${path}/`, next: 0 });
+      }
     }
   }
   return out;

@@ -4,6 +4,7 @@ import { access, mkdir, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Configuration } from '../platform/configuration.js';
 import type { Log } from '../platform/platform.js';
+import { BrowserErrorOutput } from './browser-error-output.js';
 
 /** Browsers tried, in order, when the configuration names none. */
 export const BROWSER_CANDIDATES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -19,8 +20,18 @@ export interface OpenWindow {
   readonly pid: number;
   /** Settles when the browser process has ended (with its exit code, or null after a signal). */
   readonly exited: Promise<number | null>;
+  /** Once it has ended: how, and the line of its error output that best says why. */
+  ending(): Promise<BrowserEnding>;
   /** Ends the browser and everything it started; resolves once it is gone. */
   close(): Promise<void>;
+}
+
+/** How a browser process ended. */
+export interface BrowserEnding {
+  /** In words, after "The browser": "exited with status 1", "was ended by SIGSEGV". */
+  readonly how: string;
+  /** The line of its error output that best says why, if it wrote any. */
+  readonly errorLine: string | undefined;
 }
 
 /**
@@ -37,7 +48,11 @@ export class WindowLauncher {
     private readonly env: LauncherEnvironment = process.env,
   ) {}
 
-  /** Opens the window; undefined when none is wanted or no browser could be found. */
+  /**
+   * Opens the window on `url`; undefined when none is wanted or no browser could be found. The
+   * URL goes on the browser's command line, which every user of the machine can read, so it must
+   * carry no secret: the host gives its private start page's file:// address.
+   */
   async open(url: string): Promise<OpenWindow | undefined> {
     if (this.configuration.window === 'none') return undefined;
     const browser = await this.findBrowser();
@@ -98,16 +113,35 @@ export class WindowLauncher {
 
 function launch(browser: string, args: string[], env: LauncherEnvironment): OpenWindow {
   // Its own process group: the browser's helpers are killed with it. Its stdout stays off
-  // ours (that carries only log lines); its complaints may go to stderr.
-  const child = spawn(browser, args, { detached: true, stdio: ['ignore', 'ignore', 'inherit'], env: { ...env } });
+  // ours (that carries only log lines); its complaints go on to our stderr, read on the way
+  // for the line that says why it failed.
+  const child = spawn(browser, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...env } });
+  const errorOutput = new BrowserErrorOutput(child.stderr!, process.stderr);
+  let how = 'could not be started';
   const exited = new Promise<number | null>((resolve) => {
-    child.once('exit', (code) => resolve(code));
-    child.once('error', () => resolve(null));
+    let ended = false;
+    child.once('exit', (code, signal) => {
+      if (ended) return;
+      ended = true;
+      how = code !== null ? `exited with status ${code}` : `was ended by ${signal ?? 'a signal'}`;
+      resolve(code);
+    });
+    // A failed start may or may not be followed by an 'exit'; the first word counts.
+    child.once('error', (error) => {
+      if (ended) return;
+      ended = true;
+      how = `could not be started (${error.message})`;
+      resolve(null);
+    });
   });
   const pid = child.pid ?? -1;
   return {
     pid,
     exited,
+    ending: async () => {
+      await exited;
+      return { how, errorLine: await errorOutput.tellingLine() };
+    },
     close: () => stopGroup(child, exited),
   };
 }

@@ -9,15 +9,18 @@ export interface Configuration {
   readonly googleTokenEndpoint: string;
   readonly googleApisRoot: string;
   readonly photosPickerRoot: string;
+  /** Origins Google serves picture content from, beside the roots above; "*." opens a host's sub-domains. */
+  readonly googleContentOrigins: readonly string[];
   readonly window: WindowMode;
   readonly browser?: string;
   readonly openUrlCommand?: readonly string[];
 }
 
-/** The page's share of the configuration: everything but the window and launcher settings. */
-export type PageConfiguration = Omit<Configuration, 'window' | 'browser' | 'openUrlCommand'>;
+/** The page's share of the configuration: everything but the host's own settings. */
+export type PageConfiguration = Omit<Configuration, 'window' | 'browser' | 'openUrlCommand' | 'googleContentOrigins'>;
 
 export const DEFAULT_AUTHORIZATION_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const DEFAULT_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
 export const DEFAULT_APIS_ROOT = 'https://www.googleapis.com/';
 export const DEFAULT_PHOTOS_PICKER_ROOT = 'https://photospicker.googleapis.com';
+export const DEFAULT_GOOGLE_CONTENT_ORIGINS: readonly string[] = ['https://*.googleusercontent.com'];

@@ -24,9 +24,11 @@ export interface FileSystem {
   length(path: string): Promise<number>;
   /**
    * Every file and directory below the directory, depth first, following symbolic links.
-   * A directory already entered on the current path (same device and inode) is not entered
-   * again, so link loops end. Rejects when the directory cannot be read; a directory below it
-   * that cannot be read is listed with its `error`, and the rest of the tree as usual.
+   * A directory's content is listed once, under the first path to it in this order; where it
+   * is reached again (same device and inode: through a link, or a loop) it is listed without
+   * its content. So links neither loop nor multiply the listing. Rejects when the directory
+   * cannot be read; a directory below it that cannot be read is listed with its `error` (once,
+   * like its content), and the rest of the tree as usual.
    */
   listRecursive(path: string): Promise<ListedEntry[]>;
   /** The file's content decoded as UTF-8 (malformed bytes rejected). */
@@ -41,4 +43,6 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Creates the directory and any missing parents. */
   createDirectory(path: string): Promise<void>;
+  /** Bytes an unprivileged user may still write on the file system that holds the path. */
+  freeBytes(path: string): Promise<number>;
 }

@@ -34,4 +34,9 @@ export interface HttpClient {
    * On any other status, or a failure midway, the file is removed.
    */
   download(request: HttpRequest, path: string): Promise<DownloadResult>;
+  /**
+   * Stops the downloads into the file that are under way (they reject) and removes the file,
+   * also when a download into it has already ended: for a caller that gave up on the file.
+   */
+  abortDownload(path: string): Promise<void>;
 }

@@ -2,9 +2,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { pickDriveFolders } from '../dialogs/folder-picker-modal.js';
+import { PhotosImportDialogs } from '../dialogs/photos-import-dialogs.js';
+import { PhotosImportFlow, type PhotosPickerService } from '../dialogs/photos-import-flow.js';
 import { BrowserTimers } from '../page/browser-timers.js';
 import type { Platform } from '../platform/platform.js';
 import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
+import type { PhotosStorageSource } from '../services/photos-group-storage.js';
 import type { SettingsService } from '../services/settings-service.js';
 import { APP_TITLE } from './app-title.js';
 import { createLumoraTheme } from './lumora-theme.js';
@@ -20,13 +23,15 @@ export const DECLARED_LOCALE = 'en-US';
 export interface LumoraAppProps {
   readonly settings: SettingsService;
   readonly authService: DriveImageSource & SettingsAccount;
-  readonly photosService: PhotosImageSource;
-  /** Makes and renames Photos groups; without it the settings page cannot add any. */
-  readonly photosImport?: PhotosGroupImport;
+  readonly photosService: PhotosImageSource & PhotosStorageSource & PhotosPickerService;
   readonly platform: Platform;
 }
 
-function createSettingsOpener({ settings, authService, photosImport, platform }: LumoraAppProps, theme: Theme): SettingsPageOpener {
+function createSettingsOpener(
+  { settings, authService, photosService, platform }: LumoraAppProps,
+  theme: Theme,
+  photosImport: PhotosGroupImport,
+): SettingsPageOpener {
   return new SettingsPageOpener(
     (onSettingsSaved, notices) =>
       new SettingsScreenState({
@@ -37,6 +42,7 @@ function createSettingsOpener({ settings, authService, photosImport, platform }:
         log: platform.log,
         pickDriveFolders: (selection) => pickDriveFolders(authService, selection, theme),
         photosImport,
+        photosStorage: photosService,
       }),
     new BrowserTimers(window),
   );
@@ -46,7 +52,8 @@ function createSettingsOpener({ settings, authService, photosImport, platform }:
 export function LumoraApp(props: LumoraAppProps) {
   const { settings, authService, photosService, platform } = props;
   const [theme] = useState(createLumoraTheme);
-  const [settingsOpener] = useState(() => createSettingsOpener(props, theme));
+  const [photosImport] = useState(() => new PhotosImportFlow({ service: photosService, settings, log: platform.log }));
+  const [settingsOpener] = useState(() => createSettingsOpener(props, theme, photosImport));
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = DECLARED_LOCALE;
@@ -56,6 +63,8 @@ export function LumoraApp(props: LumoraAppProps) {
       <CssBaseline />
       <SlideShowView settings={settings} authService={authService} photosService={photosService} platform={platform} settingsOpener={settingsOpener} />
       <SettingsLayer opener={settingsOpener} />
+      {/* Beside the page, not inside it: the page's own keys must not meet the dialogs' keys. */}
+      <PhotosImportDialogs flow={photosImport} />
     </ThemeProvider>
   );
 }

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useSyncExternalStore } from 'react';
 import type { NoticeQueue } from '../page/notice-queue.js';
 
@@ -21,6 +22,7 @@ export function NoticeBar({ notices }: { readonly notices: NoticeQueue }) {
             boxShadow: 6,
           }}
         >
+          {notice.busy === true && <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden />}
           {notice.emoji !== '' && (
             <>
               <Box component="span" sx={{ fontSize: 20, lineHeight: 1 }}>

@@ -17,13 +17,15 @@ export class ClientClosedError extends Error {
 /**
  * An HTTP client that sends every request with the account's bearer token and renews the
  * access token with the refresh token when it has expired (or when Google no longer takes it).
- * `close` ends it: later requests fail, and so do those still in flight.
+ * `close` ends it: later requests fail, and so do those still in flight; their downloads are
+ * stopped and their files removed, as nobody will take them any more.
  */
 export class AuthorizedClient {
   private current: AccessCredentials;
   private refreshing: Promise<AccessCredentials> | undefined;
   private closed = false;
-  private readonly inFlight = new Set<(error: Error) => void>();
+  /** The requests under way: how to fail each, and how to clean up after it once it is given up. */
+  private readonly inFlight = new Map<(error: Error) => void, (() => Promise<void>) | undefined>();
 
   constructor(
     private readonly http: HttpClient,
@@ -55,18 +57,29 @@ export class AuthorizedClient {
 
   /** Streams a 2xx answer into the file, with the bearer token (see `HttpClient.download`). */
   download(request: HttpRequest, path: string): Promise<DownloadResult> {
-    return this.guard(async () => {
-      const result = await this.http.download(await this.authorised(request), path);
-      if (result.status !== HTTP_UNAUTHORIZED || !this.canRetry()) return result;
-      return this.http.download(await this.authorised(request, true), path);
-    });
+    return this.guard(
+      async () => {
+        const result = await this.http.download(await this.authorised(request), path);
+        if (result.status !== HTTP_UNAUTHORIZED || !this.canRetry()) return result;
+        return this.http.download(await this.authorised(request, true), path);
+      },
+      () => this.http.abortDownload(path),
+    );
   }
 
-  /** Ends the client: requests in flight and every later one reject with `ClientClosedError`. */
-  close(): void {
+  /**
+   * Ends the client: requests in flight and every later one reject with `ClientClosedError`.
+   * Resolves once the downloads in flight are stopped and their files removed.
+   */
+  async close(): Promise<void> {
     this.closed = true;
-    for (const abort of [...this.inFlight]) abort(new ClientClosedError());
+    const cleanUps: Promise<void>[] = [];
+    for (const [abort, cleanUp] of [...this.inFlight]) {
+      abort(new ClientClosedError());
+      if (cleanUp !== undefined) cleanUps.push(cleanUp().catch(() => undefined));
+    }
     this.inFlight.clear();
+    await Promise.all(cleanUps);
   }
 
   /** The request with the Authorization header of a valid access token. */
@@ -102,14 +115,21 @@ export class AuthorizedClient {
     }
   }
 
-  /** Runs the operation so that `close` can break it off. */
-  private guard<T>(operation: () => Promise<T>): Promise<T> {
+  /**
+   * Runs the operation so that `close` can break it off; `cleanUp` undoes what it leaves behind
+   * when it is given up. It runs at `close`, and again when the operation ends after `close`: a
+   * download the host began only after it was told to stop still leaves a file.
+   */
+  private guard<T>(operation: () => Promise<T>, cleanUp?: () => Promise<void>): Promise<T> {
     if (this.closed) return Promise.reject(new ClientClosedError());
     return new Promise<T>((resolve, reject) => {
-      this.inFlight.add(reject);
+      this.inFlight.set(reject, cleanUp);
       operation()
         .then(resolve, reject)
-        .finally(() => this.inFlight.delete(reject));
+        .finally(() => {
+          this.inFlight.delete(reject);
+          if (this.closed && cleanUp !== undefined) void cleanUp().catch(() => undefined);
+        });
     });
   }
 }

@@ -126,12 +126,15 @@ export class GoogleAuthService implements DriveImageSource {
     }
   }
 
-  /** Closes the connection and deletes the token file; a file failure reaches the caller. */
+  /**
+   * Closes the connection (downloads under way are stopped, their files removed) and deletes
+   * the token file; a file failure reaches the caller.
+   */
   async signOut(): Promise<void> {
-    this.authClient?.close();
+    const closing = this.authClient?.close();
     this.authClient = undefined;
     this.driveApi = undefined;
-    await this.tokenFile.delete();
+    await Promise.all([closing, this.tokenFile.delete()]);
   }
 
   /** The sub-folders of the folder ("root" for the top of My Drive), by name in code-point order. */

@@ -37,7 +37,9 @@ export class LocalDateTime {
 
   /**
    * Reads the ISO 8601 form: without a zone it is a local time; with "Z" it stays UTC; with an
-   * offset it becomes that instant held in UTC. Undefined when the text is not such a value.
+   * offset it becomes that instant held in UTC. Undefined when the text is not such a value,
+   * also when its fields are out of range or it lies beyond the instants a JS Date can hold
+   * (about 275 000 years either side of 1970).
    */
   static parse(text: string): LocalDateTime | undefined {
     const m = ISO_DATE_TIME.exec(text);
@@ -54,14 +56,19 @@ export class LocalDateTime {
       // setFullYear, unlike the Date constructor, does not map years 0..99 onto 1900..1999.
       local.setFullYear(year, month - 1, day);
       local.setHours(hour, minute, second, millisecond);
-      return new LocalDateTime(local.getTime(), microsecond, false);
+      return LocalDateTime.held(local.getTime(), microsecond, false);
     }
     const offsetMs = zoneOffsetMs(zone);
     if (offsetMs === undefined) return undefined;
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, millisecond);
-    return new LocalDateTime(utc.getTime() - offsetMs, microsecond, true);
+    return LocalDateTime.held(utc.getTime() - offsetMs, microsecond, true);
+  }
+
+  /** The value, or undefined when the instant is not one a Date can hold. */
+  private static held(epochMs: number, microsecond: number, isUtc: boolean): LocalDateTime | undefined {
+    return Number.isNaN(new Date(epochMs).getTime()) ? undefined : new LocalDateTime(epochMs, microsecond, isUtc);
   }
 
   /** The instant as a JS Date (milliseconds only). */

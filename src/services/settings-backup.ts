@@ -17,6 +17,12 @@ export interface BackupTransfer {
 const WHAT = 'Backup document';
 const INDENT = '  ';
 const LARGEST_PLAIN_INTEGER = 1e21; // from here on numbers are written in exponent form anyway
+/**
+ * The longest document written or restored, in characters (4 Mi). A mark takes some 60, so
+ * this is room for tens of thousands of them; a larger file is no backup of this program's,
+ * and is not passed on to the settings.
+ */
+export const MAX_BACKUP_DOCUMENT_CHARS = 4 * 1024 * 1024;
 
 type BoolKey =
   | 'showClock'
@@ -111,23 +117,26 @@ export class SettingsBackup {
     s.imageNsfwOverrides = mapMember(document, 'imageNsfwOverrides', decodeNsfwOverrides) ?? s.imageNsfwOverrides;
   }
 
-  /** Uploads the document; false on any failure (the transfer logs its own). */
+  /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */
   async backupToDrive(transfer: BackupTransfer): Promise<boolean> {
     try {
-      return await transfer.uploadBackupToDrive(SettingsBackup.encode(this.toFullJson()));
+      const text = SettingsBackup.encode(this.toFullJson());
+      if (text.length > MAX_BACKUP_DOCUMENT_CHARS) return false;
+      return await transfer.uploadBackupToDrive(text);
     } catch {
       return false;
     }
   }
 
   /**
-   * Downloads, applies and saves the document; false when there is none or it cannot be
-   * applied or saved (silently: the settings screen shows the outcome).
+   * Downloads, applies and saves the document; false when there is none, it is longer than
+   * `MAX_BACKUP_DOCUMENT_CHARS`, or it cannot be applied or saved (silently: the settings
+   * screen shows the outcome).
    */
   async restoreFromDrive(transfer: BackupTransfer): Promise<boolean> {
     try {
       const text = await transfer.downloadBackupFromDrive();
-      if (text === undefined) return false;
+      if (text === undefined || text.length > MAX_BACKUP_DOCUMENT_CHARS) return false;
       const document: unknown = JSON.parse(text);
       if (!isJsonObject(document)) return false;
       this.loadFromMap(document);

@@ -8,6 +8,11 @@ import { LocalDateTime } from './local-date-time.js';
 export const TOKEN_FOLDER = 'lumora';
 /** The token file's name. */
 export const TOKEN_FILE_NAME = 'credentials.json';
+/**
+ * The end of a time given in UTC: "Z", or an offset of zero ("+00:00", "+0000", "-00:00").
+ * Only "Z" is written; other writers of the file may use the offset form.
+ */
+const UTC_DESIGNATOR = /(?:Z|[+-]00:?00)$/;
 
 /** A token file that cannot be used. Its message never quotes the file's content. */
 export class TokenFileError extends Error {
@@ -84,7 +89,7 @@ export class TokenFile {
     if (refreshToken !== null && typeof refreshToken !== 'string') {
       throw new TokenFileError('"refreshToken" in the token file is neither a string nor null');
     }
-    const expiry = expiryText.endsWith('Z') ? LocalDateTime.parse(expiryText) : undefined;
+    const expiry = UTC_DESIGNATOR.test(expiryText) ? LocalDateTime.parse(expiryText) : undefined;
     if (expiry === undefined || !expiry.isUtc) throw new TokenFileError('"expiry" in the token file is not a UTC time');
     if (type !== BEARER) throw new TokenFileError('the token file holds a token type other than Bearer');
     if (refreshToken === null) throw new TokenFileError('the token file holds no refresh token');

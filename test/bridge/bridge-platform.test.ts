@@ -16,7 +16,14 @@ describe('BridgePlatform', () => {
   let bytesUrl: string;
 
   beforeAll(async () => {
-    bridge = await startBridgeServer();
+    bytesServer = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.end(EVERY_BYTE);
+    });
+    await new Promise<void>((resolve) => bytesServer.listen(0, '127.0.0.1', resolve));
+    bytesUrl = `http://127.0.0.1:${(bytesServer.address() as AddressInfo).port}/bytes`;
+    // The host's HTTP client reaches only origins its configuration names.
+    bridge = await startBridgeServer({ config: { googleContentOrigins: [new URL(bytesUrl).origin] } });
     // The page's fetch, as the browser makes it: same origin, session cookie, Origin header.
     platform = await BridgePlatform.connect({
       fetch: (input, init) =>
@@ -25,12 +32,6 @@ describe('BridgePlatform', () => {
           headers: { ...(init.headers as Record<string, string>), Cookie: bridge.cookie, Origin: bridge.origin },
         }),
     });
-    bytesServer = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      response.end(EVERY_BYTE);
-    });
-    await new Promise<void>((resolve) => bytesServer.listen(0, '127.0.0.1', resolve));
-    bytesUrl = `http://127.0.0.1:${(bytesServer.address() as AddressInfo).port}/bytes`;
   });
 
   afterAll(async () => {

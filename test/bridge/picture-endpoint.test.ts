@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ function solid(width: number, height: number): Sharp {
 describe('The picture endpoint', () => {
   let bridge: BridgeServer;
   let defaultFolder: string;
+  let photosCache: string;
 
   const picture = (path: string, width: number | string = 2560, method = 'GET') =>
     bridge.raw({ method, path: `/picture?path=${encodeURIComponent(path)}&width=${width}`, headers: { Cookie: bridge.cookie } });
@@ -35,6 +36,18 @@ describe('The picture endpoint', () => {
     await writeFile(join(defaultFolder, 'notes.txt'), 'not a picture');
     await solid(100, 100).jpeg().toFile(join(bridge.folders.outside, 'private.jpg'));
     await solid(64, 48).jpeg().toFile(join(bridge.folders.driveCache, 'abc_cached.jpg'));
+    // Cache names come from cloud names, which need not end in a picture extension.
+    photosCache = join(bridge.folders.cache, 'lumora_photos_cache');
+    await mkdir(photosCache, { recursive: true });
+    await solid(64, 48).jpeg().toFile(join(bridge.folders.driveCache, 'abc_sunset'));
+    await solid(30, 20).gif().toFile(join(bridge.folders.driveCache, 'abc_anim.gif'));
+    await solid(40, 30).png().toFile(join(photosCache, 'p1_IMG_0001'));
+    await writeFile(join(bridge.folders.driveCache, 'abc_notes'), 'not a picture');
+    await writeFile(
+      join(bridge.folders.driveCache, 'abc_drawing'),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+    );
+    await symlink(join(bridge.folders.outside, 'private.jpg'), join(bridge.folders.driveCache, 'abc_link.jpg'));
   });
 
   afterAll(async () => {
@@ -69,6 +82,17 @@ describe('The picture endpoint', () => {
       const answer = await picture(join(bridge.folders.driveCache, 'abc_cached.jpg'), 100);
       expect(answer.status).toBe(200);
     });
+
+    it.each([
+      ['a Drive JPEG named without an extension', () => join(bridge.folders.driveCache, 'abc_sunset'), [64, 48]],
+      ['a Drive GIF', () => join(bridge.folders.driveCache, 'abc_anim.gif'), [30, 20]],
+      ['a Photos PNG named without an extension', () => join(photosCache, 'p1_IMG_0001'), [40, 30]],
+    ])('serves %s from its cache by its content', async (_case, path, size) => {
+      const answer = await picture(path());
+      expect(answer.status).toBe(200);
+      const meta = await sharp(answer.body).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
+    });
   });
 
   describe('When the picture may not be shown', () => {
@@ -76,6 +100,7 @@ describe('The picture endpoint', () => {
       ['outside every picture folder', () => join(bridge.folders.outside, 'private.jpg')],
       ['not a picture type', () => join(defaultFolder, 'notes.txt')],
       ['named with ".."', () => `${defaultFolder}/../outside/private.jpg`],
+      ['in a download cache by name but linked to one outside', () => join(bridge.folders.driveCache, 'abc_link.jpg')],
       ['relative', () => 'Lumora/large.jpg'],
     ])('answers 403 for a file %s', async (_case, path) => {
       const answer = await picture(path());
@@ -98,6 +123,15 @@ describe('The picture endpoint', () => {
       const answer = await picture(join(defaultFolder, file));
       expect(answer.status).toBe(422);
       expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.text).toMatch(/unsupported image format/i);
+    });
+
+    it.each([
+      ['a text file', 'abc_notes'],
+      ['an SVG', 'abc_drawing'],
+    ])('answers 422 with the decoder’s message for %s in a download cache', async (_case, file) => {
+      const answer = await picture(join(bridge.folders.driveCache, file));
+      expect(answer.status).toBe(422);
       expect(answer.text).toMatch(/unsupported image format/i);
     });
   });

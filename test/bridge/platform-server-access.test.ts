@@ -1,6 +1,7 @@
 import { access, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RequestGate } from '../../src/bridge/platform-server-gate.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
 
@@ -15,9 +16,18 @@ describe('The bridge server', () => {
   let bridge: BridgeServer;
   /** Every call that reached the real file system, as "method path". */
   const fileCalls: string[] = [];
+  /** The gate's clock (ms): key lifetimes are measured on it. */
+  let now = 0;
+
+  /** The path and query of a fresh key URL. */
+  const keyPath = (terms?: Parameters<BridgeServer['server']['issueKeyUrl']>[0]): string => {
+    const url = new URL(bridge.server.issueKeyUrl(terms));
+    return `${url.pathname}${url.search}`;
+  };
 
   beforeAll(async () => {
     bridge = await startBridgeServer({
+      gate: new RequestGate(() => now),
       wrapServices: (services): RemoteServices => ({
         ...services,
         fileSystem: watchCalls(services.fileSystem, (method, args) => fileCalls.push(`${method} ${String(args[0])}`)),
@@ -32,8 +42,8 @@ describe('The bridge server', () => {
   describe('When a request does not carry the secret', () => {
     it.each([
       ['no cookie', {}, 401],
-      ['a wrong cookie', () => ({ Cookie: `lumora_key_${bridge.server.port}=not-the-secret-at-all` }), 403],
-      ["another port's cookie name", () => ({ Cookie: bridge.cookie.replace(/^lumora_key_\d+/, 'lumora_key_1') }), 401],
+      ['a wrong cookie', () => ({ Cookie: `lumora_session_${bridge.server.port}=not-the-session-at-all` }), 403],
+      ["another port's cookie name", () => ({ Cookie: bridge.cookie.replace(/^lumora_session_\d+/, 'lumora_session_1') }), 401],
     ] as const)('refuses the page with %s', async (_case, headers, status) => {
       const answer = await bridge.raw({ path: '/', headers: typeof headers === 'function' ? headers() : headers });
       expect(answer.status).toBe(status);
@@ -58,13 +68,49 @@ describe('The bridge server', () => {
   });
 
   describe('When the key URL is opened', () => {
-    it('moves the secret into an HttpOnly SameSite=Strict cookie and redirects to /', async () => {
-      const secret = bridge.cookie.split('=')[1];
-      const answer = await bridge.raw({ path: `/?key=${encodeURIComponent(secret)}` });
-      expect(answer.status).toBe(303);
-      expect(answer.headers.location).toBe('/');
-      const [cookie] = answer.headers['set-cookie'] as string[];
-      expect(cookie.split('; ')).toEqual([bridge.cookie, 'HttpOnly', 'SameSite=Strict', 'Path=/']);
+    it('trades the key once for an HttpOnly SameSite=Strict session cookie of its own, then moves on to /', async () => {
+      let followUpDone = false;
+      const path = keyPath({
+        onRedeemed: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          followUpDone = true;
+        },
+      });
+      const key = new URLSearchParams(path.slice(2)).get('key') ?? '';
+      const answer = await bridge.raw({ path });
+      expect(followUpDone).toBe(true);
+      expect(answer.status).toBe(200);
+      expect(answer.text).toContain('<meta http-equiv="refresh" content="0;url=/">');
+      const [cookie, ...attributes] = (answer.headers['set-cookie'] as string[])[0].split('; ');
+      expect(attributes).toEqual(['HttpOnly', 'SameSite=Strict', 'Path=/']);
+      const [name, session] = cookie.split('=');
+      expect(name).toBe(`lumora_session_${bridge.server.port}`);
+      expect(session.length).toBeGreaterThanOrEqual(32);
+      expect(session).not.toBe(key);
+
+      const withSession = await bridge.raw({ path: '/', headers: { Cookie: cookie } });
+      const withKey = await bridge.raw({ path: '/', headers: { Cookie: `${name}=${key}` } });
+      const again = await bridge.raw({ path });
+      expect([withSession.status, withKey.status, again.status]).toEqual([200, 403, 403]);
+      expect(again.headers['set-cookie']).toBeUndefined();
+    });
+
+    it.each([
+      [999, 200],
+      [1000, 403],
+    ])('with a lifetime of 1000 ms, answers a key used after %i ms with %i', async (elapsed, status) => {
+      const path = keyPath({ lifetimeMs: 1000 });
+      now += elapsed;
+      const answer = await bridge.raw({ path });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['set-cookie'] === undefined).toBe(status !== 200);
+    });
+
+    it('does not spend a key on a HEAD', async () => {
+      const path = keyPath();
+      const head = await bridge.raw({ method: 'HEAD', path });
+      const get = await bridge.raw({ path });
+      expect([head.status, get.status]).toEqual([405, 200]);
     });
 
     it('serves the page with the cookie, under the content security policy', async () => {
@@ -189,6 +235,18 @@ describe('The bridge server', () => {
       ]);
       expect(answer.status).toBe(400);
       expect(await exists(join(bridge.folders.outside, 'download.bin'))).toBe(false);
+    });
+
+    it('lets the page abort downloads into its own folders only', async () => {
+      await mkdir(bridge.folders.outside, { recursive: true });
+      const outsideFile = join(bridge.folders.outside, 'keep.bin');
+      const insideFile = join(bridge.folders.driveCache, 'abc_1734567890123456.tmp');
+      await writeFile(outsideFile, 'original');
+      await writeFile(insideFile, 'partial');
+      expect((await bridge.rpc('http', 'abortDownload', [outsideFile])).status).toBe(400);
+      expect(await readFile(outsideFile, 'utf8')).toBe('original');
+      expect(JSON.parse((await bridge.rpc('http', 'abortDownload', [insideFile])).text)).toEqual({});
+      expect(await exists(insideFile)).toBe(false);
     });
 
     it('still answers metadata anywhere, and changes inside the folders', async () => {

@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIGURATION } from '../../src/host/configuration-file.js';
 import { WindowLauncher } from '../../src/host/window-launcher.js';
 import type { Configuration, WindowMode } from '../../src/platform/configuration.js';
+import { writeStandInBrowser } from '../support/stand-in-browser.js';
 
-const URL = 'http://127.0.0.1:4321/?key=abcdefghijklmnopqrstuvwx';
+// What the host opens: its private start page, which names no key (a command line is public).
+const URL = 'file:///home/user/.cache/lumora/start-page/index.html';
 
 /** A stand-in browser: notes its arguments, starts a helper process, and waits (or exits). */
 function browserScript(folder: string, exitCode?: number): string {
@@ -124,6 +126,16 @@ describe('WindowLauncher', () => {
     await installBrowser('chromium', 3);
     const window = await launcher('window').open(URL);
     expect(await window!.exited).toBe(3);
+    await window!.close();
+  });
+
+  it.each([
+    ['a status', { exit: 4, errorLine: 'cannot open display' }, 'exited with status 4', 'cannot open display'],
+    ['a signal', { signal: 'SIGTERM' }, 'was ended by SIGTERM', undefined],
+  ] as const)('says how the browser ended by %s, with its last complaint', async (_case, run, how, errorLine) => {
+    const browser = await writeStandInBrowser(folder, [run]);
+    const window = await launcher('window', { browser }).open(URL);
+    expect(await window!.ending()).toEqual({ how, errorLine });
     await window!.close();
   });
 });

@@ -1,15 +1,17 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePageBuilt } from '../../src/host/page-build.js';
-import { launchBrowser } from '../support/chromium.js';
+import { findChromium, launchBrowser } from '../support/chromium.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
 
 const SCREEN_TIMEOUT_MS = 30_000; // ms
 const WINDOW_EXIT_TIMEOUT_MS = 30_000; // ms
+const CLIENT_SECRET = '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';
 
 /**
  * A stand-in browser: notes its arguments, starts a helper process as a real browser does,
@@ -31,6 +33,30 @@ async function fakeBrowser(folder: string, lifeMs?: number): Promise<string> {
   );
   await chmod(path, 0o755);
   return path;
+}
+
+/** The real Chromium as the wall's browser, headless (there is no display to open it on). */
+async function headlessChromium(folder: string): Promise<string> {
+  const path = join(folder, 'headless-chromium');
+  await writeFile(path, `#!/bin/sh\nexec '${findChromium()}' --headless=new --no-sandbox --disable-gpu "$@"\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
+/** An exchange as an attacker would make it: plain HTTP, any headers, no redirects followed. */
+async function attempt(url: string, cookie?: string, body?: unknown): Promise<{ status: number; cookie?: string; text: string }> {
+  const origin = new URL(url).origin;
+  const answer = await fetch(url, {
+    redirect: 'manual',
+    ...(body === undefined
+      ? { headers: cookie === undefined ? {} : { Cookie: cookie } }
+      : {
+          method: 'POST',
+          headers: { ...(cookie === undefined ? {} : { Cookie: cookie }), Origin: origin, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+  });
+  return { status: answer.status, cookie: answer.headers.get('set-cookie')?.split(';')[0], text: await answer.text() };
 }
 
 describe('Starting the wall with npm start', () => {
@@ -65,8 +91,8 @@ describe('Starting the wall with npm start', () => {
       if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
     });
     await page.goto(running.url);
-    // The key has left the address bar; the cookie carries it from now on.
-    expect(page.url()).toBe(`${running.origin}/`);
+    // The key has left the address bar; the session cookie lets the page in from now on.
+    await page.waitForURL(`${running.origin}/`);
     expect(await page.title()).toBe('Lumora');
     await page.getByTestId('slideshow-screen').waitFor({ timeout: SCREEN_TIMEOUT_MS });
 
@@ -92,6 +118,38 @@ describe('Starting the wall with npm start', () => {
     expect(stored).toMatchObject({ e2e_marker: 'written before the stop' });
   });
 
+  it('lets each key in once, for a session cookie that is not the key, and the key alone reads nothing', async () => {
+    host = await startHost({ config: { googleClientId: 'lumora-test-client', googleClientSecret: CLIENT_SECRET } });
+    const running = host;
+    const credentials = join(running.directories.data, 'lumora', 'credentials.json');
+    await mkdir(dirname(credentials), { recursive: true });
+    await writeFile(credentials, '{"refreshToken":"only-the-user-may-read-this"}', { mode: 0o600 });
+    const readCredentials = `${running.origin}/rpc/fileSystem/readText`;
+    const readConfiguration = `${running.origin}/rpc/host/configuration`;
+
+    for (const nextKeyUrl of [async () => running.url, () => running.freshUrl()]) {
+      const keyUrl = await nextKeyUrl();
+      const key = new URL(keyUrl).searchParams.get('key') ?? '';
+      const first = await attempt(keyUrl);
+      const session = first.cookie ?? '';
+      const [cookieName, sessionValue] = session.split('=');
+      expect(sessionValue.length).toBeGreaterThanOrEqual(16);
+      expect(sessionValue).not.toBe(key);
+
+      // Whoever saw the key later (in a process listing, in the journal) gets nothing with it.
+      const second = await attempt(keyUrl);
+      expect([second.status, second.cookie]).toEqual([403, undefined]);
+      const withKey = `${cookieName}=${key}`;
+      const refused = [await attempt(readCredentials, withKey, [credentials]), await attempt(readConfiguration, withKey, [])];
+      expect(refused.map((answer) => answer.status)).toEqual([403, 403]);
+      expect(refused.map((answer) => answer.text).join()).not.toMatch(/only-the-user|GOCSPX/);
+
+      const allowed = await attempt(readCredentials, session, [credentials]);
+      expect(JSON.parse(allowed.text)).toEqual({ value: '{"refreshToken":"only-the-user-may-read-this"}' });
+    }
+    expect((await running.stop()).code).toBe(0);
+  });
+
   it('refuses a browser that did not come through the printed address', async () => {
     host = await startHost();
     const page = await browser.newPage();
@@ -113,15 +171,35 @@ describe('Starting the wall with npm start', () => {
       await rm(folder, { recursive: true, force: true });
     });
 
-    it('opens the printed address as an app window and stops when the window closes', async () => {
+    it('opens the start page as an app window and stops when the window closes', async () => {
       const browserPath = await fakeBrowser(folder, 1_500);
       host = await startHost({ config: { window: 'window', browser: browserPath } });
       const running = host;
       const exit = await running.waitForExit(WINDOW_EXIT_TIMEOUT_MS);
       expect(exit).toEqual({ code: 0, signal: null, leftovers: [] });
       const args: string[] = JSON.parse(await readFile(join(folder, 'args.json'), 'utf8'));
-      expect(args.at(-1)).toBe(`--app=${running.url}`);
+      expect(args.at(-1)).toBe(`--app=${pathToFileURL(running.directories.startPage).href}`);
       expect(args).not.toContain('--kiosk');
+    });
+
+    it('hands the window a key of its own through a private start page, so no process of the wall has a key in its arguments', async () => {
+      const browserPath = await headlessChromium(folder);
+      // An unreadable entry makes the page log a line through the bridge as soon as it starts.
+      host = await startHost({ config: { window: 'window', browser: browserPath }, preferences: { local_folders_list: ['{'] } });
+      const running = host;
+      await running.waitForLine(/^Skipping unreadable entry 0 of stored local_folders_list/, SCREEN_TIMEOUT_MS);
+
+      const commandLines = running.commandLines();
+      const withKey = commandLines.filter((args) => args.some((arg) => /[?&]key=/.test(arg) || arg.includes(running.secret)));
+      expect(withKey).toEqual([]);
+      const startPageUrl = pathToFileURL(running.directories.startPage).href;
+      expect(commandLines.some((args) => args.includes(`--app=${startPageUrl}`))).toBe(true);
+      expect((await stat(running.directories.startPage)).mode & 0o777).toBe(0o600);
+      expect((await stat(dirname(running.directories.startPage))).mode & 0o777).toBe(0o700);
+
+      // The window came in with its own key: the printed one still lets one browser in.
+      expect((await attempt(running.url)).status).toBe(200);
+      expect(await running.stop()).toEqual({ code: 0, signal: null, leftovers: [] });
     });
 
     it('takes the browser and its helpers down on SIGTERM', async () => {

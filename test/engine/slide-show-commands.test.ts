@@ -49,6 +49,7 @@ class GatedFileSystem implements FileSystem {
   rename = (from: string, to: string) => this.disk.rename(from, to);
   delete = (path: string) => this.disk.delete(path);
   createDirectory = (path: string) => this.disk.createDirectory(path);
+  freeBytes = (path: string) => this.disk.freeBytes(path);
 }
 
 interface WallOptions {

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeCrypto } from '../../src/host/node-crypto.js';
@@ -174,6 +174,15 @@ describe('downloadAndCacheDriveImage', () => {
     expect(await k.service.downloadAndCacheDriveImage({ id, name: 'tenger.jpg' })).toBe(first);
     expect(fake.requestsTo('GET', `${FILES}/${id}`)).toHaveLength(1);
     expect(await readdir(k.cacheFolder)).toEqual([`${id}_tenger.jpg`]);
+  });
+
+  it('keeps the cached copy for its owner only (0600) in an owner-only folder (0700)', async () => {
+    const k = await signedIn();
+    const id = fake.drive.addFile('root', 'sunset', 'image/jpeg', 'JPEG bytes');
+    const path = await k.service.downloadAndCacheDriveImage({ id, name: 'sunset' });
+    expect(path).toBe(join(k.cacheFolder, `${id}_sunset`));
+    expect((await stat(k.cacheFolder)).mode & 0o777).toBe(0o700);
+    expect((await stat(path as string)).mode & 0o777).toBe(0o600);
   });
 
   it('downloads a zero-byte cached file again and replaces it', async () => {

@@ -6,6 +6,7 @@ import { NodeDirectories } from '../../src/host/node-directories.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import { NodeHttpClient } from '../../src/host/node-http-client.js';
 import { NodeLoopbackListeners } from '../../src/host/node-loopback-listeners.js';
+import { OriginAllowList } from '../../src/host/origin-allow-list.js';
 import type { HttpClient } from '../../src/platform/http-client.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
 import type { DriveTimeouts } from '../../src/services/drive-api.js';
@@ -61,7 +62,7 @@ export class GoogleKit {
     options: KitOptions,
   ) {
     const directories = new NodeDirectories({ XDG_DATA_HOME: documents, XDG_CACHE_HOME: cache }, join(documents, '..'));
-    this.http = options.http ?? new NodeHttpClient();
+    this.http = options.http ?? new NodeHttpClient(OriginAllowList.of([fake.origin]));
     this.launcher = options.launcher ?? new VisitingLauncher(fake);
     this.tokenFile = new TokenFile(this.fileSystem, directories);
     const client = options.withClient === false ? undefined : { id: fake.clientId, secret: fake.clientSecret };

@@ -44,6 +44,15 @@ describe('Silent sign-in from the token file', () => {
     expect(await readFile(k.tokenPath, 'utf8')).toBe(text);
   });
 
+  it.each(['+00:00', '+0000', '-00:00'])('takes an expiry with the UTC offset %s as that UTC time', async (offset) => {
+    const k = await kit();
+    await k.tokenFile.locate();
+    await writeFile(k.tokenPath, JSON.stringify({ ...VALID, expiry: `2030-01-02T03:04:05.678${offset}` }));
+    expect(await k.service.trySilentSignIn()).toBe(true);
+    expect(k.service.authClient?.credentials.expiryMs).toBe(Date.UTC(2030, 0, 2, 3, 4, 5, 678));
+    expect(k.log).toEqual([]);
+  });
+
   it('fails on a file that is not UTF-8', async () => {
     const k = await kit();
     await k.tokenFile.locate();

@@ -1,17 +1,30 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePageBuilt } from '../../src/host/page-build.js';
 import { launchBrowser } from '../support/chromium.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
+import { noteCurrentSlide, waitForNewSteadySlide } from '../e2e/support/wall-page.js';
 
 const SCREEN_TIMEOUT_MS = 60_000; // ms
 const TEST_TIMEOUT_MS = 180_000; // ms; starting a host may include a first build of the page
 // A Drive name that cannot be a file name as it stands: the page must make it safe (with a hash).
 const PICTURE_NAME = 'nyár/tenger.jpg';
+
+/** Waits until the picture with the key is on screen by itself, in a showing that began after the call. */
+async function waitForShowing(page: Page, key: string): Promise<void> {
+  const deadline = Date.now() + SCREEN_TIMEOUT_MS;
+  await noteCurrentSlide(page);
+  while ((await waitForNewSteadySlide(page, Math.max(1, deadline - Date.now()))) !== key) await noteCurrentSlide(page);
+}
+
+/** The entry's permission bits. */
+async function modeOf(path: string): Promise<number> {
+  return (await stat(path)).mode & 0o777;
+}
 
 describe('Start-up with a token file and a Drive folder', () => {
   let fake: FakeGoogle;
@@ -71,6 +84,53 @@ describe('Start-up with a token file and a Drive folder', () => {
 
       const secrets = [fake.clientSecret, tokens.accessToken, tokens.refreshToken];
       for (const line of running.logLines) for (const secret of secrets) expect(line).not.toContain(secret);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'shows a Drive JPEG named without an extension from its private cache copy, and the placeholder for a cached file that is no picture',
+    async () => {
+      const folder = fake.drive.addFolder('root', 'Naplemente');
+      const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#cc6633' } }).jpeg().toBuffer();
+      const sunset = fake.drive.addFile(folder, 'sunset', 'image/jpeg', new Uint8Array(jpeg));
+      fake.drive.addFile(folder, 'jegyzet', 'image/jpeg', 'not a picture at all');
+      const running = await startHost({
+        config: fake.hostConfig,
+        preferences: {
+          enable_local: false,
+          slide_duration: 3,
+          fade_duration: 500,
+          adaptive_performance: false,
+          selected_drive_folders: [JSON.stringify({ id: folder, name: 'Naplemente', isNsfw: false })],
+        },
+      });
+      try {
+        const tokens = fake.issueTokens();
+        const tokenFolder = join(running.directories.data, 'lumora');
+        await mkdir(tokenFolder, { recursive: true });
+        const tokenText = JSON.stringify({ type: 'Bearer', data: tokens.accessToken, expiry: tokens.expiresAt.toISOString(), refreshToken: tokens.refreshToken });
+        await writeFile(join(tokenFolder, 'credentials.json'), tokenText, { mode: 0o600 });
+
+        const page = await (await browser.newContext()).newPage();
+        await page.goto(running.url);
+        await page.getByTestId('slideshow-screen').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+        await waitForShowing(page, `drive:${sunset}`);
+        await page.getByTestId('slide-decode-error').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+        await running.waitForLine(/^Error decompressing image: .*unsupported image format/i, SCREEN_TIMEOUT_MS);
+        // Shown again from the same copy: it was neither refused nor thrown away and fetched anew.
+        await waitForShowing(page, `drive:${sunset}`);
+        expect(fake.requestsTo('GET', `/drive/v3/files/${sunset}`)).toHaveLength(1);
+
+        const cacheFolder = join(running.directories.cache, 'lumora_cache');
+        expect(await readFile(join(cacheFolder, `${sunset}_sunset`))).toEqual(jpeg);
+        expect(await modeOf(cacheFolder)).toBe(0o700);
+        expect(await modeOf(join(cacheFolder, `${sunset}_sunset`))).toBe(0o600);
+        // Written readable by all before the start, as an earlier version left it.
+        expect(await modeOf(running.directories.preferencesFile)).toBe(0o600);
+      } finally {
+        await running.stop();
+      }
     },
     TEST_TIMEOUT_MS,
   );

@@ -5,6 +5,7 @@ import { DEFAULT_CONFIGURATION, readConfigurationFile } from '../../src/host/con
 import {
   DEFAULT_APIS_ROOT,
   DEFAULT_AUTHORIZATION_ENDPOINT,
+  DEFAULT_GOOGLE_CONTENT_ORIGINS,
   DEFAULT_PHOTOS_PICKER_ROOT,
   DEFAULT_TOKEN_ENDPOINT,
 } from '../../src/platform/configuration.js';
@@ -29,8 +30,10 @@ describe('readConfigurationFile', () => {
       googleTokenEndpoint: DEFAULT_TOKEN_ENDPOINT,
       googleApisRoot: DEFAULT_APIS_ROOT,
       photosPickerRoot: DEFAULT_PHOTOS_PICKER_ROOT,
+      googleContentOrigins: DEFAULT_GOOGLE_CONTENT_ORIGINS,
       window: 'kiosk',
     });
+    expect(DEFAULT_GOOGLE_CONTENT_ORIGINS).toEqual(['https://*.googleusercontent.com']);
     expect(logLines).toEqual([]);
   });
 
@@ -42,6 +45,7 @@ describe('readConfigurationFile', () => {
       googleTokenEndpoint: 'http://127.0.0.1:9000/token',
       googleApisRoot: 'http://127.0.0.1:9000/',
       photosPickerRoot: 'http://127.0.0.1:9000',
+      googleContentOrigins: ['http://127.0.0.1:9000', 'https://*.content.example'],
       window: 'none',
       browser: '/usr/bin/chromium',
       openUrlCommand: ['/usr/bin/env', 'opener'],
@@ -62,6 +66,11 @@ describe('readConfigurationFile', () => {
     ['openUrlCommand', []],
     ['openUrlCommand', 'xdg-open'],
     ['openUrlCommand', ['xdg-open', 3]],
+    ['googleContentOrigins', 'https://lh3.googleusercontent.com'],
+    ['googleContentOrigins', ['https://lh3.googleusercontent.com/photos']],
+    ['googleContentOrigins', ['lh3.googleusercontent.com']],
+    ['googleContentOrigins', ['https://*.com']],
+    ['googleContentOrigins', ['https://lh*.googleusercontent.com']],
   ])('logs a bad %s by name, never its value, and takes the default', async (key, value) => {
     await writeFile(file, JSON.stringify({ googleClientSecret: SECRET, [key]: value }));
     const configuration = await readConfigurationFile(file, log);

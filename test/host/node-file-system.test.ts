@@ -1,5 +1,5 @@
 import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import { makeFolderBeyondPathLimit } from '../support/folder-beyond-path-limit.js';
@@ -42,9 +42,7 @@ describe('NodeFileSystem.listRecursive', () => {
       folder('a/b/sibling/top'),
       file('a/f1.jpg'),
       file('a/linked.jpg'),
-      folder('c'),
-      file('c/f3.jpg'),
-      folder('c/top'),
+      folder('c'), // its content is listed above, under a/b/sibling, which comes first
     ];
     expect(await fs.listRecursive(root)).toEqual(expected);
     expect(await fs.listRecursive(`${root}/`)).toEqual(expected);
@@ -58,6 +56,78 @@ describe('NodeFileSystem.listRecursive', () => {
     const listed = await fs.listRecursive(root);
     expect(listed).toHaveLength(40 + 2);
     expect(listed.slice(-2)).toEqual([file(`${deepest}/bottom.jpg`), folder(`${deepest}/up`)]);
+  });
+
+  it('lists each folder and picture once however many links fan out to them, under the first path', async () => {
+    // A chain of folders, each with two links to the next one: 2^11 paths reach the last.
+    const chain = Array.from({ length: 12 }, (_, level) => `n${String(level).padStart(2, '0')}`);
+    await layout(chain.flatMap((name) => [`${name}/`, `${name}/p.jpg`]));
+    for (let level = 0; level + 1 < chain.length; level += 1) {
+      for (const link of ['x', 'y']) await symlink(join(root, chain[level + 1]), join(root, chain[level], link));
+    }
+    // The first path to each folder goes through x links only; every y link, and the plain
+    // folders after n00, come later: they are listed without their content.
+    const firstPaths = chain.map((_, level) => ['n00', ...Array<string>(level).fill('x')].join('/'));
+    expect(await fs.listRecursive(root)).toEqual([
+      ...firstPaths.flatMap((path) => [folder(path), file(`${path}/p.jpg`)]),
+      ...firstPaths
+        .slice(0, -1)
+        .reverse()
+        .map((path) => folder(`${path}/y`)),
+      ...chain.slice(1).map((name) => folder(name)),
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a folder lying plainly in the tree first, then linked from two places',
+      links: [['album', 'b/via'], ['album', 'd/via']],
+      listed: ['album', 'album/inner', 'album/inner/deep.jpg', 'album/top.jpg', 'b', 'b/via', 'd', 'd/via'],
+    },
+    {
+      what: 'a folder linked first, then lying plainly, then linked again',
+      links: [['album', 'a/via'], ['album', 'd/via']],
+      listed: ['a', 'a/via', 'a/via/inner', 'a/via/inner/deep.jpg', 'a/via/top.jpg', 'album', 'b', 'd', 'd/via'],
+    },
+    {
+      what: 'a folder whose sub-folder is linked first',
+      links: [['album/inner', 'a-inner'], ['album', 'b/via']],
+      listed: ['a-inner', 'a-inner/deep.jpg', 'album', 'album/inner', 'album/top.jpg', 'b', 'b/via'],
+    },
+    {
+      what: 'two folders linked to each other (a loop)',
+      links: [['b', 'album/to-b'], ['album', 'b/to-album']],
+      listed: ['album', 'album/inner', 'album/inner/deep.jpg', 'album/to-b', 'album/to-b/to-album', 'album/top.jpg', 'b'],
+    },
+  ])('lists $what once, where the listing reaches it first', async ({ links, listed }) => {
+    await layout(['album/inner/', 'album/inner/deep.jpg', 'album/top.jpg', 'b/']);
+    for (const [target, link] of links) {
+      await mkdir(dirname(join(root, link)), { recursive: true });
+      await symlink(join(root, target), join(root, link));
+    }
+    expect(await fs.listRecursive(root)).toEqual(listed.map((path) => (path.endsWith('.jpg') ? file(path) : folder(path))));
+  });
+
+  it('lists folders outside the listed one once, also one reached from above through its parent', async () => {
+    await layout(['listed/', 'outside/sub/', 'outside/sub/s.jpg', 'outside/pic.jpg']);
+    const links: [string, string][] = [
+      ['outside', 'listed/a'],
+      ['outside/sub', 'listed/b'],
+      ['outside', 'listed/c'],
+      ['', 'listed/up'], // the listed folder's parent, which holds it and the outside folder
+    ];
+    for (const [target, link] of links) await symlink(join(root, target), join(root, link));
+    expect(await fs.listRecursive(join(root, 'listed'))).toEqual([
+      folder('listed/a'),
+      file('listed/a/pic.jpg'),
+      folder('listed/a/sub'),
+      file('listed/a/sub/s.jpg'),
+      folder('listed/b'),
+      folder('listed/c'),
+      folder('listed/up'),
+      folder('listed/up/listed'),
+      folder('listed/up/outside'),
+    ]);
   });
 
   it('orders names by code point, not by UTF-16 unit or locale', async () => {
@@ -117,6 +187,19 @@ describe('NodeFileSystem files', () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     expect(await fs.readText(path)).toBe('{"token":"x"}');
     expect(await readdir(root)).toEqual(['credentials.json']);
+  });
+
+  it('writes every file owner only and creates folders, missing parents too, owner only', async () => {
+    const path = join(root, 'lumora_cache', 'deep', 'picture.bin');
+    await fs.createDirectory(dirname(path));
+    await fs.writeBytes(path, new Uint8Array([1]));
+    await fs.writeText(join(root, 'lumora_cache', 'notes.txt'), 'x');
+    const modes = await Promise.all(
+      ['lumora_cache', 'lumora_cache/deep', 'lumora_cache/deep/picture.bin', 'lumora_cache/notes.txt'].map(
+        async (entry) => (await stat(join(root, entry))).mode & 0o777,
+      ),
+    );
+    expect(modes).toEqual([0o700, 0o700, 0o600, 0o600]);
   });
 
   it('replaces bytes atomically, leaving no temporary file behind', async () => {

@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/host/node-http-client.js';
+import { OriginAllowList } from '../../src/host/origin-allow-list.js';
 import { TempFolders } from './temp-folder.js';
 
-const BIG_BODY = Buffer.alloc(3 * 1024 * 1024, 'lumora'); // several chunks on the wire
+const MIB = 1024 * 1024; // bytes
+const BIG_BODY = Buffer.alloc(3 * MIB, 'lumora'); // several chunks on the wire
+const HUGE_BODY = Buffer.alloc(17 * MIB, '{"files":[]}'); // past the 16 MiB held in memory
 
 /** The tiny server of these tests: each path is one behaviour. */
 function route(request: IncomingMessage, response: ServerResponse): void {
@@ -51,26 +54,69 @@ function route(request: IncomingMessage, response: ServerResponse): void {
       response.writeHead(302, { Location: '/big' });
       response.end();
       return;
+    case '/to-outside':
+      response.writeHead(302, { Location: `${outsideBase}/reached` });
+      response.end();
+      return;
+    case '/to-partner':
+      response.writeHead(307, { Location: `${partnerBase}/echo` });
+      response.end();
+      return;
+    case '/huge':
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': HUGE_BODY.length });
+      response.end(HUGE_BODY);
+      return;
+    case '/huge-unannounced':
+      // Chunked, so that only counting the bytes finds the size out.
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(HUGE_BODY);
+      return;
     default:
       response.writeHead(500);
       response.end();
   }
 }
 
+/** A server the client may not reach: it counts what reaches it all the same. */
+function outsideRoute(_request: IncomingMessage, response: ServerResponse): void {
+  outsideHits += 1;
+  response.writeHead(200, { 'Content-Type': 'text/plain' });
+  response.end('reached');
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
 const folders = new TempFolders();
-const client = new NodeHttpClient();
+let client: NodeHttpClient;
 let server: Server;
+let partner: Server;
+let outside: Server;
 let base: string;
+let partnerBase: string;
+let outsideBase: string;
+let outsideHits = 0;
 let folder: string;
+
+/** What the clients of these tests may reach: the test server and its partner, not the outside one. */
+const allowed = (): OriginAllowList => OriginAllowList.of([base, partnerBase]);
 
 beforeAll(async () => {
   server = createServer(route);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  partner = createServer(route);
+  outside = createServer(outsideRoute);
+  [base, partnerBase, outsideBase] = await Promise.all([listen(server), listen(partner), listen(outside)]);
+  client = new NodeHttpClient(allowed());
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await Promise.all([close(server), close(partner), close(outside)]);
 });
 beforeEach(async () => {
   folder = await folders.make();
@@ -127,7 +173,10 @@ describe('NodeHttpClient.send', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const failure = client.send({ method: 'GET', url: `http://127.0.0.1:${port}/x?access_token=SECRET` });
+    const failure = new NodeHttpClient(OriginAllowList.of([`http://127.0.0.1:${port}`])).send({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/x?access_token=SECRET`,
+    });
     await expect(failure).rejects.toThrow(/GET http:\/\/127\.0\.0\.1:\d+ failed/);
     await expect(failure).rejects.not.toThrow(/SECRET/);
   });
@@ -143,6 +192,70 @@ describe('NodeHttpClient.send', () => {
   });
 });
 
+describe('NodeHttpClient and the allowed origins', () => {
+  const REFUSED = /^GET https?:\/\/\S+ refused: the host reaches only the configured Google origins$/;
+  const REDIRECT_REFUSED = /^GET http:\/\/127\.0\.0\.1:\d+ refused: it redirects to http:\/\/127\.0\.0\.1:\d+, which the host may not reach$/;
+
+  beforeEach(() => {
+    outsideHits = 0;
+  });
+
+  it.each([
+    ['another port of the same address', () => `${outsideBase}/reached`],
+    ['the allowed port under another name', () => base.replace('127.0.0.1', 'localhost')],
+    ['the allowed port over https', () => base.replace('http:', 'https:')],
+  ])('refuses %s before contacting it, for send and for download', async (_what, address) => {
+    const path = join(folder, 'picture.jpg');
+    await expect(client.send({ method: 'GET', url: address() })).rejects.toThrow(REFUSED);
+    await expect(client.download({ method: 'GET', url: address() }, path)).rejects.toThrow(REFUSED);
+    expect(outsideHits).toBe(0);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('refuses a redirect to an origin outside, without following it', async () => {
+    const path = join(folder, 'picture.jpg');
+    await expect(client.send({ method: 'GET', url: `${base}/to-outside` })).rejects.toThrow(REDIRECT_REFUSED);
+    await expect(client.download({ method: 'GET', url: `${base}/to-outside` }, path)).rejects.toThrow(REDIRECT_REFUSED);
+    expect(outsideHits).toBe(0);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('follows a redirect to another allowed origin, keeping the body but not the credentials', async () => {
+    const response = await client.send({
+      method: 'POST',
+      url: `${base}/to-partner`,
+      headers: { Authorization: 'Bearer t0k3n', 'Content-Type': 'text/plain' },
+      body: 'kept',
+    });
+    expect(response.status).toBe(201);
+    const seen = JSON.parse(new TextDecoder().decode(response.body));
+    expect(seen.headers.host).toBe(new URL(partnerBase).host);
+    expect(seen.method).toBe('POST');
+    expect(Buffer.from(seen.body, 'base64').toString('utf8')).toBe('kept');
+    expect(seen.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('NodeHttpClient and large answers', () => {
+  it.each([
+    ['announced by Content-Length', '/huge'],
+    ['sent without a length', '/huge-unannounced'],
+  ])('refuses to hold an answer over 16 MiB in memory, %s', async (_what, path) => {
+    await expect(client.send({ method: 'GET', url: `${base}${path}` })).rejects.toThrow(
+      /^GET http:\/\/127\.0\.0\.1:\d+ failed: the answer is larger than the limit of 16 MiB$/,
+    );
+  });
+
+  it('stops a download past its limit and leaves no file', async () => {
+    const small = new NodeHttpClient(allowed(), { sendBytes: MIB, downloadBytes: MIB });
+    const path = join(folder, 'picture.jpg.tmp');
+    await expect(small.download({ method: 'GET', url: `${base}/big` }, path)).rejects.toThrow(
+      /failed: the answer is larger than the limit of 1 MiB$/,
+    );
+    expect(await readdir(folder)).toEqual([]);
+  });
+});
+
 describe('NodeHttpClient.download', () => {
   it('streams a 2xx body into the file', async () => {
     const path = join(folder, 'picture.jpg');
@@ -151,6 +264,18 @@ describe('NodeHttpClient.download', () => {
     expect(result.bytesWritten).toBe(BIG_BODY.length);
     expect(result.headers['content-type']).toBe('image/jpeg');
     expect((await readFile(path)).equals(BIG_BODY)).toBe(true);
+  });
+
+  it('writes the file owner only (0600), also over one that was there readable by all', async () => {
+    const fresh = join(folder, 'fresh.jpg.tmp');
+    const stale = join(folder, 'stale.jpg.tmp');
+    await writeFile(stale, 'stale');
+    await chmod(stale, 0o644);
+    for (const path of [fresh, stale]) {
+      await client.download({ method: 'GET', url: `${base}/big` }, path);
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      expect((await readFile(path)).equals(BIG_BODY)).toBe(true);
+    }
   });
 
   it('keeps no file for a non-2xx answer, even one that was there before', async () => {
@@ -167,6 +292,42 @@ describe('NodeHttpClient.download', () => {
   ])('rejects and leaves no file when %s', async (_what, path, timeoutMs) => {
     const target = join(folder, 'picture.jpg.tmp');
     await expect(client.download({ method: 'GET', url: `${base}${path}`, timeoutMs }, target)).rejects.toThrow();
+    expect(await readdir(folder)).toEqual([]);
+  });
+});
+
+describe('NodeHttpClient.abortDownload', () => {
+  /** Starts a download that stalls after its first bytes; resolves once those are in the file. */
+  async function stalledDownload(downloader: NodeHttpClient, path: string): Promise<{ download: Promise<unknown> }> {
+    const download = downloader.download({ method: 'GET', url: `${base}/stalls` }, path);
+    download.catch(() => undefined);
+    await expect.poll(() => readFile(path, 'utf8').catch(() => '')).toBe('x'.repeat(100));
+    // Wrapped: an async function returning the promise itself would wait for it to settle.
+    return { download };
+  }
+
+  it.each([
+    ['abortDownload with its file', (downloader: NodeHttpClient, path: string) => downloader.abortDownload(path)],
+    ['abortDownloads', (downloader: NodeHttpClient) => downloader.abortDownloads()],
+  ])('%s stops a download under way and leaves no file', async (_what, abort) => {
+    const downloader = new NodeHttpClient(allowed());
+    const path = join(folder, 'picture.jpg.tmp');
+    const { download } = await stalledDownload(downloader, path);
+    await abort(downloader, path);
+    expect(await readdir(folder)).toEqual([]);
+    await expect(download).rejects.toThrow(/^GET http:\/\/127\.0\.0\.1:\d+ was stopped$/);
+  });
+
+  it('removes a file whose download has ended, and leaves other downloads running', async () => {
+    const downloader = new NodeHttpClient(allowed());
+    const finished = join(folder, 'finished.jpg.tmp');
+    const running = join(folder, 'running.jpg.tmp');
+    await downloader.download({ method: 'GET', url: `${base}/big` }, finished);
+    const { download } = await stalledDownload(downloader, running);
+    await downloader.abortDownload(finished);
+    expect(await readdir(folder)).toEqual(['running.jpg.tmp']);
+    await downloader.abortDownloads();
+    await expect(download).rejects.toThrow(/was stopped/);
     expect(await readdir(folder)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
@@ -48,6 +48,19 @@ describe('NodeKeyValueStore', () => {
     expect(await again.getString('photos_session_id')).toBe('sessión "1"');
     expect(await again.getStringList('local_folders_list')).toEqual(['{"path":"/a/"}', '']);
     expect(logLines).toEqual([]);
+  });
+
+  it('keeps the file owner only (0600) in a folder it creates owner only (0700), also over a readable file', async () => {
+    const store = await openStore();
+    await store.setInt('slide_duration', 12);
+    await store.flush();
+    expect((await stat(join(folder, 'lumora'))).mode & 0o777).toBe(0o700);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+
+    await chmod(file, 0o644);
+    await store.setInt('slide_duration', 20);
+    await store.flush();
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('answers a getter of another type with undefined', async () => {
@@ -160,7 +173,7 @@ describe('NodeKeyValueStore', () => {
     expect(names[0]).toMatch(CORRUPT_NAME);
     const aside = join(folder, 'lumora', names[0]);
     expect(await readFile(aside)).toEqual(content);
-    expect(logLines).toEqual([expect.stringMatching(/^Preferences file could not be read \(.+\); moved aside to /)]);
+    expect(logLines).toEqual([expect.stringMatching(new RegExp(`^Preferences file ${file} (is|does) .+; moved aside to `))]);
     expect(logLines[0].endsWith(aside)).toBe(true);
 
     await store.flush();
@@ -169,6 +182,19 @@ describe('NodeKeyValueStore', () => {
     await store.flush();
     expect(await readFile(file, 'utf8')).toBe('{"slide_duration":5}');
     expect(await readFile(aside)).toEqual(content);
+  });
+
+  it.each([
+    ['text cut short', '{"slide_duration":12,\n"photos_session_id":"private-session-7f3a', 'is not valid JSON (position 63: line 2, column 42)'],
+    ['a bad token', '{"google_refresh":1//private-token-7f3a}', 'is not valid JSON (position 19: line 1, column 20)'],
+    ['a stray word', 'private-token-7f3a', 'is not valid JSON (position 0: line 1, column 1)'],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"private-token-7f3a":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), 'is not UTF-8 text (byte 23)'],
+  ])('names the file and the place of the fault in %s, never its content', async (_what, content, problem) => {
+    await mkdir(join(folder, 'lumora'));
+    await writeFile(file, content);
+    await openStore(file, () => new Date(Date.UTC(2026, 11, 20, 1, 2, 3)));
+    expect(logLines).toEqual([`Preferences file ${file} ${problem}; moved aside to ${file}.corrupt-20261220T010203Z`]);
+    expect(logLines[0]).not.toContain('private');
   });
 
   it('never overwrites an earlier corrupt copy from the same second', async () => {

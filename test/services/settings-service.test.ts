@@ -135,6 +135,19 @@ describe('SettingsService.load', () => {
     expect(settings.localFolders).toEqual([new LocalFolderInfo('/media/b', false), new LocalFolderInfo('/media/a/', true)]);
   });
 
+  it.each(['+275761-01-01T00:00:00.000', '-271822-01-01T00:00:00.000Z', '+999999-12-31T23:59:59.999999'])(
+    'keeps a group whose createdAt %s lies beyond the dates a clock can hold, made at the time of loading',
+    async (createdAt) => {
+      const { settings, log } = await loadFrom({
+        photos_groups_list: [JSON.stringify({ id: 'g1', name: 'Tél', sessionId: 's1', itemCount: 2, createdAt })],
+      });
+      expect(settings.photosGroups.map((g) => g.toJson())).toEqual([
+        { id: 'g1', name: 'Tél', sessionId: 's1', itemCount: 2, isEnabled: true, isNsfw: false, createdAt: '2025-01-02T03:04:05.678' },
+      ]);
+      expect(log).toEqual([]);
+    },
+  );
+
   it.each([
     ['photos_groups_list', ['{"id":', '[1,2]', '{"isNsfw":"yes"}', '{"id":"ok","name":"Jó"}'], 'photosGroups', 'ok'],
     ['selected_drive_folders', ['null', '{"id":"x"}', '{"id":"d","name":"Jó"}', '"text"'], 'selectedFolders', 'd'],

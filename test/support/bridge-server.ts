@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformServer } from '../../src/bridge/platform-server.js';
+import type { RequestGate } from '../../src/bridge/platform-server-gate.js';
 import { PathPolicy } from '../../src/bridge/platform-server-path-policy.js';
 import { remoteServices } from '../../src/host/host-app.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
@@ -47,7 +48,7 @@ export interface BridgeServer {
   readonly origin: string;
   /** `127.0.0.1:<port>`. */
   readonly host: string;
-  /** A Cookie header that carries the secret. */
+  /** A Cookie header that carries a session, opened with a key URL at the start. */
   readonly cookie: string;
   /** Lines the server and the page's log.write produced. */
   readonly logLines: string[];
@@ -79,9 +80,11 @@ export function watchCalls<T extends object>(service: T, watch: (method: string,
 export interface BridgeServerOptions {
   /** Wraps the host's services before the server gets them (to watch calls). */
   readonly wrapServices?: (services: RemoteServices) => RemoteServices;
+  /** The server's access rules (a gate on a test clock, say). */
+  readonly gate?: RequestGate;
+  /** config.json's content, written before the platform reads it. */
+  readonly config?: Readonly<Record<string, unknown>>;
 }
-
-const TEST_SECRET_BYTES = 24;
 
 /** Starts a server over fresh temporary folders, with a one-file page. */
 export async function startBridgeServer(options: BridgeServerOptions = {}): Promise<BridgeServer> {
@@ -105,6 +108,10 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   const log = (line: string): void => {
     logLines.push(line);
   };
+  if (options.config !== undefined) {
+    await mkdir(join(root, 'config', 'lumora'), { recursive: true });
+    await writeFile(join(root, 'config', 'lumora', 'config.json'), JSON.stringify(options.config));
+  }
   const platform = await createNodePlatform({
     log,
     env: {
@@ -124,12 +131,9 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     paths: await PathPolicy.forDirectories(platform.directories),
     pictures: new PictureService(platform.store, platform.directories),
     log,
+    gate: options.gate,
   });
-  const keyUrl = new URL(await server.listen());
-  const host = keyUrl.host;
-  const secret = keyUrl.searchParams.get('key') ?? '';
-  if (secret.length < TEST_SECRET_BYTES) throw new Error('The server printed a short secret');
-  const cookie = `lumora_key_${server.port}=${secret}`;
+  const host = new URL(await server.listen()).host;
 
   const raw = (request: RawRequest): Promise<RawAnswer> =>
     new Promise((resolve, reject) => {
@@ -155,6 +159,12 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       outgoing.on('error', reject);
       outgoing.end(request.body);
     });
+
+  const keyUrl = new URL(server.issueKeyUrl());
+  const opened = await raw({ path: `${keyUrl.pathname}${keyUrl.search}` });
+  const setCookie = (opened.headers['set-cookie'] as string[] | undefined)?.[0];
+  if (setCookie === undefined) throw new Error(`The key URL set no cookie (HTTP ${opened.status})`);
+  const cookie = setCookie.split(';')[0];
 
   return {
     server,

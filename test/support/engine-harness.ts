@@ -6,7 +6,8 @@ import type { FileSystem } from '../../src/platform/file-system.js';
 import type { Timers } from '../../src/platform/timers.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
-import type { DriveImageSource, PhotosImageSource } from '../../src/services/google-sources.js';
+import type { DriveImageSource, GroupListing, PhotosImageSource } from '../../src/services/google-sources.js';
+import type { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import type { PhotoMediaItem } from '../../src/services/photo-media-item.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import { SettingsService } from '../../src/services/settings-service.js';
@@ -105,6 +106,12 @@ export class FakePhotos implements PhotosImageSource {
     return this.list(sessionId);
   }
 
+  /** A group is what its session lists; a failing listing rejects. */
+  async listGroupItems(group: GooglePhotosGroup): Promise<GroupListing> {
+    const items = await this.listPickedMediaItems(group.sessionId);
+    return { items, itemCount: items.length };
+  }
+
   downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined> {
     return this.download(item);
   }
@@ -143,6 +150,8 @@ export class ImmediateOpener implements SettingsOpener {
 export interface HarnessOptions {
   readonly fileSystem?: FileSystem;
   readonly seed?: number;
+  /** The Photos source in place of the recording stand-in `photos`. */
+  readonly photosService?: PhotosImageSource;
 }
 
 /**
@@ -170,13 +179,14 @@ export class EngineHarness {
     readonly root: string,
     fileSystem: FileSystem,
     seed: number,
+    photosService: PhotosImageSource | undefined,
   ) {
     this.settings = new SettingsService(this.store, `${root}/`, (line) => this.logs.push(line));
     this.settings.localFolders = [];
     this.screen = new SlideShowScreen({
       settings: this.settings,
       authService: this.drive,
-      photosService: this.photos,
+      photosService: photosService ?? this.photos,
       fileSystem,
       frameClock: this.clock,
       timers: new GlobalTimers(),
@@ -196,7 +206,7 @@ export class EngineHarness {
   /** A harness on a fresh temporary folder. */
   static async create(options: HarnessOptions = {}): Promise<EngineHarness> {
     const root = await mkdtemp(join(tmpdir(), 'lumora-engine-'));
-    return new EngineHarness(root, options.fileSystem ?? new NodeFileSystem(), options.seed ?? 1);
+    return new EngineHarness(root, options.fileSystem ?? new NodeFileSystem(), options.seed ?? 1, options.photosService);
   }
 
   /** Writes a small file below the temporary folder and returns its full path. */

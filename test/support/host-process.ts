@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +15,9 @@ const READY_TIMEOUT_MS = 90_000; // ms; a first build of the page counts against
 const STOP_TIMEOUT_MS = 20_000; // ms for the host to end after SIGTERM
 const LEFTOVER_WAIT_MS = 3_000; // ms for the process group to empty after the host ended
 const POLL_MS = 50; // ms
+const FRESH_KEY_TIMEOUT_MS = 10_000; // ms for the start page to be written with an unused key
+/** The key URL a start page moves on to. */
+const START_PAGE_TARGET = /http-equiv="refresh" content="0;url=([^"]+)"/;
 /** Names the processes of one test host: every process it starts inherits its environment. */
 const TAG_VARIABLE = 'LUMORA_TEST_HOST_TAG';
 /** What npm itself prints on stdout before the script runs. */
@@ -36,6 +39,11 @@ export interface HostOptions {
   readonly pictures?: Readonly<Record<string, Uint8Array>>;
   /** More environment variables for the host's processes (npm's and tsx's included). */
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Another host's folders to run on, as they are (nothing is written to them first, and that
+   * host removes them).
+   */
+  readonly directories?: HostDirectories;
 }
 
 /** The temporary folders the host's XDG variables point at. */
@@ -49,6 +57,8 @@ export interface HostDirectories {
   /** `<pictures>/Lumora`, the default local folder. */
   readonly localFolder: string;
   readonly preferencesFile: string;
+  /** The host's private start page (`<cache>/lumora/start-page/index.html`). */
+  readonly startPage: string;
 }
 
 /** How the host ended. */
@@ -61,18 +71,30 @@ export interface HostExit {
 
 /** A host started with `npm start`. */
 export interface RunningHost {
-  /** The key URL from the ready line. */
+  /** The key URL from the ready line: it lets one browser in, once, within a minute. */
   readonly url: string;
+  /** npm's process id, which leads the host's process group. */
+  readonly pid: number;
   /** `http://127.0.0.1:<port>`. */
   readonly origin: string;
   readonly port: number;
-  /** The per-launch secret, as the ready line gave it. */
+  /** The ready line's one-time key. */
   readonly secret: string;
   /** Every line the host wrote on stdout (npm's own banner left out), growing while it runs. */
   readonly logLines: string[];
   readonly directories: HostDirectories;
   /** What the host wrote on stderr so far. */
   stderr(): string;
+  /**
+   * A key URL no earlier call gave out, as the host's private start page holds it (the page
+   * gets a new key once its key is used, so a test can open as many pages as it needs).
+   */
+  freshUrl(): Promise<string>;
+  /**
+   * The arguments of every live process of the host's tree (argv[0] first): those carrying its
+   * environment, and every process below them, whatever environment it was given.
+   */
+  commandLines(): string[][];
   /** Resolves with the first log line (already written or still to come) that matches. */
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   /**
@@ -86,8 +108,12 @@ export interface RunningHost {
 
 /** Starts `npm start` on fresh temporary folders and waits for its ready line. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
-  const directories = await prepareDirectories(options);
-  const tag = directories.root;
+  const borrowed = options.directories;
+  const directories = borrowed ?? (await prepareDirectories(options));
+  const tag = borrowed === undefined ? directories.root : borrowedTag(borrowed);
+  const removeFolders = async (): Promise<void> => {
+    if (borrowed === undefined) await rm(directories.root, { recursive: true, force: true });
+  };
   const child = spawn('npm', ['start'], {
     cwd: PROJECT_ROOT,
     env: { ...hostEnvironment(directories, tag), ...options.env },
@@ -149,10 +175,24 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     readyLine = await waitForLine(READY_LINE);
   } catch (error) {
     await terminate(child, exited, tag, true, STOP_TIMEOUT_MS);
-    await rm(directories.root, { recursive: true, force: true });
+    await removeFolders();
     throw error;
   }
   const [, url, port, secret] = READY_LINE.exec(readyLine)!;
+  const givenKeyUrls = new Set<string>();
+  const freshUrl = async (): Promise<string> => {
+    const deadline = Date.now() + FRESH_KEY_TIMEOUT_MS;
+    for (;;) {
+      const page = await readFile(directories.startPage, 'utf8').catch(() => '');
+      const target = START_PAGE_TARGET.exec(page)?.[1]?.replaceAll('&amp;', '&');
+      if (target !== undefined && !givenKeyUrls.has(target)) {
+        givenKeyUrls.add(target);
+        return target;
+      }
+      if (Date.now() > deadline) throw new Error(`The start page ${directories.startPage} holds no unused key`);
+      await new Promise((resolveWait) => setTimeout(resolveWait, POLL_MS));
+    }
+  };
   let stopped: Promise<HostExit> | undefined;
   const finish = (signal: boolean, timeoutMs: number, inspect?: (directories: HostDirectories) => Promise<void> | void) => {
     stopped ??= (async () => {
@@ -161,23 +201,68 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await inspect?.(directories);
         return exit;
       } finally {
-        await rm(directories.root, { recursive: true, force: true });
+        await removeFolders();
       }
     })();
     return stopped;
   };
   return {
     url,
+    pid: child.pid!,
     origin: `http://127.0.0.1:${port}`,
     port: Number(port),
     secret: decodeURIComponent(secret),
     logLines,
     directories,
     stderr: () => stderrText,
+    freshUrl,
+    commandLines: () => processTree(taggedProcesses(tag).map((found) => found.pid)).map(commandLine),
     waitForLine,
     stop: (inspect) => finish(true, STOP_TIMEOUT_MS, inspect),
     waitForExit: (timeoutMs = STOP_TIMEOUT_MS) => finish(false, timeoutMs),
   };
+}
+
+/** How a host that did not come up ended, and what it wrote. */
+export interface EndedHost {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Every line it wrote on stdout, npm's own banner left out. */
+  readonly logLines: readonly string[];
+  readonly stderr: string;
+}
+
+/**
+ * Runs `npm start` on another host's folders (left as they are) until it ends by itself, as a
+ * host that refuses to start does; it is killed after `timeoutMs`.
+ */
+export async function runHostToEnd(directories: HostDirectories, timeoutMs = READY_TIMEOUT_MS): Promise<EndedHost> {
+  const tag = borrowedTag(directories);
+  const child = spawn('npm', ['start'], {
+    cwd: PROJECT_ROOT,
+    env: hostEnvironment(directories, tag),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  // 'close' comes once the output is read to its end as well.
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) => {
+    child.once('close', (code, signal) => resolveExit({ code, signal }));
+  });
+  const { code, signal } = await terminate(child, exited, tag, false, timeoutMs);
+  const logLines = stdout.split('\n').filter((line) => !NPM_BANNER.test(line));
+  return { code, signal, logLines, stderr };
+}
+
+let borrowedStarts = 0;
+
+/** A tag of its own for a host on another host's folders (whose tag is the folders' root). */
+function borrowedTag(directories: HostDirectories): string {
+  borrowedStarts += 1;
+  return `${directories.root}:${borrowedStarts}`;
 }
 
 async function prepareDirectories(options: HostOptions): Promise<HostDirectories> {
@@ -193,6 +278,7 @@ async function prepareDirectories(options: HostOptions): Promise<HostDirectories
     pictures,
     localFolder: join(pictures, 'Lumora'),
     preferencesFile: join(config, 'lumora', 'preferences.json'),
+    startPage: join(root, 'cache', 'lumora', 'start-page', 'index.html'),
   };
   await mkdir(directories.home, { recursive: true });
   await mkdir(join(config, 'lumora'), { recursive: true });
@@ -267,14 +353,54 @@ async function tagLeftovers(tag: string): Promise<string[]> {
 
 /** "pid command" of every process whose environment holds the tag (a zombie's is empty). */
 function processesTagged(tag: string): string[] {
+  return taggedProcesses(tag).map(({ pid, args }) => `${pid} ${args.join(' ')}`.trim());
+}
+
+/** `roots` and every live process below them. */
+function processTree(roots: readonly number[]): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'latin1');
+      // The fields after the command name (which may hold spaces and parentheses): state, ppid, …
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const tree = new Set<number>();
+  const visit = (pid: number): void => {
+    if (tree.has(pid)) return;
+    tree.add(pid);
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  roots.forEach(visit);
+  return [...tree];
+}
+
+/** A process's arguments (empty once it has ended). */
+function commandLine(pid: number): string[] {
+  try {
+    // Read as UTF-8: an argument may hold a path with any letters in it.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (args.at(-1) === '') args.pop();
+    return args;
+  } catch {
+    return [];
+  }
+}
+
+/** The pid and arguments of every process whose environment holds the tag. */
+function taggedProcesses(tag: string): { pid: number; args: string[] }[] {
   const marker = `${TAG_VARIABLE}=${tag}\0`;
-  const found: string[] = [];
+  const found: { pid: number; args: string[] }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       if (!readFileSync(`/proc/${entry}/environ`, 'latin1').includes(marker)) continue;
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').join(' ').trim();
-      found.push(`${entry} ${command}`);
+      found.push({ pid: Number(entry), args: commandLine(Number(entry)) });
     } catch {
       // Ended meanwhile, or not ours to read.
     }

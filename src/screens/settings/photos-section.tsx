@@ -7,13 +7,16 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { ClassBadge } from '../../dialogs/class-badge.js';
 import type { GooglePhotosGroup } from '../../services/google-photos-group.js';
+import type { PhotosStorageSource } from '../../services/photos-group-storage.js';
 import { IconAction } from '../icon-action.js';
 import { AMBER } from '../lumora-theme.js';
 import { RED_ACCENT } from '../overlay-colours.js';
 import { EmptyText, SectionDivider, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
+import { photosStorageText } from './photos-storage-text.js';
 import { photosGroupDetail } from './settings-texts.js';
 import { SwitchLine } from './switch-line.js';
 
@@ -21,6 +24,16 @@ import { SwitchLine } from './switch-line.js';
 export function PhotosSection({ page }: { readonly page: SettingsScreenState }) {
   const groups = page.shared.photosGroups;
   const n = groups.length;
+  const storage = page.photosStorage;
+  const subscribe = useCallback(
+    (changed: () => void): (() => void) => (storage === undefined ? () => undefined : storage.storage.subscribe(changed)),
+    [storage],
+  );
+  useSyncExternalStore(subscribe, () => storage?.storage.version ?? 0);
+  useEffect(() => {
+    // Groups the slideshow has not listed in this run (switched off, say) are read from disk.
+    if (page.options.enablePhotos) void storage?.loadGroupStorage(page.shared.photosGroups);
+  }, [storage, page, n, page.options.enablePhotos]);
   const canAdd = page.signedIn && !page.isPickingPhotos && page.canImportPhotos;
   return (
     <SettingsCard>
@@ -48,7 +61,7 @@ export function PhotosSection({ page }: { readonly page: SettingsScreenState }) 
             </Button>
           </Box>
           {n > 0 ? (
-            groups.map((group, index) => <GroupRow key={`${index}:${group.id}`} page={page} group={group} index={index} />)
+            groups.map((group, index) => <GroupRow key={`${index}:${group.id}`} page={page} group={group} index={index} storage={storage} />)
           ) : (
             <EmptyText>Kattints a fenti gombra fotók kijelöléséhez a böngészőben!</EmptyText>
           )}
@@ -58,7 +71,14 @@ export function PhotosSection({ page }: { readonly page: SettingsScreenState }) 
   );
 }
 
-function GroupRow({ page, group, index }: { readonly page: SettingsScreenState; readonly group: GooglePhotosGroup; readonly index: number }) {
+interface GroupRowProps {
+  readonly page: SettingsScreenState;
+  readonly group: GooglePhotosGroup;
+  readonly index: number;
+  readonly storage: PhotosStorageSource | undefined;
+}
+
+function GroupRow({ page, group, index, storage }: GroupRowProps) {
   const dim = group.isEnabled ? 1 : 0.45;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
@@ -76,9 +96,19 @@ function GroupRow({ page, group, index }: { readonly page: SettingsScreenState; 
           <IconAction label="Átnevezés" icon={<EditIcon fontSize="small" />} disabled={!page.canImportPhotos} onClick={() => void page.renamePhotosGroup(index)} />
         </Box>
         <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{photosGroupDetail(group.itemCount, group.createdAt)}</Typography>
+        <StorageLine group={group} storage={storage} />
       </Box>
       <ClassBadge isNsfw={group.isNsfw} onFlip={() => page.flipPhotosGroupClass(index)} />
       <IconAction label="Csoport eltávolítása" colour={RED_ACCENT} icon={<DeleteIcon />} onClick={() => page.removePhotosGroup(index)} />
     </Box>
+  );
+}
+
+/** How many of the group's pictures the cache holds, or that the group must be picked again. */
+function StorageLine({ group, storage }: { readonly group: GooglePhotosGroup; readonly storage: PhotosStorageSource | undefined }) {
+  const line = photosStorageText(storage?.storage.of(group.sessionId), group.itemCount);
+  if (line === undefined) return null;
+  return (
+    <Typography sx={{ color: line.lost ? RED_ACCENT : 'text.secondary', fontSize: 13, fontWeight: line.lost ? 700 : 400 }}>{line.text}</Typography>
   );
 }

@@ -6,6 +6,7 @@ import type { DriveFolderInfo } from '../../services/drive-folder-info.js';
 import type { GooglePhotosGroup } from '../../services/google-photos-group.js';
 import { LocalFolderInfo } from '../../services/local-folder-info.js';
 import { describeError } from '../../services/log-text.js';
+import type { PhotosStorageSource } from '../../services/photos-group-storage.js';
 import type { BackupTransfer } from '../../services/settings-backup.js';
 import type { SettingsService } from '../../services/settings-service.js';
 import { NSFW_RED, SAFE_GREEN } from '../overlay-colours.js';
@@ -25,12 +26,29 @@ export interface SettingsAccount extends BackupTransfer, FolderLister {
   signOut(): Promise<void>;
 }
 
+/** The settings page as the Photos import flow sees it while it makes or renames a group. */
+export interface PhotosImportPage {
+  /** Whether the page is still on screen. */
+  readonly isOpen: boolean;
+  /** Shows the notice at the bottom of the page, while it is open. */
+  showNotice(notice: Notice): void;
+  /** Takes down the page's notices, the one on screen and those waiting. */
+  dismissNotices(): void;
+  /** Draws the page again after the flow changed the shared settings. */
+  redraw(): void;
+  /** Registers a listener told once when the page closes; returns its remover. */
+  onClose(listener: () => void): () => void;
+}
+
 /** Making and renaming Photos groups, which the Photos import flow provides. */
 export interface PhotosGroupImport {
-  /** Lets the user pick pictures and adds the new group to the settings when they finish. */
-  openGooglePhotosPicker(): Promise<void>;
+  /**
+   * Starts a picker session and hands its page to the browser; resolves then, while the flow's
+   * dialogs carry on and add the new group to the settings when the user finishes.
+   */
+  openGooglePhotosPicker(page: PhotosImportPage): Promise<void>;
   /** Asks the user for a new name of the group and stores it. */
-  renamePhotosGroup(group: GooglePhotosGroup): Promise<void>;
+  renamePhotosGroup(group: GooglePhotosGroup, page: PhotosImportPage): Promise<void>;
 }
 
 /** The scalar options edited on the page, taken from the settings when it opens. */
@@ -67,6 +85,8 @@ export interface SettingsScreenInputs {
   readonly pickDriveFolders: (selection: DriveFolderInfo[]) => Promise<DriveFolderInfo[] | undefined>;
   /** Absent until the Photos import flow exists; its buttons are then disabled. */
   readonly photosImport?: PhotosGroupImport;
+  /** What the photos cache holds of each group; without it the group rows do not say. */
+  readonly photosStorage?: PhotosStorageSource;
 }
 
 /** The write-back order of the scalar options. */
@@ -129,10 +149,22 @@ export class SettingsScreenState extends ViewState {
   private leaveSave: Promise<void> | undefined;
   private readonly closeListeners = new Set<() => void>();
   private readonly settings: SettingsService;
+  /** What the Photos import flow may do with the page. */
+  private readonly importPage: PhotosImportPage;
 
   constructor(private readonly inputs: SettingsScreenInputs) {
     super();
     this.settings = inputs.settings;
+    const state = this;
+    this.importPage = {
+      get isOpen() {
+        return state.open;
+      },
+      showNotice: (notice) => this.notify(notice),
+      dismissNotices: () => this.inputs.notices.dismissAll(),
+      redraw: () => this.redraw(),
+      onClose: (listener) => this.onClose(listener),
+    };
     this.options = takeOptions(this.settings);
     this.localFolders = copyFolders(this.settings.localFolders);
   }
@@ -150,6 +182,11 @@ export class SettingsScreenState extends ViewState {
   /** Whether the Photos import flow is there to make and rename groups. */
   get canImportPhotos(): boolean {
     return this.inputs.photosImport !== undefined;
+  }
+
+  /** What the photos cache holds of each group, when the page was given it. */
+  get photosStorage(): PhotosStorageSource | undefined {
+    return this.inputs.photosStorage;
   }
 
   /** Takes the editing copy and the account state; the page is open from here on. */
@@ -286,7 +323,7 @@ export class SettingsScreenState extends ViewState {
     this.isPickingPhotos = true;
     this.redraw();
     try {
-      await flow.openGooglePhotosPicker();
+      await flow.openGooglePhotosPicker(this.importPage);
     } catch (error) {
       this.inputs.log(`Adding a Google Photos group failed: ${describeError(error)}`);
     } finally {
@@ -301,7 +338,7 @@ export class SettingsScreenState extends ViewState {
     const group = this.settings.photosGroups[index];
     if (flow === undefined || group === undefined) return;
     try {
-      await flow.renamePhotosGroup(group);
+      await flow.renamePhotosGroup(group, this.importPage);
     } catch (error) {
       this.inputs.log(`Renaming a Google Photos group failed: ${describeError(error)}`);
     }

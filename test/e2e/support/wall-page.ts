@@ -42,7 +42,8 @@ export async function openWall(browser: Browser, host: RunningHost, prepare?: (p
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await prepare?.(page);
-  await page.goto(host.url);
+  // A key URL of its own: every key lets one page in, once.
+  await page.goto(await host.freshUrl());
   await page.getByTestId('slideshow-screen').waitFor();
   await waitForSteadySlide(page, FIRST_SLIDE_TIMEOUT_MS);
   await page.getByTestId('slideshow-screen').focus();

@@ -235,7 +235,7 @@ export class FakeGoogle {
       }
       const reply = faultReply(fault);
       if (reply !== undefined) {
-        send(response, reply);
+        send(response, reply, fault.stallAfterBytes);
         return;
       }
     }
@@ -246,7 +246,7 @@ export class FakeGoogle {
       this.internalErrors.push(error);
       reply = jsonReply(500, { error: { code: 500, message: `Fake server failure: ${String(error)}`, status: 'INTERNAL' } });
     }
-    send(response, reply);
+    send(response, reply, fault?.stallAfterBytes);
   }
 
   private route(request: RecordedRequest): FakeReply {
@@ -291,11 +291,14 @@ function faultReply(fault: FaultSpec): FakeReply | undefined {
   return jsonReply(status, body, headers);
 }
 
-function send(response: ServerResponse, reply: FakeReply): void {
+/** Sends the reply; with `stallAfterBytes`, only the head and that much of the body. */
+function send(response: ServerResponse, reply: FakeReply, stallAfterBytes?: number): void {
   if (response.destroyed) return;
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
   response.writeHead(reply.status, { ...reply.headers, 'content-length': String(body.length) });
-  response.end(body);
+  // A stalled answer keeps its socket open; close() ends it with every other connection.
+  if (stallAfterBytes !== undefined && stallAfterBytes < body.length) response.write(body.subarray(0, stallAfterBytes));
+  else response.end(body);
 }
 
 function readBody(incoming: IncomingMessage): Promise<Uint8Array | undefined> {

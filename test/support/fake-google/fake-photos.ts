@@ -17,9 +17,9 @@ export interface PickedItemSpec {
 
 /** One picked item as the fake holds it. */
 export interface PickedItem {
-  /** The item's JSON as the media item list returns it. */
+  /** The item's JSON as the media item list returns it (its base URL changes when addresses expire). */
   readonly json: Readonly<Record<string, unknown>>;
-  readonly baseUrl: string | undefined;
+  baseUrl: string | undefined;
   readonly bytes: Uint8Array;
   readonly mimeType: string;
 }
@@ -28,7 +28,8 @@ export interface PickedItem {
 export interface PickerSession {
   readonly id: string;
   readonly pickerUri: string;
-  readonly expireTime: string;
+  /** RFC 3339; once past, the session can no longer be listed and its addresses are refused. */
+  expireTime: string;
   items: PickedItem[];
   mediaItemsSet: boolean;
   deleted: boolean;
@@ -45,6 +46,9 @@ const SESSION_LIFETIME_MS = 30 * 60 * 1000; // ms
 export class FakePhotos {
   private readonly sessions = new Map<string, PickerSession>();
   private readonly media = new Map<string, PickedItem>();
+  /** Base URL keys that have expired (answered 403), and the session each item belongs to. */
+  private readonly expiredKeys = new Set<string>();
+  private readonly sessionOfItem = new Map<PickedItem, PickerSession>();
   private itemCount = 0;
 
   constructor(
@@ -65,7 +69,45 @@ export class FakePhotos {
     const session = this.sessions.get(sessionId);
     if (session === undefined || session.deleted) throw new Error(`No picker session ${sessionId}`);
     session.items = items.map((spec) => this.makeItem(spec));
+    for (const item of session.items) this.sessionOfItem.set(item, session);
     session.mediaItemsSet = true;
+  }
+
+  /**
+   * Lets the base URLs of the session's items expire, as Google's do after about an hour: the
+   * old ones are answered 403 from now on, and the next listing gives new ones.
+   */
+  expireAddresses(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) throw new Error(`No picker session ${sessionId}`);
+    for (const item of session.items) {
+      if (item.baseUrl === undefined) continue;
+      this.expiredKeys.add(this.keyOf(item.baseUrl));
+      const key = this.mint.text(48);
+      item.baseUrl = `${this.origin}/lh/${key}`;
+      (item.json.mediaFile as Record<string, unknown>).baseUrl = item.baseUrl;
+      this.media.set(key, item);
+    }
+  }
+
+  /** Ends the session now, as its expireTime passing does: it can no longer be listed or fetched from. */
+  expireSession(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) throw new Error(`No picker session ${sessionId}`);
+    session.expireTime = new Date(this.now() - 1000).toISOString();
+  }
+
+  /** Whether the session's expireTime has passed. */
+  isExpired(session: PickerSession): boolean {
+    return Date.parse(session.expireTime) <= this.now();
+  }
+
+  /** Whether a download with this base URL key is refused: an expired address, or its session has ended. */
+  isRefused(key: string): boolean {
+    if (this.expiredKeys.has(key)) return true;
+    const item = this.media.get(key);
+    const session = item === undefined ? undefined : this.sessionOfItem.get(item);
+    return session !== undefined && this.isExpired(session);
   }
 
   /** The session, for assertions (deleted ones stay, marked). */
@@ -118,7 +160,11 @@ export class FakePhotos {
       };
     }
     const item: PickedItem = { json, baseUrl, bytes, mimeType };
-    if (baseUrl !== undefined) this.media.set(baseUrl.slice(`${this.origin}/lh/`.length), item);
+    if (baseUrl !== undefined) this.media.set(this.keyOf(baseUrl), item);
     return item;
+  }
+
+  private keyOf(baseUrl: string): string {
+    return baseUrl.slice(`${this.origin}/lh/`.length);
   }
 }

@@ -21,6 +21,8 @@ export interface FaultSpec {
   readonly malformedJson?: true;
   /** Destroy the connection without an answer (a network failure). */
   readonly dropConnection?: true;
+  /** Send the head and this many bytes of the body, then nothing more (the socket stays open). */
+  readonly stallAfterBytes?: number;
   /** How many matching requests it applies to (every one when absent). */
   readonly times?: number;
 }

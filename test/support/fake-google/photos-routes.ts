@@ -78,7 +78,7 @@ export class PhotosRoutes {
     const sessionId = params.get('sessionId');
     if (!sessionId) return apiError(400, 'Request contains an invalid argument: sessionId is required.');
     const session = this.find(sessionId);
-    if (session === undefined) return apiError(404, 'Requested entity was not found.');
+    if (session === undefined || this.photos.isExpired(session)) return apiError(404, 'Requested entity was not found.');
     if (!session.mediaItemsSet) return apiError(400, 'The user has not yet picked media items for this session.', 'FAILED_PRECONDITION');
     const sizeText = params.get('pageSize');
     if (sizeText !== null && !/^\d+$/.test(sizeText)) return apiError(400, `Invalid value at 'page_size' (TYPE_INT32), "${sizeText}"`);
@@ -104,6 +104,7 @@ export class PhotosRoutes {
   }
 
   private download(key: string, options: string | undefined): FakeReply {
+    if (this.photos.isRefused(key)) return apiError(403, 'The caller does not have permission');
     const item = this.photos.mediaByKey(key);
     if (item === undefined) return apiError(404, 'Requested entity was not found.');
     if (options !== undefined && !options.split('-').every((option) => SIZE_OPTION.test(option))) {

@@ -1,0 +1,96 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runHostToEnd, startHost, type HostDirectories, type RunningHost } from '../support/host-process.js';
+import { standInStarts, writeStandInBrowser } from '../support/stand-in-browser.js';
+
+const REFUSED_START_TIMEOUT_MS = 40_000; // ms; a refused host ends as soon as npm and tsx are up
+const ALREADY_RUNNING = /^Lumora is already running \(pid (\d+)\)$/;
+
+/** Every entry below the host's folders with its kind, size, mode and modification time. */
+async function folderState(directories: HostDirectories): Promise<string[]> {
+  const state: string[] = [];
+  const visit = async (folder: string): Promise<void> => {
+    for (const name of (await readdir(folder)).sort()) {
+      const path = join(folder, name);
+      // npm keeps its own logs in the home folder; what the host may write lies elsewhere.
+      if (path === directories.home) continue;
+      const info = await lstat(path);
+      const kind = info.isDirectory() ? 'dir' : 'file';
+      state.push(`${relative(directories.root, path)} ${kind} ${info.size} ${info.mode} ${info.mtimeMs}`);
+      if (info.isDirectory()) await visit(path);
+    }
+  };
+  await visit(directories.root);
+  return state;
+}
+
+/** The state letter and process group of `pid`, from /proc. */
+function processStat(pid: number): { state: string; group: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { state, group: Number(group) };
+}
+
+/** True while any process of group `group` runs (a zombie has ended; it only waits to be reaped). */
+function groupAlive(group: number): boolean {
+  return readdirSync('/proc').some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = processStat(Number(entry));
+      return stat.group === group && stat.state !== 'Z';
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('One wall per configuration', () => {
+  const hosts: RunningHost[] = [];
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'lumora-e2e-one-wall-'));
+  });
+
+  afterAll(async () => {
+    // The ones on borrowed folders first: the owner removes the folders.
+    for (const host of hosts.reverse()) await host.stop().catch(() => undefined);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('refuses a second host on the same configuration, naming the first, and changes no file', { timeout: 60_000 }, async () => {
+    const first = await startHost({ preferences: { slide_duration: 7 } });
+    hosts.push(first);
+    const before = await folderState(first.directories);
+
+    const second = await runHostToEnd(first.directories, REFUSED_START_TIMEOUT_MS);
+
+    expect(second.code).toBe(1);
+    const line = second.logLines.find((text) => ALREADY_RUNNING.test(text));
+    expect(line, `stdout: ${second.logLines.join('\n')}\nstderr: ${second.stderr}`).toBeDefined();
+    // The pid named is the first host's own process.
+    expect(processStat(Number(ALREADY_RUNNING.exec(line!)![1])).group).toBe(first.pid);
+    expect(await folderState(first.directories)).toEqual(before);
+    expect((await first.stop()).code).toBe(0);
+  });
+
+  it('starts on the configuration of a killed host while that host\'s browser lives on', { timeout: 90_000 }, async () => {
+    const browser = await writeStandInBrowser(folder, [{ linger: true }]);
+    const killed = await startHost({ config: { window: 'kiosk', browser } });
+    hosts.push(killed);
+    await expect.poll(() => standInStarts(folder)).toBe(1);
+    process.kill(-killed.pid, 'SIGKILL');
+    await expect.poll(() => groupAlive(killed.pid)).toBe(false);
+
+    const next = await startHost({ directories: killed.directories });
+    hosts.push(next);
+    await expect.poll(() => standInStarts(folder)).toBe(2);
+    expect((await next.stop()).code).toBe(0);
+    // The killed host's browser outlived it all along (only now is it cleaned up).
+    const leftovers = (await killed.waitForExit()).leftovers;
+    expect(leftovers.some((process) => process.includes(browser))).toBe(true);
+  });
+});
