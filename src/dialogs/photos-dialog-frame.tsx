@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactElement, ReactNode } from 'react';
-import { focusStep, isToggledByEnter, moveFocus } from '../screens/settings/settings-keys.js';
+import { hasCommandModifier, walkControls } from '../page/control-keys.js';
 import { FOCUS_RING } from '../screens/settings/settings-page.js';
 
 const DIALOG_BACKGROUND = '#1E1E1E';
@@ -32,19 +32,8 @@ export function PhotosDialogFrame({ title, icon, dismissible, onCancel, actions,
   // Taken on the whole dialog, backdrop included: a click beside the dialog leaves the focus
   // on its backdrop's frame, from where the arrows still lead back to the controls.
   const onKeyDownCapture = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
-    const target = event.target as Element;
     const paper = event.currentTarget.querySelector<HTMLElement>('[role="dialog"]');
-    if (paper === null || event.altKey || event.ctrlKey || event.metaKey) return;
-    if (event.key === 'Enter' && isToggledByEnter(target)) {
-      event.preventDefault();
-      if (!event.repeat) target.click();
-      return;
-    }
-    const step = focusStep(event.key, target);
-    if (step !== 0 && !event.shiftKey) {
-      event.preventDefault();
-      moveFocus(paper, target, step);
-    }
+    if (paper !== null && !hasCommandModifier(event)) walkControls(event, paper);
   };
   return (
     <Dialog

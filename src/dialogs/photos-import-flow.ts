@@ -1,6 +1,6 @@
 import type { Notice } from '../engine/slide-show-ports.js';
-import { ViewState } from '../page/view-state.js';
 import type { Log } from '../platform/platform.js';
+import { ViewState } from '../platform/view-state.js';
 import { SAFE_GREEN } from '../screens/overlay-colours.js';
 import {
   DEFAULT_NOTICE_BACKGROUND,

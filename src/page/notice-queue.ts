@@ -1,6 +1,6 @@
 import type { Notice, NoticeSink } from '../engine/slide-show-ports.js';
 import type { Timers } from '../platform/timers.js';
-import { ViewState } from './view-state.js';
+import { ViewState } from '../platform/view-state.js';
 
 /**
  * The notices of one screen: one shows at a time, for its own duration; notices shown while

@@ -1,3 +1,4 @@
+import { ViewState } from '../platform/view-state.js';
 import type { GooglePhotosGroup } from './google-photos-group.js';
 
 /** What the photos cache holds of one group's pictures. */
@@ -21,21 +22,8 @@ interface SessionRecord {
  * a change signal for the views that show it: `version` grows with every change, and the
  * listeners registered with `subscribe` are told.
  */
-export class PhotosGroupStorage {
+export class PhotosGroupStorage extends ViewState {
   private readonly sessions = new Map<string, SessionRecord>();
-  private changes = 0;
-  private readonly listeners = new Set<() => void>();
-
-  /** Grows by one on every change. */
-  get version(): number {
-    return this.changes;
-  }
-
-  /** Registers a listener of changes; returns its remover. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 
   /** What is known of the session's stored pictures; undefined before anything is. */
   of(sessionId: string): GroupStorage | undefined {
@@ -78,11 +66,6 @@ export class PhotosGroupStorage {
       grew = true;
     }
     if (grew) this.changed();
-  }
-
-  private changed(): void {
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

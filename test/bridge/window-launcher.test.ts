@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIGURATION } from '../../src/host/configuration-file.js';
 import { WindowLauncher } from '../../src/host/window-launcher.js';
 import type { Configuration, WindowMode } from '../../src/platform/configuration.js';
+import { processAlive } from '../support/process-alive.js';
 import { writeStandInBrowser } from '../support/stand-in-browser.js';
 
 // What the host opens: its private start page, which names no key (a command line is public).
@@ -21,16 +21,6 @@ function browserScript(folder: string, exitCode?: number): string {
       : [`exit ${exitCode}`]),
     '',
   ].join('\n');
-}
-
-/** True while the process runs; a zombie has ended (it only waits to be reaped). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 describe('WindowLauncher', () => {
@@ -116,10 +106,10 @@ describe('WindowLauncher', () => {
     const window = await launcher('kiosk').open(URL);
     await expect.poll(() => readFile(join(folder, 'helper.pid'), 'utf8').catch(() => '')).not.toBe('');
     const helper = Number(await readFile(join(folder, 'helper.pid'), 'utf8'));
-    expect(alive(helper)).toBe(true);
+    expect(processAlive(helper)).toBe(true);
     await window!.close();
-    expect(alive(window!.pid)).toBe(false);
-    await expect.poll(() => alive(helper)).toBe(false);
+    expect(processAlive(window!.pid)).toBe(false);
+    await expect.poll(() => processAlive(helper)).toBe(false);
   });
 
   it('reports when the browser ends by itself', async () => {

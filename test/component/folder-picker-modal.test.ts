@@ -1,15 +1,10 @@
-import { rm } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import type { DriveFolderJson } from '../../src/services/drive-folder-info.js';
-import { launchBrowser } from '../support/chromium.js';
-import { buildHarnessPage } from './harness-build.js';
+import { useHarnessPage } from './harness-page.js';
 import type { PickerOutcome } from './picker-hooks.js';
-import { serveFolder, type StaticServer } from './static-server.js';
 
-const HARNESS_PAGE = 'folder-picker-harness.html';
-const STEP_TIMEOUT_MS = 5_000;
 const TITLE = 'Válassz Google Drive mappákat';
 const ROOT_LEVEL = 'Jelenlegi szint: Google Drive (Gyökér)';
 const BACK = 'Vissza egy szinttel feljebb';
@@ -118,44 +113,14 @@ function backgroundOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
-let bundle: string | undefined;
-let server: StaticServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  bundle = await buildHarnessPage(HARNESS_PAGE);
-  server = await serveFolder(bundle);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (bundle !== undefined) await rm(bundle, { recursive: true, force: true });
-});
-
 describe('The Drive folder picker in a browser page', () => {
   let page: Page;
   let picker: PickerDriver;
-  let problems: string[];
-
-  beforeEach(async () => {
-    page = await browser!.newPage();
-    // Well inside the test's own time-out, so a step that cannot happen says which one it was.
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    problems = [];
-    // Page errors and React's warnings (nesting, keys, state updates) fail the test.
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-    });
-    await page.goto(`${server!.origin}/${HARNESS_PAGE}`);
-    picker = new PickerDriver(page);
-  });
-
-  afterEach(async () => {
-    await page.close();
-    expect(problems).toEqual([]);
+  useHarnessPage('folder-picker-harness.html', {
+    opened(loaded) {
+      page = loaded;
+      picker = new PickerDriver(page);
+    },
   });
 
   it('opens on a spinner, then lists the top level in the order the lister gave', async () => {

@@ -1,15 +1,10 @@
-import { rm } from 'node:fs/promises';
 import jsQR from 'jsqr';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/chromium.js';
-import { buildHarnessPage } from './harness-build.js';
+import { describe, expect, it } from 'vitest';
+import { useHarnessPage } from './harness-page.js';
 import { PICKER_URI } from './photos-import-hooks.js';
-import { serveFolder, type StaticServer } from './static-server.js';
 
-const HARNESS_PAGE = 'photos-import-harness.html';
-const STEP_TIMEOUT_MS = 5_000;
 const ADD = '+ Új fotó-csoport hozzáadása';
 const INSTRUCTIONS = 'Google Fotók választás';
 const DONE = 'Kész vagyok a kiválasztással';
@@ -20,22 +15,6 @@ const EMPTY = 'Nem érkezett kép';
 const MIN_QR_SIDE_PX = 200;
 /** The margin the QR standard asks for around the symbol, in modules. */
 const QUIET_ZONE_MODULES = 4;
-
-let bundle: string | undefined;
-let server: StaticServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  bundle = await buildHarnessPage(HARNESS_PAGE);
-  server = await serveFolder(bundle);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (bundle !== undefined) await rm(bundle, { recursive: true, force: true });
-});
 
 /** The accessible name of the focused element, or its text. */
 function focusedName(page: Page): Promise<string> {
@@ -64,24 +43,13 @@ async function readQrCode(code: Locator) {
 
 describe('The Google Photos dialogs', () => {
   let page: Page;
-  let problems: string[];
-
-  beforeEach(async () => {
-    page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    problems = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-    });
-    await page.goto(`${server!.origin}/${HARNESS_PAGE}`);
-    await page.evaluate(() => window.__photos.open());
-    await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
-  });
-
-  afterEach(async () => {
-    await page.close();
-    expect(problems).toEqual([]);
+  useHarnessPage('photos-import-harness.html', {
+    viewport: { width: 1280, height: 800 },
+    async opened(loaded) {
+      page = loaded;
+      await page.evaluate(() => window.__photos.open());
+      await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
+    },
   });
 
   /** Presses the add button by keyboard and waits for the instructions. */

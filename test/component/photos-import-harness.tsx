@@ -7,22 +7,14 @@ import { BrowserTimers } from '../../src/page/browser-timers.js';
 import { createLumoraTheme } from '../../src/screens/lumora-theme.js';
 import { SettingsLayer } from '../../src/screens/settings/settings-layer.js';
 import { SettingsPageOpener } from '../../src/screens/settings/settings-page-opener.js';
-import { SettingsScreenState, type SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';
+import { SettingsScreenState } from '../../src/screens/settings/settings-screen-state.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import { LocalDateTime } from '../../src/services/local-date-time.js';
 import type { PhotoMediaItem } from '../../src/services/photo-media-item.js';
 import { SettingsService } from '../../src/services/settings-service.js';
 import { MemoryKeyValueStore } from '../support/memory-store.js';
 import { PICKER_URI, type PhotosImportHooks } from './photos-import-hooks.js';
-
-const account: SettingsAccount = {
-  isSignedIn: true,
-  signInWithBrowser: async () => true,
-  signOut: async () => {},
-  listFolders: async () => [],
-  uploadBackupToDrive: async () => true,
-  downloadBackupFromDrive: async () => undefined,
-};
+import { READY_ACCOUNT } from './ready-account.js';
 
 const launched: string[] = [];
 const listings: ((items: PhotoMediaItem[]) => void)[] = [];
@@ -47,7 +39,7 @@ document.addEventListener('keydown', (event) => leaked.push(event.key));
 
 const opener = new SettingsPageOpener(
   (onSettingsSaved, notices) =>
-    new SettingsScreenState({ settings, account, onSettingsSaved, notices, log: () => undefined, pickDriveFolders: async () => undefined, photosImport: flow }),
+    new SettingsScreenState({ settings, account: READY_ACCOUNT, onSettingsSaved, notices, log: () => undefined, pickDriveFolders: async () => undefined, photosImport: flow }),
   new BrowserTimers(window),
 );
 

@@ -5,23 +5,14 @@ import { BrowserTimers } from '../../src/page/browser-timers.js';
 import { createLumoraTheme } from '../../src/screens/lumora-theme.js';
 import { SettingsLayer } from '../../src/screens/settings/settings-layer.js';
 import { SettingsPageOpener } from '../../src/screens/settings/settings-page-opener.js';
-import { SettingsScreenState, type SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';
+import { SettingsScreenState } from '../../src/screens/settings/settings-screen-state.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import { LocalDateTime } from '../../src/services/local-date-time.js';
 import { SettingsService } from '../../src/services/settings-service.js';
 import { MemoryKeyValueStore } from '../support/memory-store.js';
+import { READY_ACCOUNT } from './ready-account.js';
 import type { SettingsHooks } from './settings-hooks.js';
-
-/** A connected account that answers at once and keeps no backup. */
-const account: SettingsAccount = {
-  isSignedIn: true,
-  signInWithBrowser: async () => true,
-  signOut: async () => {},
-  listFolders: async () => [],
-  uploadBackupToDrive: async () => true,
-  downloadBackupFromDrive: async () => undefined,
-};
 
 const store = new MemoryKeyValueStore();
 const logLines: string[] = [];
@@ -45,7 +36,7 @@ const opener = new SettingsPageOpener(
   (onSettingsSaved, notices) =>
     new SettingsScreenState({
       settings,
-      account,
+      account: READY_ACCOUNT,
       onSettingsSaved,
       notices,
       log,

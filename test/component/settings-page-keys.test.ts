@@ -1,12 +1,7 @@
-import { rm } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/chromium.js';
-import { buildHarnessPage } from './harness-build.js';
-import { serveFolder, type StaticServer } from './static-server.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarnessPage } from './harness-page.js';
 
-const HARNESS_PAGE = 'settings-page-harness.html';
-const STEP_TIMEOUT_MS = 5_000;
 const AMBER = 'rgb(255, 193, 7)';
 
 /** What the focused control is: its accessible name, and whether a focus ring shows around it. */
@@ -43,42 +38,15 @@ function enabledControls(page: Page): Promise<number> {
   return page.locator('[data-testid="settings-page"]').locator('button:not(:disabled), input:not(:disabled), [tabindex="0"]').count();
 }
 
-let bundle: string | undefined;
-let server: StaticServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  bundle = await buildHarnessPage(HARNESS_PAGE);
-  server = await serveFolder(bundle);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (bundle !== undefined) await rm(bundle, { recursive: true, force: true });
-});
-
 describe('The settings page from a remote', () => {
   let page: Page;
-  let problems: string[];
-
-  beforeEach(async () => {
-    page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    problems = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-    });
-    await page.goto(`${server!.origin}/${HARNESS_PAGE}`);
-    await page.evaluate(() => window.__settings.open());
-    await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
-  });
-
-  afterEach(async () => {
-    await page.close();
-    expect(problems).toEqual([]);
+  useHarnessPage('settings-page-harness.html', {
+    viewport: { width: 1280, height: 800 },
+    async opened(loaded) {
+      page = loaded;
+      await page.evaluate(() => window.__settings.open());
+      await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
+    },
   });
 
   it('reaches every control with the down arrow, each named and ringed, and walks back up', async () => {

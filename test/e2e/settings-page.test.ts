@@ -7,12 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 import { startHost, type RunningHost } from '../support/host-process.js';
+import { consentCommand } from './support/consent-command.js';
+import { button, gone, shown, signInThroughSettings, UI_TIMEOUT_MS } from './support/settings-steps.js';
 import { openWall, plainShow, slideKeys, solidPicture, storedMap, storedPreferences } from './support/wall-page.js';
 
 const TEST_TIMEOUT_MS = 150_000; // ms
-const UI_TIMEOUT_MS = 10_000; // ms for the screen to follow a key or a click
-/** The consent goes through a launched command, the fake Google, the loopback and a token exchange. */
-const SIGN_IN_TIMEOUT_MS = 30_000; // ms
 const STORE_TIMEOUT_MS = 10_000; // ms for a save to reach the file
 /** Enough slides of the shuffled show for a picture of each new source to come up. */
 const SOURCES_TIMEOUT_MS = 90_000; // ms
@@ -26,37 +25,7 @@ const SLIDE_DURATION_STEPS = 2;
 /** Every letter of it is a slideshow key (safe mode, ban, NSFW mark, favourites, controls), and so is the space. */
 const TYPED_PATH = '/srv/pub banff/hop';
 
-/**
- * The command the host opens the consent address with: it loads the address as a browser
- * would, following the redirects (the fake Google consents at once and sends it on to the
- * host's loopback listener). Nothing but 127.0.0.1 is ever dialled.
- */
-const CONSENT_SCRIPT = `
-let target = new URL(process.argv[2]);
-for (let hop = 0; hop < 5; hop += 1) {
-  if (target.protocol !== 'http:' || target.hostname !== '127.0.0.1') process.exit(2);
-  const answer = await fetch(target, { redirect: 'manual' });
-  await answer.arrayBuffer();
-  const location = answer.headers.get('location');
-  if (answer.status < 300 || answer.status > 399 || location === null) process.exit(0);
-  target = new URL(location, target);
-}
-process.exit(3);
-`;
-
 const store = { timeout: STORE_TIMEOUT_MS, interval: POLL_MS };
-
-function shown(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<void> {
-  return locator.waitFor({ state: 'visible', timeout });
-}
-
-function gone(locator: Locator): Promise<void> {
-  return locator.waitFor({ state: 'hidden', timeout: UI_TIMEOUT_MS });
-}
-
-function button(scope: Page | Locator, name: string | RegExp): Locator {
-  return scope.getByRole('button', { name, exact: typeof name === 'string' });
-}
 
 function settingsPage(page: Page): Locator {
   return page.getByTestId('settings-page');
@@ -93,8 +62,6 @@ describe('The settings page over the slideshow', () => {
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'lumora-settings-e2e-'));
-    const consentScript = join(scratch, 'consent.mjs');
-    await writeFile(consentScript, CONSENT_SCRIPT);
     secondFolder = join(scratch, 'more-pictures');
     await mkdir(secondFolder);
     await writeFile(join(secondFolder, 'green.png'), await solidPicture('#33aa33'));
@@ -107,7 +74,7 @@ describe('The settings page over the slideshow', () => {
     browser = await launchBrowser();
     host = await startHost({
       pictures: { 'red.png': await solidPicture('#aa3333') },
-      config: { ...fake.hostConfig, openUrlCommand: [process.execPath, consentScript] },
+      config: { ...fake.hostConfig, openUrlCommand: await consentCommand(scratch) },
       preferences: (dirs) => ({ ...plainShow(dirs, FIRST_SLIDE_DURATION), favorites_only: false }),
     });
   });
@@ -123,8 +90,7 @@ describe('The settings page over the slideshow', () => {
     const { page, errors } = await openWall(browser, host);
     const settings = await openSettings(page);
 
-    await button(settings, 'Bejelentkezés').click();
-    await shown(settings.getByText('Google Fiók csatlakoztatva', { exact: true }), SIGN_IN_TIMEOUT_MS);
+    await signInThroughSettings(settings);
     await expect
       .poll(() => settings.getByRole('status').textContent(), { timeout: UI_TIMEOUT_MS, interval: POLL_MS })
       .toContain('Sikeres bejelentkezés a Google fiókba!');

@@ -1,40 +1,20 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { describe, expect, it } from 'vitest';
 import { MAX_BACKUP_DOCUMENT_CHARS } from '../../src/services/settings-backup.js';
-import { SettingsService } from '../../src/services/settings-service.js';
-import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { TempFolders } from '../host/temp-folder.js';
-import { GoogleKit } from './google-test-kit.js';
+import type { FakeGoogle } from '../support/fake-google/index.js';
+import type { GoogleKit } from './google-test-kit.js';
+import { useSettingsOnDrive, type SettingsOnDisk } from './settings-on-drive.js';
 
 const BACKUP = 'lumora_backup.json';
 const MIB = 1024 * 1024; // bytes
 
-const folders = new TempFolders();
-const stores: NodeKeyValueStore[] = [];
-const kits: GoogleKit[] = [];
 let fake: FakeGoogle;
+const drive = useSettingsOnDrive((started) => (fake = started));
 
-beforeEach(async () => {
-  fake = await startFakeGoogle();
-});
-
-afterEach(async () => {
-  await Promise.all(kits.splice(0).map((kit) => kit.close()));
-  await Promise.all(stores.splice(0).map((store) => store.close()));
-  await fake.close();
-  await folders.removeAll();
-});
-
-async function signedIn(): Promise<{ kit: GoogleKit; settings: SettingsService; file: string }> {
-  const kit = await GoogleKit.create(fake, folders);
-  kits.push(kit);
-  await kit.signInWithIssuedTokens();
-  const file = join(await folders.make(), 'preferences.json');
-  const store = await NodeKeyValueStore.open(file, () => undefined);
-  stores.push(store);
-  const settings = await SettingsService.load(store, '/home/anna/Pictures/Lumora/', () => undefined, () => new Date());
+/** A signed-in kit and saved settings on disk. */
+async function signedIn(): Promise<SettingsOnDisk & { kit: GoogleKit }> {
+  const kit = await drive.signedInKit();
+  const { settings, file } = await drive.settingsOnDisk(() => new Date());
   await settings.save();
   return { kit, settings, file };
 }

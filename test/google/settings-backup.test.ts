@@ -1,16 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { describe, expect, it } from 'vitest';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import { LocalDateTime } from '../../src/services/local-date-time.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import { SettingsBackup } from '../../src/services/settings-backup.js';
 import { SettingsService } from '../../src/services/settings-service.js';
-import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { TempFolders } from '../host/temp-folder.js';
-import { GoogleKit } from './google-test-kit.js';
+import type { FakeGoogle } from '../support/fake-google/index.js';
+import { useSettingsOnDrive, type SettingsOnDisk } from './settings-on-drive.js';
 
 const BACKUP = 'lumora_backup.json';
 const SAVED_AT = new Date(2025, 4, 6, 7, 8, 9, 10);
@@ -37,36 +34,12 @@ const DOCUMENT_KEYS = [
   'savedAt',
 ];
 
-const folders = new TempFolders();
-const stores: NodeKeyValueStore[] = [];
-const kits: GoogleKit[] = [];
 let fake: FakeGoogle;
-
-beforeEach(async () => {
-  fake = await startFakeGoogle();
-});
-
-afterEach(async () => {
-  await Promise.all(kits.splice(0).map((kit) => kit.close()));
-  await Promise.all(stores.splice(0).map((store) => store.close()));
-  await fake.close();
-  await folders.removeAll();
-});
+const drive = useSettingsOnDrive((started) => (fake = started));
 
 /** Settings on a real preference file, with a fixed clock. */
-async function settingsOnDisk(): Promise<{ settings: SettingsService; file: string }> {
-  const file = join(await folders.make(), 'preferences.json');
-  const store = await NodeKeyValueStore.open(file, () => undefined);
-  stores.push(store);
-  const settings = await SettingsService.load(store, '/home/anna/Pictures/Lumora/', () => undefined, () => SAVED_AT);
-  return { settings, file };
-}
-
-async function signedInKit(): Promise<GoogleKit> {
-  const k = await GoogleKit.create(fake, folders);
-  kits.push(k);
-  await k.signInWithIssuedTokens();
-  return k;
+function settingsOnDisk(): Promise<SettingsOnDisk> {
+  return drive.settingsOnDisk(() => SAVED_AT);
 }
 
 function backups() {
@@ -109,7 +82,7 @@ describe('The backup document', () => {
   });
 
   it('is created on the first backup and updated in place by the second', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     fillIn(settings);
 
@@ -139,7 +112,7 @@ describe('The backup document', () => {
   });
 
   it('logs a failed upload and answers false', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     fake.faults.add({ method: 'POST', path: '/upload/drive/v3/files', status: 403 });
     expect(await settings.backupToDrive(k.service)).toBe(false);
@@ -147,8 +120,7 @@ describe('The backup document', () => {
   });
 
   it('answers false without a request when signed out', async () => {
-    const k = await GoogleKit.create(fake, folders);
-    kits.push(k);
+    const k = await drive.kit();
     const { settings } = await settingsOnDisk();
     expect(await settings.backupToDrive(k.service)).toBe(false);
     expect(await settings.restoreFromDrive(k.service)).toBe(false);
@@ -159,7 +131,7 @@ describe('The backup document', () => {
 
 describe('Restoring', () => {
   it('brings a backup back whole, and saves it', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings, file } = await settingsOnDisk();
     fillIn(settings);
     await settings.backupToDrive(k.service);
@@ -178,7 +150,7 @@ describe('Restoring', () => {
   });
 
   it('clears the session id on "photosSessionId": null and keeps it when the key is absent', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings, file } = await settingsOnDisk();
     settings.photosSessionId = 'kept';
     const id = fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ slideDuration: 7 }));
@@ -194,7 +166,7 @@ describe('Restoring', () => {
   });
 
   it('keeps the current zoom limit, not the default, when "maxZoom" is missing or null', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     settings.maxZoom = 2.75;
     fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ maxZoom: null, fadeDuration: 900 }));
@@ -204,7 +176,7 @@ describe('Restoring', () => {
   });
 
   it('stops at a fractional "fadeDuration": false, "slideDuration" applied in memory, the store unchanged', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings, file } = await settingsOnDisk();
     await settings.save();
     const before = await readFile(file, 'utf8');
@@ -224,7 +196,7 @@ describe('Restoring', () => {
     ['a record that cannot be decoded', JSON.stringify({ selectedFolders: [{ name: 'no id' }] })],
     ['a map with a wrong value', JSON.stringify({ imageRatings: { 'drive:x': 'two' } })],
   ])('answers false, silently, for %s', async (_case, text) => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     fake.drive.addFile('root', BACKUP, 'application/json', text);
     expect(await settings.restoreFromDrive(k.service)).toBe(false);
@@ -232,14 +204,14 @@ describe('Restoring', () => {
   });
 
   it('answers false without a line when there is no backup file', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     expect(await settings.restoreFromDrive(k.service)).toBe(false);
     expect(k.log).toEqual([]);
   });
 
   it('refuses content that is not UTF-8', async () => {
-    const k = await signedInKit();
+    const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     fake.drive.addFile('root', BACKUP, 'application/json', new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]));
     expect(await k.service.downloadBackupFromDrive()).toBeUndefined();

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,22 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserSupervisor, type RestartPolicy, type SupervisedWindow } from '../../src/host/browser-supervisor.js';
 import { DEFAULT_CONFIGURATION } from '../../src/host/configuration-file.js';
 import { WindowLauncher } from '../../src/host/window-launcher.js';
+import { processAlive } from '../support/process-alive.js';
 import { standInHelpers, standInStarts, writeStandInBrowser, type StandInRun } from '../support/stand-in-browser.js';
 
 const URL = 'http://127.0.0.1:4321/';
 /** Short waits, and a give-up window no quick failure in these tests outlives by accident. */
 const QUICK_POLICY: RestartPolicy = { firstDelayMs: 5, maxDelayMs: 20, quickFailureMs: 10_000, giveUpAfterMs: 1_000 };
 const RESTART_LINE = /^The browser (.+); starting it again in (\d+) (ms|s)$/;
-
-/** True while the process runs; a zombie has ended (it only waits to be reaped). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('BrowserSupervisor', () => {
   let folder: string;
@@ -75,7 +65,7 @@ describe('BrowserSupervisor', () => {
     expect(await standInStarts(folder)).toBe(2);
     expect(logLines).toEqual([`The browser ${how}; starting it again in 5 ms`]);
     // The failed browser's helpers did not outlive it.
-    for (const helper of await standInHelpers(folder)) await expect.poll(() => alive(helper)).toBe(false);
+    for (const helper of await standInHelpers(folder)) await expect.poll(() => processAlive(helper)).toBe(false);
   });
 
   it('gives up on a browser that keeps failing right after its start, naming why', async () => {

@@ -1,7 +1,7 @@
 import type { NoticeSink, SettingsOpener } from '../../engine/slide-show-ports.js';
 import { NoticeQueue } from '../../page/notice-queue.js';
-import { ViewState } from '../../page/view-state.js';
 import type { Timers } from '../../platform/timers.js';
+import { ViewState } from '../../platform/view-state.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 
 /** The settings page while it is on screen, as the view draws it. */

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { hasCommandModifier, walkControls } from '../../page/control-keys.js';
 import type { NoticeQueue } from '../../page/notice-queue.js';
 import { IconAction } from '../icon-action.js';
 import { AMBER } from '../lumora-theme.js';
@@ -21,7 +22,6 @@ import { OverlaysSection } from './overlays-section.js';
 import { PhotosSection } from './photos-section.js';
 import { SafeModeSection } from './safe-mode-section.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
-import { focusStep, isToggledByEnter, moveFocus } from './settings-keys.js';
 import { SourcesIntroSection } from './sources-intro-section.js';
 import { TimingSection } from './timing-section.js';
 
@@ -72,8 +72,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
 
   const onKeyDownCapture = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
     const root = rootRef.current;
-    const target = event.target as Element;
-    if (!root || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (!root || hasCommandModifier(event)) return;
     if (event.key === 'Escape') {
       // Taken here: once the page is gone, the rest of the key's way would no longer meet it.
       event.preventDefault();
@@ -81,16 +80,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
       void page.close();
       return;
     }
-    if (event.key === 'Enter' && isToggledByEnter(target)) {
-      event.preventDefault();
-      if (!event.repeat) target.click();
-      return;
-    }
-    const step = focusStep(event.key, target);
-    if (step !== 0 && !event.shiftKey) {
-      event.preventDefault();
-      moveFocus(root, target, step);
-    }
+    walkControls(event, root);
   };
 
   return (

@@ -1,7 +1,7 @@
 import type { Notice, NoticeSink } from '../../engine/slide-show-ports.js';
-import { ViewState } from '../../page/view-state.js';
 import type { FolderLister } from '../../dialogs/folder-lister.js';
 import type { Log } from '../../platform/platform.js';
+import { ViewState } from '../../platform/view-state.js';
 import type { DriveFolderInfo } from '../../services/drive-folder-info.js';
 import type { GooglePhotosGroup } from '../../services/google-photos-group.js';
 import { LocalFolderInfo } from '../../services/local-folder-info.js';

@@ -43,3 +43,38 @@ export function moveFocus(root: HTMLElement, from: Element, step: -1 | 1): boole
 export function isToggledByEnter(target: Element): target is HTMLInputElement {
   return target instanceof HTMLInputElement && target.type === 'checkbox';
 }
+
+/** The parts of a key press that `walkControls` reads and acts on. */
+export interface ControlKeyPress {
+  readonly key: string;
+  readonly target: EventTarget;
+  readonly altKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly shiftKey: boolean;
+  readonly repeat: boolean;
+  preventDefault(): void;
+}
+
+/** Whether Alt, Ctrl or Meta is held: such a key belongs to the browser, not to the controls. */
+export function hasCommandModifier(event: ControlKeyPress): boolean {
+  return event.altKey || event.ctrlKey || event.metaKey;
+}
+
+/**
+ * Works a key as a remote's user expects under `root`: Enter works a switch or check box (once
+ * for a held key), the arrows walk the controls. A key it uses goes no further by default.
+ */
+export function walkControls(event: ControlKeyPress, root: HTMLElement): void {
+  const target = event.target as Element;
+  if (event.key === 'Enter' && isToggledByEnter(target)) {
+    event.preventDefault();
+    if (!event.repeat) target.click();
+    return;
+  }
+  const step = focusStep(event.key, target);
+  if (step !== 0 && !event.shiftKey) {
+    event.preventDefault();
+    moveFocus(root, target, step);
+  }
+}
