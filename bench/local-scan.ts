@@ -1,77 +1,151 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import type { RunAnswer } from './local-scan-worker.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../test/support/chromium.js';
+import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
+import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
 import { alternate, describeSide, formatMs, formatRatio, median, nowMs, type Side } from './support/rounds.js';
 import { ScanScreen } from './support/scan-screen.js';
 import { generateTree, type GeneratedTree } from './support/scan-tree.js';
 
 const TREE = { files: 100_000, directories: 2_500, maxDepth: 9, pictureEvery: 5, seed: 2024 } as const;
+/** The baseline wall's tree: 10 pictures, so that what does not grow with the tree cancels out. */
+const SMALL_TREE = { files: 50, directories: 4, maxDepth: 2, pictureEvery: 5, seed: 7 } as const;
 const ROUNDS = 9;
 const WARMUPS = 2;
-const GOAL_RATIO = 2; // × find -L
-const SEMI_SPACE_FLAG = '--max-semi-space-size=64'; // MB of V8's young generation
-const WORKER = fileURLToPath(new URL('./local-scan-worker.ts', import.meta.url));
+const GOAL_RATIO = 1.2; // × find -L
+const VIEWPORT = { width: 1920, height: 1080 } as const; // px
+const COUNTER_TIMEOUT_MS = 60_000; // ms for the counter after navigating
+
+/** The page's bench-only state: when the counter of the expected total first showed (epoch ms). */
+interface BenchWindow {
+  benchCounterAt?: number;
+}
 
 /**
- * The local phase of a reload (`reloadSource` on one local folder, Google off) over a large
- * generated tree, against `find -L <tree> -type f` on the same tree.
+ * The local scan of a reload as the wall shows it: a real host and headless Chromium on a
+ * large generated tree, from navigating to the wall (whose start-up reload scans the folder)
+ * to the counter "… / N kép" on screen, minus the same on a tree of 10 pictures; against
+ * `find -L <tree> -type f` on the large tree. The reload in this process (no bridge, no page)
+ * is measured beside it.
  */
 export const localScan: Benchmark = {
   name: 'local-scan',
-  title: `reloadSource on a local folder of ${TREE.files.toLocaleString('en')} files vs find -L -type f`,
+  title: `the wall's local scan of ${TREE.files.toLocaleString('en')} files (minus 10 pictures) vs find -L -type f`,
   async run(print: Print) {
     const started = nowMs();
-    const tree = await generateTree(TREE);
+    const [tree, small] = await Promise.all([generateTree(TREE), generateTree(SMALL_TREE)]);
     print(
       `  tree: ${tree.files} files (${tree.pictures} pictures) in ${tree.directories} folders, up to ${TREE.maxDepth} deep, ` +
-        `made in ${formatMs(nowMs() - started)}`,
+        `made in ${formatMs(nowMs() - started)}; baseline tree: ${small.pictures} pictures`,
     );
     print(`  link: "linked album" → a folder of ${tree.linkedFiles} files (${tree.linkedPictures} pictures) inside the tree: find lists it twice, the reload once`);
-    const workers: ScanWorker[] = [];
+    const hosts: RunningHost[] = [];
+    let browser: Browser | undefined;
     try {
-      const expectedPictures = tree.pictures; // the linked folder lies in the tree: catalogued once
+      // The linked folder lies in the tree: catalogued once.
       const expectedFiles = tree.files + tree.linkedFiles;
+      hosts.push(await startWall(tree), await startWall(small));
+      const [bigHost, smallHost] = hosts;
+      browser = await launchBrowser();
+      const bigWall = await Wall.open(browser, bigHost, tree.pictures);
+      const smallWall = await Wall.open(browser, smallHost, small.pictures);
       const inProcess = new ScanScreen(tree.root);
-      workers.push(await ScanWorker.start(tree.root, []), await ScanWorker.start(tree.root, [SEMI_SPACE_FLAG]));
-      const [plainWorker, flaggedWorker] = workers;
       const sides: Side[] = [
-        { label: 'reloadSource, in this process', run: async () => timedReload(inProcess, expectedPictures) },
-        { label: 'reloadSource, child process', run: () => plainWorker.reload(expectedPictures) },
-        { label: `reloadSource, child process ${SEMI_SPACE_FLAG}`, run: () => flaggedWorker.reload(expectedPictures) },
+        { label: `wall: navigation → counter "1 / ${tree.pictures} kép"`, run: () => bigWall.load() },
+        { label: `wall: navigation → counter "1 / ${small.pictures} kép" (baseline)`, run: () => smallWall.load() },
+        { label: 'reloadSource, in this process', run: () => timedReload(inProcess, tree.pictures) },
         { label: 'find -L -type f', run: () => timedFind(tree, expectedFiles) },
       ];
       const times = await alternate(sides, { rounds: ROUNDS, warmups: WARMUPS });
-      const findMs = median(times[3]);
       for (const [index, side] of sides.entries()) print(describeSide(side.label, times[index]));
-      const ratios = times.slice(0, 3).map((values) => median(values) / findMs);
-      print(`  ratio in this process: ${formatRatio(ratios[0])}`);
-      print(`  ratio in a child process: ${formatRatio(ratios[1])}`);
-      print(`  ratio in a child process with ${SEMI_SPACE_FLAG}: ${formatRatio(ratios[2])}`);
-      const hostLike = ratios[0];
-      const met = hostLike <= GOAL_RATIO;
-      print(`  goal at most ${GOAL_RATIO}× (as the host runs today, without flags): ${verdict(met)}`);
-      if (!met && ratios[2] <= GOAL_RATIO) print(`  with ${SEMI_SPACE_FLAG} the goal is met (${formatRatio(ratios[2])})`);
+      const [bigMs, smallMs, inProcessMs, findMs] = times.map(median);
+      const wallScanMs = bigMs - smallMs;
+      const ratio = wallScanMs / findMs;
+      const inProcessRatio = inProcessMs / findMs;
+      print(`  the wall's scan: ${formatMs(bigMs)} − ${formatMs(smallMs)} = ${formatMs(wallScanMs)}`);
+      print(`  ratio in the wall: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
+      print(`  ratio in this process (no bridge, no page): ${formatRatio(inProcessRatio)}`);
       return {
-        met,
+        met: ratio <= GOAL_RATIO,
         summary:
-          `reload ${formatMs(median(times[0]))} vs find ${formatMs(findMs)} = ${formatRatio(hostLike)}` +
-          ` (child ${formatRatio(ratios[1])}, child with ${SEMI_SPACE_FLAG} ${formatRatio(ratios[2])}; goal ≤ ${GOAL_RATIO}×)`,
+          `wall scan ${formatMs(wallScanMs)} vs find ${formatMs(findMs)} = ${formatRatio(ratio)}` +
+          ` (in this process ${formatMs(inProcessMs)} = ${formatRatio(inProcessRatio)}; goal ≤ ${GOAL_RATIO}×)`,
       };
     } finally {
-      for (const worker of workers) worker.stop();
-      await rm(tree.root, { recursive: true, force: true });
+      await browser?.close();
+      for (const host of hosts) await host.stop();
+      await Promise.all([tree, small].map((made) => rm(made.root, { recursive: true, force: true })));
     }
   },
 };
+
+/** A host whose one source is the tree's folder (Google signed out, Photos and Drive off). */
+function startWall(tree: GeneratedTree): Promise<RunningHost> {
+  return startHost({
+    preferences: {
+      enable_photos: false,
+      enable_drive: false,
+      enable_local: true,
+      safe_mode_only: false,
+      local_folders_list: [JSON.stringify({ path: tree.root, isNsfw: false })],
+    },
+  });
+}
+
+/** One tab on a host's wall, navigated afresh for every measurement. */
+class Wall {
+  private constructor(
+    private readonly page: Page,
+    private readonly host: RunningHost,
+    private readonly total: number,
+  ) {}
+
+  static async open(browser: Browser, host: RunningHost, total: number): Promise<Wall> {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.addInitScript({ content: PAGE_FUNCTION_SHIM });
+    await page.addInitScript(watchCounter, ` / ${total} kép`);
+    return new Wall(page, host, total);
+  }
+
+  /**
+   * Navigates to the wall with a fresh key (which moves on to the wall itself); ms from the
+   * navigation's start to the frame in which the counter showed, on the clock both processes share.
+   */
+  async load(): Promise<number> {
+    const url = await this.host.freshUrl();
+    const start = performance.timeOrigin + performance.now();
+    await this.page.goto(url);
+    const at = await this.page.waitForFunction(() => (window as unknown as BenchWindow).benchCounterAt, undefined, {
+      timeout: COUNTER_TIMEOUT_MS,
+    });
+    const shownAt = await at.jsonValue();
+    if (typeof shownAt !== 'number') throw new Error(`The wall showed no counter of ${this.total} pictures`);
+    return shownAt - start;
+  }
+}
+
+/**
+ * In the page, from its first script on: checks every animation frame for the counter's text
+ * and records the frame's time (epoch ms) when it first shows.
+ */
+function watchCounter(needle: string): void {
+  const poll = (time: number): void => {
+    if (document.body?.textContent?.includes(needle)) (window as unknown as BenchWindow).benchCounterAt = performance.timeOrigin + time;
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+}
 
 /** One reload in this process, checked to have found every picture. */
 async function timedReload(screen: ScanScreen, expectedPictures: number): Promise<number> {
   const start = nowMs();
   const pictures = await screen.reload();
   const ms = nowMs() - start;
-  checkCount('reloadSource', pictures, expectedPictures, screen.logLines);
+  if (pictures !== expectedPictures) {
+    throw new Error(`reloadSource catalogued ${pictures} pictures, expected ${expectedPictures}; log: ${screen.logLines.join(' | ')}`);
+  }
   return ms;
 }
 
@@ -92,52 +166,4 @@ function timedFind(tree: GeneratedTree, expectedFiles: number): Promise<number> 
       else resolve(ms);
     });
   });
-}
-
-function checkCount(what: string, found: number, expected: number, logLines: readonly string[]): void {
-  if (found !== expected) {
-    throw new Error(`${what} catalogued ${found} pictures, expected ${expected}; log: ${logLines.join(' | ')}`);
-  }
-}
-
-/** The measured side in a child process of its own, started with extra V8 flags. */
-class ScanWorker {
-  private constructor(private readonly child: ChildProcess) {}
-
-  /** Forks the worker on the tree (under this process's loader) and waits until it is ready. */
-  static async start(folder: string, flags: readonly string[]): Promise<ScanWorker> {
-    const child = fork(WORKER, [folder], { execArgv: [...process.execArgv, ...flags], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    await new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve());
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`The scan worker ended with ${code} before it was ready`)));
-    });
-    child.removeAllListeners('exit');
-    child.removeAllListeners('error');
-    return new ScanWorker(child);
-  }
-
-  /** One reload in the worker; the time as the worker measured it. */
-  reload(expectedPictures: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number | null): void => reject(new Error(`The scan worker ended with ${code}`));
-      this.child.once('exit', onExit);
-      this.child.once('message', (answer: RunAnswer) => {
-        this.child.off('exit', onExit);
-        try {
-          checkCount('reloadSource (child)', answer.pictures, expectedPictures, answer.logLines);
-          resolve(answer.ms);
-        } catch (error) {
-          reject(error);
-        }
-      });
-      this.child.send({ kind: 'run' });
-    });
-  }
-
-  /** Ends the worker. */
-  stop(): void {
-    if (this.child.connected) this.child.disconnect();
-    if (this.child.exitCode === null) this.child.kill();
-  }
 }

@@ -15,10 +15,15 @@ const TARGET_WIDTH = 2560; // px, what the page asks the host for
 const VIEWPORT = { width: 1920, height: 1080 } as const; // px
 const ROUNDS = 9;
 const WARMUPS = 2;
-const GOAL_RATIO = 1.5; // × sharp resizing the same file
+const GOAL_RATIO = 0.6; // × sharp resizing the same file
 const SHOW_TIMEOUT_MS = 60_000; // ms for the first picture after opening the page
 const STEP_TIMEOUT_MS = 30_000; // ms for one step's picture
-const SETTLE_MS = 300; // ms of quiet after a step's fade, before the next run
+/**
+ * How long a picture stays on screen before the next step, counted from the end of its fade:
+ * a person looks at a picture for a few seconds before pressing on, and the slide duration
+ * (30 s here, 12 s by default) is far longer. The wall gets the next picture ready meanwhile.
+ */
+const STEP_INTERVAL_MS = 3000; // ms
 const FILES = ['a.jpg', 'b.jpg'];
 
 /** What the page measured for one step, in ms from the key press. */
@@ -44,7 +49,7 @@ interface BenchWindow {
  */
 export const nextPicture: Benchmark = {
   name: 'next-picture',
-  title: `ArrowRight to the next ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEG on screen vs sharp resizing it to ${TARGET_WIDTH} wide`,
+  title: `ArrowRight (${STEP_INTERVAL_MS / 1000} s into a slide) to the next ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEG on screen vs sharp resizing it to ${TARGET_WIDTH} wide`,
   async run(print: Print) {
     const started = nowMs();
     const [first, second] = await Promise.all([noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT), noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT)]);
@@ -67,12 +72,9 @@ export const nextPicture: Benchmark = {
       let touch = Math.floor(Date.now() / 1000);
       const sides: Side[] = [
         {
-          label: 'manual step, picture decoded afresh by the host',
+          label: `manual step ${STEP_INTERVAL_MS / 1000} s after the last, to a picture the host had to decode afresh`,
           run: async (round) => {
             coldTarget = await nextFile(page, folder);
-            // A new modification time keys a new derivative: the host's memory cache misses.
-            touch += 1;
-            await utimes(coldTarget, touch, touch);
             const timing = await step(page);
             if (round >= WARMUPS) coldSteps.push(timing);
             return timing.shown;
@@ -89,6 +91,12 @@ export const nextPicture: Benchmark = {
         {
           label: "manual step, derivative already in the host's memory cache (for comparison)",
           run: async (round) => {
+            // The picture on screen comes up again after the next one (two pictures take turns):
+            // a new modification time keys a new derivative, so the host decodes it afresh when
+            // the wall gets it ready, after this step, for the first side's step.
+            const onScreen = await currentFile(page, folder);
+            touch += 1;
+            await utimes(onScreen, touch, touch);
             const timing = await step(page);
             if (round >= WARMUPS) warmSteps.push(timing);
             return timing.shown;
@@ -130,6 +138,15 @@ function mib(bytes: number): string {
 
 /** The one line of a step breakdown. */
 function breakdown(label: string, steps: readonly StepTiming[]): string {
+  const fetched = steps.filter((t) => t.fetchStart >= 0);
+  if (fetched.length === 0) {
+    return `    ${label}: the picture was ready before the key press (no request during the step); on screen at ${median(steps.map((t) => t.shown)).toFixed(0)}`;
+  }
+  const prefix = fetched.length < steps.length ? ` (${steps.length - fetched.length} of ${steps.length} steps found the picture ready)` : '';
+  return stepBreakdown(label + prefix, fetched);
+}
+
+function stepBreakdown(label: string, steps: readonly StepTiming[]): string {
   const of = (pick: (timing: StepTiming) => number): number => median(steps.map(pick));
   const fetchStart = of((t) => t.fetchStart);
   const responseStart = of((t) => t.responseStart);
@@ -142,15 +159,24 @@ function breakdown(label: string, steps: readonly StepTiming[]): string {
   );
 }
 
-/** The file of the picture not on screen (with two pictures, the next one). */
-async function nextFile(page: Page, folder: string): Promise<string> {
+/** The file of the picture on screen. */
+async function currentFile(page: Page, folder: string): Promise<string> {
   const key = await page.evaluate(() => document.querySelector('[data-slide-layer="current"]')?.getAttribute('data-slide-key'));
   const current = FILES.find((name) => key === `local:${join(folder, name)}`);
   if (current === undefined) throw new Error(`Unexpected picture on screen: ${key}`);
-  return join(folder, FILES.find((name) => name !== current)!);
+  return join(folder, current);
 }
 
-/** Presses ArrowRight in the page and answers what the page measured; waits for the fade to end. */
+/** The file of the picture not on screen (with two pictures, the next one). */
+async function nextFile(page: Page, folder: string): Promise<string> {
+  const current = await currentFile(page, folder);
+  return join(folder, FILES.find((name) => join(folder, name) !== current)!);
+}
+
+/**
+ * Presses ArrowRight in the page and answers what the page measured; waits for the fade to
+ * end, then lets the picture stand for the step interval.
+ */
 async function step(page: Page): Promise<StepTiming> {
   await page.evaluate(armStep);
   await page.keyboard.press('ArrowRight');
@@ -162,7 +188,7 @@ async function step(page: Page): Promise<StepTiming> {
   await page.waitForFunction(() => document.querySelector('[data-slide-layer="next"]') === null, undefined, {
     timeout: STEP_TIMEOUT_MS,
   });
-  await sleep(SETTLE_MS);
+  await sleep(STEP_INTERVAL_MS);
   return timing;
 }
 

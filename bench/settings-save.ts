@@ -11,7 +11,7 @@ import { alternate, describeSide, formatMs, formatRatio, median, nowMs, sleep } 
 const MARKS_EACH = 10_000; // ratings, bans and overrides alike
 const ROUNDS = 21;
 const WARMUPS = 3;
-const GOAL_RATIO = 3; // × one raw atomic write
+const GOAL_RATIO = 2; // × one raw atomic write
 const GOAL_ABSOLUTE_MS = 100; // ms
 const ALBUMS = 120; // folders the marked pictures are spread over
 const DRIVE_ID_LENGTH = 33; // characters, as Drive file ids have

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 
 /** The variable `startHost` tags every process of one test host with (its folder is the value). */
 const HOST_TAG_VARIABLE = 'LUMORA_TEST_HOST_TAG';
-const HOST_ENTRY = 'src/host/main.ts';
+const HOST_ENTRY = 'src/host/start.mjs';
 
 /** What /proc says about one process. */
 interface ProcessInfo {
@@ -12,9 +12,9 @@ interface ProcessInfo {
 }
 
 /**
- * The pid of the host's own Node process among the processes of one `startHost` host: npm
- * runs tsx, and tsx runs the host in a child Node process, so it is the innermost process
- * running the host's entry file.
+ * The pid of the host's own Node process among the processes of one `startHost` host: the
+ * innermost process running the host's entry file (npm runs it through a shell, which the
+ * start script replaces with Node).
  */
 export async function findHostPid(hostRoot: string): Promise<number> {
   const marker = `${HOST_TAG_VARIABLE}=${hostRoot}\0`;

@@ -19,6 +19,8 @@ export class BridgeKeyValueStore implements KeyValueStore {
   /** The tail of the serialised commits. */
   private commits: Promise<void> = Promise.resolve();
   private sendScheduled = false;
+  /** The host's values for the getters of the current task (see `read`). */
+  private snapshot: Promise<Record<string, StoreValue>> | undefined;
   /** What this page last stored under each key (undefined: removed), and the commit's revision. */
   private readonly known = new Map<string, { readonly value: StoreValue | readonly string[] | undefined; readonly revision: number }>();
 
@@ -33,28 +35,28 @@ export class BridgeKeyValueStore implements KeyValueStore {
   ) {}
 
   async getInt(key: string): Promise<number | undefined> {
-    await this.sendPending();
-    return this.remote.getInt(key);
+    const value = await this.read(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
   }
 
   async getDouble(key: string): Promise<number | undefined> {
-    await this.sendPending();
-    return this.remote.getDouble(key);
+    const value = await this.read(key);
+    return typeof value === 'number' ? value : undefined;
   }
 
   async getBool(key: string): Promise<boolean | undefined> {
-    await this.sendPending();
-    return this.remote.getBool(key);
+    const value = await this.read(key);
+    return typeof value === 'boolean' ? value : undefined;
   }
 
   async getString(key: string): Promise<string | undefined> {
-    await this.sendPending();
-    return this.remote.getString(key);
+    const value = await this.read(key);
+    return typeof value === 'string' ? value : undefined;
   }
 
   async getStringList(key: string): Promise<string[] | undefined> {
-    await this.sendPending();
-    return this.remote.getStringList(key);
+    const value = await this.read(key);
+    return Array.isArray(value) ? [...(value as string[])] : undefined;
   }
 
   async getAll(): Promise<Record<string, StoreValue>> {
@@ -95,6 +97,7 @@ export class BridgeKeyValueStore implements KeyValueStore {
   }
 
   private keep(change: StoreChange): void {
+    this.snapshot = undefined;
     this.pending.push(change);
     if (this.sendScheduled) return;
     this.sendScheduled = true;
@@ -102,6 +105,35 @@ export class BridgeKeyValueStore implements KeyValueStore {
       this.sendScheduled = false;
       if (this.pending.length > 0) this.flush().catch(this.onLateFailure);
     });
+  }
+
+  /**
+   * The key's value as the host holds it once the changes made before have reached it. The
+   * getters of one task share one `getAll`: loading the settings reads every key in turn, and
+   * one round trip for all of them is what keeps that off the start of the show. The snapshot
+   * is dropped when the task is over, or at the next change, so a later getter asks again.
+   */
+  private async read(key: string): Promise<StoreValue | undefined> {
+    await this.sendPending();
+    const values = await (this.snapshot ??= this.takeSnapshot());
+    return Object.hasOwn(values, key) ? values[key] : undefined;
+  }
+
+  private takeSnapshot(): Promise<Record<string, StoreValue>> {
+    const taken = this.remote.getAll().then(
+      (values) => {
+        // From the task the answer arrives in to its end: the getters awaiting it run in that task.
+        this.later(() => {
+          if (this.snapshot === taken) this.snapshot = undefined;
+        });
+        return values;
+      },
+      (error: unknown) => {
+        if (this.snapshot === taken) this.snapshot = undefined;
+        throw error;
+      },
+    );
+    return taken;
   }
 
   /** A getter answers what the host holds once the changes made before it have reached it. */

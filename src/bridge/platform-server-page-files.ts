@@ -6,6 +6,8 @@ export interface PageFile {
   readonly path: string;
   readonly size: number;
   readonly contentType: string;
+  /** How long a browser may keep it: the hashed assets for good, the rest only after asking again. */
+  readonly cacheControl: string;
 }
 
 const INDEX_FILE = 'index.html';
@@ -29,6 +31,16 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 const FALLBACK_TYPE = 'application/octet-stream';
+
+/**
+ * A bundle asset named by its content (`assets/<name>-<hash>.<ext>`, as the build names them):
+ * a changed file gets a new name, so the browser never has to ask for one again.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** Kept for a year without asking; private, as the wall's files need its session. */
+export const IMMUTABLE_CACHE_CONTROL = 'private, max-age=31536000, immutable';
+/** index.html and unhashed files: asked for again at every load, so a rebuilt bundle is picked up. */
+export const REVALIDATE_CACHE_CONTROL = 'no-cache';
 
 /** The built page's files (index.html and its assets), found without leaving their folder. */
 export class PageFiles {
@@ -58,7 +70,12 @@ export class PageFiles {
     try {
       const info = await stat(path);
       if (!info.isFile()) return undefined;
-      return { path, size: info.size, contentType: CONTENT_TYPES[extname(path).toLowerCase()] ?? FALLBACK_TYPE };
+      return {
+        path,
+        size: info.size,
+        contentType: CONTENT_TYPES[extname(path).toLowerCase()] ?? FALLBACK_TYPE,
+        cacheControl: HASHED_ASSET.test(relative) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL,
+      };
     } catch {
       return undefined;
     }

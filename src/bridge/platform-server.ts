@@ -272,8 +272,7 @@ export class PlatformServer {
     response.writeHead(200, {
       'Content-Type': file.contentType,
       'Content-Length': file.size,
-      // A rebuilt bundle must be picked up at the next load.
-      'Cache-Control': 'no-cache',
+      'Cache-Control': file.cacheControl,
     });
     if (request.method === 'HEAD') {
       response.end();

@@ -270,6 +270,7 @@ export const RPC_CONTRACT = {
     directoryExists: [absolutePath('inspect')],
     length: [absolutePath('inspect')],
     listRecursive: [absolutePath('inspect')],
+    listPictureFiles: [absolutePath('inspect'), textList],
     readText: [absolutePath('read')],
     writeText: [absolutePath('write'), text, writeOptions],
     writeBytes: [absolutePath('write'), bytes, writeOptions],

@@ -2,7 +2,7 @@ import type { FileSystem } from '../platform/file-system.js';
 import type { Log } from '../platform/platform.js';
 import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
 import type { SettingsService } from '../services/settings-service.js';
-import { ImageItem } from './image-item.js';
+import { ImageItem, localItemKey } from './image-item.js';
 
 /** The texts the reload leaves in `statusText`. */
 export const RELOAD_TEXTS = Object.freeze({
@@ -31,7 +31,6 @@ export function photosGroupErrorLogLine(name: string, error: string): string {
 export const UNNAMED_DRIVE_PICTURE = 'Kép';
 /** The picture files a local folder contributes, by lower-case ending. */
 export const PICTURE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
-const LONGEST_EXTENSION_LENGTH = Math.max(...PICTURE_EXTENSIONS.map((extension) => extension.length));
 
 /** Where the pictures come from. */
 export interface CatalogueSources {
@@ -161,35 +160,24 @@ export class CatalogueGatherer {
       if (!(await fileSystem.directoryExists(folder.path))) continue;
       this.control.showStatus(RELOAD_TEXTS.localFolder(folder.path));
       const label = folderLabel(folder.path);
-      const entries = await fileSystem.listRecursive(folder.path);
-      for (const entry of entries) {
-        if (!entry.isFile) {
-          // Reported once, by the configured folder whose pictures would lie there.
-          if (entry.error !== undefined && !isBelowAny(withTrailingSlash(entry.path), nestedFolders)) {
-            log(loadErrorLogLine(entry.error));
-          }
-          continue;
+      const listing = await fileSystem.listPictureFiles(folder.path, PICTURE_EXTENSIONS);
+      // Reported once, by the configured folder whose pictures would lie there.
+      for (const failure of listing.failures) {
+        if (!isBelowAny(withTrailingSlash(failure.path), nestedFolders)) log(loadErrorLogLine(failure.error));
+      }
+      const { folders: runFolders, names } = listing;
+      for (let run = 0; run < runFolders.length; run += 1) {
+        const runFolder = runFolders[run];
+        // A file lies below a nested folder exactly when its folder does.
+        if (isBelowAny(runFolder, nestedFolders)) continue;
+        for (const name of names[run].split('/')) {
+          const path = runFolder + name;
+          const key = localItemKey(path);
+          into.push(ImageItem.local(name, path, label, folder.isNsfw, settings.isItemNsfw(key, folder.isNsfw), key));
         }
-        if (!isPictureFile(entry.path) || isBelowAny(entry.path, nestedFolders)) continue;
-        into.push(
-          new ImageItem({
-            title: lastComponent(entry.path),
-            localFile: entry.path,
-            sourceLabel: label,
-            sourceIsNsfw: folder.isNsfw,
-            isNsfw: settings.isItemNsfw(`local:${entry.path}`, folder.isNsfw),
-          }),
-        );
       }
     }
   }
-}
-
-/** True for the picture types a local folder contributes, whatever the case of the ending. */
-export function isPictureFile(path: string): boolean {
-  // Only the ending is lower-cased: a scan tests every file of the tree.
-  const ending = path.slice(-LONGEST_EXTENSION_LENGTH).toLowerCase();
-  return PICTURE_EXTENSIONS.some((extension) => ending.endsWith(extension));
 }
 
 /** The folder's label: its last non-empty path component, else the path itself. */
@@ -204,9 +192,4 @@ function isBelowAny(path: string, folders: readonly string[]): boolean {
 
 function withTrailingSlash(path: string): string {
   return path.endsWith('/') ? path : `${path}/`;
-}
-
-function lastComponent(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash < 0 ? path : path.slice(slash + 1);
 }

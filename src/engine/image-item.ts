@@ -12,6 +12,11 @@ export interface ImageItemInit {
   readonly isNsfw: boolean;
 }
 
+/** The key of a local picture's marks. */
+export function localItemKey(path: string): string {
+  return `local:${path}`;
+}
+
 /** One catalogued picture: where it comes from, and its class. Exactly one source is set. */
 export class ImageItem {
   /** Display name of the picture. */
@@ -28,6 +33,13 @@ export class ImageItem {
   sourceIsNsfw: boolean;
   /** Effective class: the picture's own override, else its source's class. */
   isNsfw: boolean;
+  /**
+   * The key of `localFile` as last made, and the file it was made of: a reload reads every
+   * picture's key several times (classes, duplicates, marks), and a key made once is also
+   * hashed once by the maps it is looked up in.
+   */
+  private keyedFile: string | undefined;
+  private localKey = '';
 
   constructor(init: ImageItemInit) {
     this.title = init.title;
@@ -39,11 +51,35 @@ export class ImageItem {
     this.isNsfw = init.isNsfw;
   }
 
+  /**
+   * A picture of a local folder (a scan makes one for every picture of the tree), with its
+   * key when the caller has made it already.
+   */
+  static local(
+    title: string,
+    localFile: string,
+    sourceLabel: string,
+    sourceIsNsfw: boolean,
+    isNsfw: boolean,
+    key = localItemKey(localFile),
+  ): ImageItem {
+    const item = new ImageItem({ title, localFile, sourceLabel, sourceIsNsfw, isNsfw });
+    item.keyedFile = localFile;
+    item.localKey = key;
+    return item;
+  }
+
   /** The key of the picture's marks: "drive:", "photos:", "local:" or "title:" and an identifier. */
   get uniqueKey(): string {
     if (this.driveFile !== undefined && this.driveFile.id) return `drive:${this.driveFile.id}`;
     if (this.photoItem !== undefined) return `photos:${this.photoItem.id}`;
-    if (this.localFile !== undefined) return `local:${this.localFile}`;
+    if (this.localFile !== undefined) {
+      if (this.keyedFile !== this.localFile) {
+        this.keyedFile = this.localFile;
+        this.localKey = localItemKey(this.localFile);
+      }
+      return this.localKey;
+    }
     return `title:${this.title}`;
   }
 }

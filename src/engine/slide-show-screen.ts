@@ -17,6 +17,7 @@ import { PointerGestures } from './pointer-gestures.js';
 import { RefreshInterval } from './refresh-interval.js';
 import { SlideItem } from './slide-item.js';
 import { SlideShowCommands } from './slide-show-commands.js';
+import { NO_PREFETCH, SlidePrefetcher, type SlidePrefetchPort } from './slide-prefetcher.js';
 import {
   ZERO_OFFSET,
   type KeyInput,
@@ -50,6 +51,8 @@ export interface SlideShowScreenDeps {
   readonly keyboardFocus: KeyboardFocus;
   readonly settingsOpener: SettingsOpener;
   readonly screenSize: () => ScreenSize;
+  /** Gets the next picture ready while a slide shows; none prepares nothing. */
+  readonly prefetch?: SlidePrefetchPort;
 }
 
 /**
@@ -120,6 +123,8 @@ export class SlideShowScreen implements SlideShowState {
   readonly commands: SlideShowCommands;
   /** The pointer pan and zoom. */
   readonly pointer: PointerGestures;
+  /** Holds the picture of the next step ready. */
+  readonly prefetcher: SlidePrefetcher;
 
   private fade: AnimationController;
   private faded: CurvedAnimation;
@@ -139,9 +144,14 @@ export class SlideShowScreen implements SlideShowState {
     // Made with the screen rather than on opening, so the view can bind to it from its first render.
     this.fade = new AnimationController(deps.frameClock, deps.settings.fadeDuration);
     this.faded = new CurvedAnimation(this.fade, EASE_IN_OUT_SINE);
-    this.timing = new SlideTiming(this, deps.timers, deps.log);
+    this.timing = new SlideTiming(this, deps.timers, deps.log, () => this.prepareNextPicture());
     this.commands = new SlideShowCommands(this, deps.notices, deps.settingsOpener, deps.log);
     this.pointer = new PointerGestures(this, deps.screenSize);
+    this.prefetcher = new SlidePrefetcher({
+      screen: this,
+      port: deps.prefetch ?? NO_PREFETCH,
+      locate: (item) => this.locateFile(item),
+    });
   }
 
   /** Runs the cross-fade from 0 to 1. */
@@ -182,7 +192,11 @@ export class SlideShowScreen implements SlideShowState {
 
   /** Asks the view to draw again; 'clock' touches only the clock. */
   redraw(reason: RedrawReason = 'state'): void {
-    if (reason === 'state') this.stateVersion += 1;
+    if (reason === 'state') {
+      this.stateVersion += 1;
+      // A ban or a class change shows here first: a held picture that may not be shown goes now.
+      this.prefetcher.releaseForbidden();
+    }
     for (const listener of [...this.listeners]) listener(reason);
   }
 
@@ -227,6 +241,7 @@ export class SlideShowScreen implements SlideShowState {
     if (this.clockTimer !== undefined) this.deps.timers.clearInterval(this.clockTimer);
     this.clockTimer = undefined;
     this.timing.cancelArmedTimers();
+    this.prefetcher.dropAll();
     this.currentSlide?.dispose();
     this.nextSlide?.dispose();
     this.currentSlide = undefined;
@@ -247,6 +262,7 @@ export class SlideShowScreen implements SlideShowState {
     // Steps armed or in flight belong to the old playlist.
     this.scheduleGeneration += 1;
     this.transitionGeneration += 1;
+    this.prefetcher.dropAll();
     this.currentSlide?.dispose();
     this.nextSlide?.dispose();
     this.currentSlide = undefined;
@@ -317,6 +333,7 @@ export class SlideShowScreen implements SlideShowState {
     this.playlist = buildPlaylist(this.allItems, this.settings, this.rng);
     // The counter and the empty panel read the playlist: they follow it in the same frame.
     this.redraw('state');
+    this.prepareNextPicture();
   }
 
   /**
@@ -349,8 +366,8 @@ export class SlideShowScreen implements SlideShowState {
     const settings = this.settings;
     // Looked up afresh: a class set by hand since the playlist was built counts.
     if (settings.safeModeOnly && settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw)) return undefined;
-    const file = await this.fileOf(item);
-    if (file === undefined || !(await this.fileExists(file))) return undefined;
+    const file = await this.locateFile(item);
+    if (file === undefined) return undefined;
     const durationMs = motionDurationMs(settings.slideDuration, settings.fadeDuration);
     const motion = new AnimationController(this.deps.frameClock, durationMs);
     const kenBurns = KenBurnsConfig.random(this.rng, settings.maxZoom);
@@ -382,6 +399,12 @@ export class SlideShowScreen implements SlideShowState {
     this.redraw('state');
     void slide.motionController.forward(0);
     this.scheduleNextTransition();
+    this.prepareNextPicture();
+  }
+
+  /** Has the picture of the entry after the current one made ready; nobody waits for it. */
+  prepareNextPicture(): void {
+    this.prefetcher.prepareNext().catch((error: unknown) => this.deps.log(`Preparing the next picture failed: ${describeError(error)}`));
   }
 
   /** Arms the next automatic step a full delay from now, voiding the one armed before. */
@@ -526,6 +549,12 @@ export class SlideShowScreen implements SlideShowState {
   /** Neutral view and the show resumed. */
   resetPanAndZoom(): void {
     this.pointer.resetPanAndZoom();
+  }
+
+  /** The file a slide of the item shows, if it is there now. */
+  private async locateFile(item: ImageItem): Promise<string | undefined> {
+    const file = await this.fileOf(item);
+    return file !== undefined && (await this.fileExists(file)) ? file : undefined;
   }
 
   /** The file to show for the item: its own, or the cached copy of a cloud picture. */

@@ -25,6 +25,8 @@ export class SlideTiming {
     private readonly screen: SlideShowState,
     private readonly timers: Timers,
     private readonly log: Log,
+    /** Called once a slide starts coming on screen: the picture after it can be got ready. */
+    private readonly onSlideComing: () => void = () => undefined,
   ) {}
 
   /** Arms the next automatic step a full delay from now, voiding any step armed before. */
@@ -64,6 +66,7 @@ export class SlideTiming {
     if (leftOver !== undefined && leftOver !== slide) leftOver.dispose();
     screen.nextSlide = slide;
     screen.redraw('state');
+    this.onSlideComing();
     const fadeDuration = screen.settings.fadeDuration;
     fade.durationMs = quick ? Math.min(fadeDuration, QUICK_FADE_MAX_MS) : fadeDuration;
     const outcome = await fade.forward(0);

@@ -74,13 +74,16 @@ export class HostApp {
     const platform = await createNodePlatform({ log: options.log, env: options.env, homeDirectory: options.homeDirectory });
     try {
       const pageDirectory = await ensurePageBuilt(options.projectRoot);
-      PictureService.restrictDecoders();
-      PictureService.disableDecoderCache();
+      // The decoder loads while the page does; the first decode waits for its settings.
+      const decodersReady = Promise.all([PictureService.restrictDecoders(), PictureService.disableDecoderCache()]);
+      decodersReady.catch((error: unknown) => {
+        options.log(`Picture decoder could not be loaded (${error instanceof Error ? error.message : String(error)})`);
+      });
       const server = new PlatformServer({
         pageDirectory,
         services: remoteServices(platform, options.log),
         paths: await PathPolicy.forDirectories(platform.directories),
-        pictures: new PictureService(platform.store, platform.directories),
+        pictures: new PictureService(platform.store, platform.directories, decodersReady),
         log: options.log,
       });
       await server.listen();

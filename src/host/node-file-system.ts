@@ -1,6 +1,6 @@
 import { isAbsolute } from 'node:path';
 import { mkdir, readFile, rename, stat, statfs, unlink } from 'node:fs/promises';
-import type { FileSystem, ListedEntry, WriteOptions } from '../platform/file-system.js';
+import type { FileSystem, ListedEntry, PictureListing, WriteOptions } from '../platform/file-system.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
 import { RecursiveLister } from './recursive-lister.js';
 
@@ -48,6 +48,12 @@ export class NodeFileSystem implements FileSystem {
   async listRecursive(path: string): Promise<ListedEntry[]> {
     checkPath(path);
     return this.lister.list(path);
+  }
+
+  /** The picture files below the directory, grouped by folder, as `listRecursive` orders them. */
+  async listPictureFiles(path: string, extensions: readonly string[]): Promise<PictureListing> {
+    checkPath(path);
+    return this.lister.listPictures(path, extensions);
   }
 
   /** The file's content as strict UTF-8 (malformed bytes reject). */

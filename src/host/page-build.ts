@@ -112,33 +112,32 @@ async function swapInto(staging: string, pageDirectory: string): Promise<void> {
 
 /** True when an input file changed after `builtAt` (ms since the epoch). */
 async function hasNewerInput(projectRoot: string, builtAt: number): Promise<boolean> {
-  for (const file of BUILD_INPUT_FILES) {
-    const time = await modifiedTime(join(projectRoot, file));
-    if (time !== undefined && time > builtAt) return true;
-  }
-  return newerBelow(join(projectRoot, SOURCE_DIRECTORY), join(projectRoot, HOST_SOURCE_DIRECTORY), builtAt);
+  // Every file is looked at at once: a start waits for the slowest, not for the sum.
+  const [inputTimes, newerSource] = await Promise.all([
+    Promise.all(BUILD_INPUT_FILES.map((file) => modifiedTime(join(projectRoot, file)))),
+    newerBelow(join(projectRoot, SOURCE_DIRECTORY), join(projectRoot, HOST_SOURCE_DIRECTORY), builtAt),
+  ]);
+  return newerSource || inputTimes.some((time) => time !== undefined && time > builtAt);
 }
 
 /** A folder's own time counts too: it changes when a file in it is added or removed. */
 async function newerBelow(directory: string, excluded: string, builtAt: number): Promise<boolean> {
-  const folderTime = await modifiedTime(directory);
-  if (folderTime !== undefined && folderTime > builtAt) return true;
   let entries;
   try {
     entries = await readdir(directory, { withFileTypes: true });
   } catch {
     return false;
   }
-  for (const entry of entries) {
-    const path = join(directory, entry.name);
-    if (entry.isDirectory()) {
-      if (path !== excluded && (await newerBelow(path, excluded, builtAt))) return true;
-    } else {
+  const answers = await Promise.all([
+    modifiedTime(directory).then((time) => time !== undefined && time > builtAt),
+    ...entries.map(async (entry) => {
+      const path = join(directory, entry.name);
+      if (entry.isDirectory()) return path !== excluded && newerBelow(path, excluded, builtAt);
       const time = await modifiedTime(path);
-      if (time !== undefined && time > builtAt) return true;
-    }
-  }
-  return false;
+      return time !== undefined && time > builtAt;
+    }),
+  ]);
+  return answers.some(Boolean);
 }
 
 async function modifiedTime(path: string): Promise<number | undefined> {

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { PictureAnswer, PictureRenderer } from '../bridge/platform-server.js';
 import { APPLICATION_FOLDERS, PathPolicy } from '../bridge/platform-server-path-policy.js';
 import type { Directories } from '../platform/directories.js';
@@ -59,16 +59,19 @@ export class PictureService implements PictureRenderer {
   private readonly decodes = new SerialQueue();
   private fixedFolders: Promise<FixedFolders> | undefined;
 
+  /** @param decodersReady settled once the process-wide decoder settings are made; every decode waits for it */
   constructor(
     private readonly store: KeyValueStore,
     private readonly directories: Directories,
+    private readonly decodersReady: Promise<unknown> = Promise.resolve(),
   ) {}
 
   /**
    * Blocks every decoder but the picture formats', process-wide (it is the libvips setting).
    * A file named .jpg may hold anything; an SVG, say, could make the decoder fetch other files.
    */
-  static restrictDecoders(): void {
+  static async restrictDecoders(): Promise<void> {
+    const sharp = await loadSharp();
     sharp.block({ operation: ['VipsForeignLoad'] });
     sharp.unblock({ operation: ALLOWED_LOADERS });
   }
@@ -77,7 +80,8 @@ export class PictureService implements PictureRenderer {
    * Turns libvips' own operation cache off, process-wide: a wall shows each picture once per
    * round, so that cache would only hold memory for weeks; the last answers are kept here.
    */
-  static disableDecoderCache(): void {
+  static async disableDecoderCache(): Promise<void> {
+    const sharp = await loadSharp();
     sharp.cache(false);
   }
 
@@ -97,7 +101,12 @@ export class PictureService implements PictureRenderer {
     const targetWidth = Math.max(1, Math.min(Math.floor(width), MAX_PICTURE_WIDTH));
     const key = JSON.stringify([resolve(path), targetWidth, modified, size]);
     try {
-      const bytes = await this.recent.get(key, () => this.decodes.run(() => decode(path, targetWidth)));
+      const bytes = await this.recent.get(key, () =>
+        this.decodes.run(async () => {
+          await this.decodersReady;
+          return decode(path, targetWidth);
+        }),
+      );
       return { kind: 'picture', bytes, contentType: 'image/jpeg' };
     } catch (error) {
       return { kind: 'undecodable', message: error instanceof Error ? error.message : String(error) };
@@ -154,6 +163,7 @@ async function isCacheEntry(path: string, fixed: FixedFolders): Promise<boolean>
  * reading lets the JPEG decoder shrink while it reads (no second pass).
  */
 async function decode(path: string, width: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   const image = sharp(path, { sequentialRead: true });
   const { format } = await image.metadata();
   if (!RASTER_FORMATS.has(format)) throw new Error(`Input file has an unsupported image format: ${format}`);
@@ -163,6 +173,11 @@ async function decode(path: string, width: number): Promise<Buffer> {
     .flatten({ background: BACKGROUND })
     .jpeg({ quality: JPEG_QUALITY })
     .toBuffer();
+}
+
+/** libvips, loaded at first use: it is the costliest module of the host to load, and the ready line does not need it. */
+async function loadSharp(): Promise<typeof Sharp> {
+  return (await import('sharp')).default;
 }
 
 /** The folder path of one stored local folder (`{"path": …, "isNsfw": …}`); none if unreadable. */

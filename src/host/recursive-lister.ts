@@ -1,6 +1,7 @@
-import type { Dirent } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
-import type { ListedEntry } from '../platform/file-system.js';
+import { readdir as readdirThen, stat as statThen, type BigIntStats, type Dirent } from 'node:fs';
+import { readdir, realpath } from 'node:fs/promises';
+import type { ListedEntry, ListingFailure, PictureListing } from '../platform/file-system.js';
+import { nameEndingFilter } from './name-ending-filter.js';
 
 /**
  * Plain directories (not reached through a link) are read down to this depth below the top of
@@ -9,6 +10,13 @@ import type { ListedEntry } from '../platform/file-system.js';
  * Deeper ones are looked up like links, so a loop through a bind mount still ends.
  */
 const PLAIN_DIRECTORY_CHECK_DEPTH = 32;
+
+/**
+ * Directory reads and looks in flight at once. The runtime's thread pool runs only a few calls
+ * at a time anyway; the rest wait here, holding neither a descriptor nor a pool slot that
+ * another part of the host (a picture being read) would wait for.
+ */
+const MAX_CALLS_IN_FLIGHT = 16;
 
 /**
  * A directory of the listing. One node stands for a directory wherever the listing reaches it:
@@ -50,8 +58,8 @@ interface DeferredDirectory {
  * is as large as the directories that really exist.
  *
  * It reads in rounds, so that links cost next to nothing when there are none. A round reads
- * trees of plain directories (concurrently: the runtime's thread pool bounds the calls actually
- * running, and a queued read holds no descriptor) and only looks at where their links lead. The
+ * trees of plain directories (concurrently, at most `MAX_CALLS_IN_FLIGHT` calls at once; a
+ * queued read holds no descriptor) and only looks at where their links lead. The
  * next round resolves those links: one that leads into a tree already read shares its node;
  * one that leads elsewhere starts a new tree (one per directory, by device and inode). Which
  * path wins is decided at the end, walking the nodes in listing order, so the result does not
@@ -63,24 +71,86 @@ export class RecursiveLister {
    * below it that cannot be read is listed with the reason, and the rest is listed as usual.
    */
   async list(top: string): Promise<ListedEntry[]> {
-    const path = withoutTrailingSlashes(top);
-    // readdir of a non-directory rejects with ENOTDIR, which is the answer wanted here.
-    const dirents = await readdir(path, { withFileTypes: true });
-    const root = directoryNode(path, undefined, 0);
-    await new TreeReader().read(root, dirents);
-    return flatten(root);
+    const out: ListedEntry[] = [];
+    walk(await readTree(top), {
+      file: (prefix, name) => void out.push({ path: prefix + name, isFile: true }),
+      directory: (path) => void out.push({ path, isFile: false }),
+      failure: (path, error) => void out.push({ path, isFile: false, error }),
+    });
+    return out;
   }
+
+  /**
+   * The files of `list(top)` whose names end in one of the extensions (lower-case, matched in
+   * any case), as runs per folder, and the folders that could not be read.
+   */
+  async listPictures(top: string, extensions: readonly string[]): Promise<PictureListing> {
+    const matches = nameEndingFilter(extensions);
+    const root = await readTree(top, matches);
+    const folders: string[] = [];
+    const names: string[] = [];
+    const failures: ListingFailure[] = [];
+    let runPrefix: string | undefined;
+    let run: string[] = [];
+    const closeRun = (): void => {
+      if (runPrefix === undefined) return;
+      folders.push(runPrefix);
+      names.push(run.join('/'));
+      runPrefix = undefined;
+      run = [];
+    };
+    walk(root, {
+      file: (prefix, name) => {
+        if (!matches(name)) return;
+        if (prefix !== runPrefix) {
+          closeRun();
+          runPrefix = prefix;
+        }
+        run.push(name);
+      },
+      directory: () => undefined,
+      failure: (path, error) => void failures.push({ path, error }),
+    });
+    closeRun();
+    return { folders, names, failures };
+  }
+}
+
+/**
+ * Reads the whole tree below `top`, keeping of its plain files those whose names pass
+ * `keepsFile` (all when not given); rejects when `top` itself cannot be read.
+ */
+async function readTree(top: string, keepsFile?: (name: string) => boolean): Promise<DirectoryNode> {
+  const path = withoutTrailingSlashes(top);
+  // readdir of a non-directory rejects with ENOTDIR, which is the answer wanted here.
+  const dirents = await readdir(path, { withFileTypes: true });
+  const root = directoryNode(path, undefined, 0);
+  await new TreeReader(keepsFile).read(root, dirents);
+  return root;
 }
 
 /** The reads of one listing and the directories they found. */
 class TreeReader {
-  /** Calls started and not yet awaited; each adds the calls it starts before it ends. */
-  private readonly pending: Promise<void>[] = [];
+  /**
+   * Calls started and not yet ended; each starts the calls it leads to before it ends. They
+   * are made with callbacks: a listing makes one per directory, and a promise's machinery
+   * around each would cost as much again as the call's own work in the runtime.
+   */
+  private outstanding = 0;
+  private whenSettled: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  /** A fault in the handling of a call's answer (not a refused call): ends the listing. */
+  private fault: { readonly error: unknown } | undefined;
   private readonly deferred: DeferredDirectory[] = [];
   /** The top of each tree of plain directories, by its real path. */
   private readonly treeTops = new Map<string, DirectoryNode>();
   /** Every directory a link has led to, by device and inode. */
   private readonly byIdentity = new Map<string, DirectoryNode>();
+  /** Calls running now (at most `MAX_CALLS_IN_FLIGHT`), and those waiting for a slot, first come first served. */
+  private running = 0;
+  private readonly waiting: ((() => void) | undefined)[] = [];
+  private waitingFrom = 0;
+
+  constructor(private readonly keepsFile: ((name: string) => boolean) | undefined) {}
 
   /** Reads everything below `root`, whose entries are given. */
   async read(root: DirectoryNode, dirents: Dirent[]): Promise<void> {
@@ -95,8 +165,50 @@ class TreeReader {
     }
   }
 
-  private async settle(): Promise<void> {
-    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
+  /** Resolves once every call started has ended (and every call they started). */
+  private settle(): Promise<void> {
+    if (this.fault !== undefined) return Promise.reject(this.fault.error);
+    if (this.outstanding === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.whenSettled = { resolve, reject };
+    });
+  }
+
+  /**
+   * Starts `call` once fewer than `MAX_CALLS_IN_FLIGHT` others are running; `call` hands its
+   * answer's handling to the function it is given, which ends the call.
+   */
+  private limited(call: (end: (handle: () => void) => void) => void): void {
+    this.outstanding += 1;
+    const start = (): void => {
+      this.running += 1;
+      call((handle) => {
+        try {
+          if (this.fault === undefined) handle();
+        } catch (error) {
+          this.fault = { error };
+        }
+        this.running -= 1;
+        // The slot passes to the next waiting call, if any.
+        if (this.waitingFrom < this.waiting.length) {
+          const next = this.waiting[this.waitingFrom]!;
+          this.waiting[this.waitingFrom] = undefined;
+          this.waitingFrom += 1;
+          next();
+        } else {
+          this.waiting.length = 0;
+          this.waitingFrom = 0;
+        }
+        this.outstanding -= 1;
+        if (this.outstanding > 0 && this.fault === undefined) return;
+        const settled = this.whenSettled;
+        this.whenSettled = undefined;
+        if (this.fault !== undefined) settled?.reject(this.fault.error);
+        else settled?.resolve();
+      });
+    };
+    if (this.running < MAX_CALLS_IN_FLIGHT) start();
+    else this.waiting.push(start);
   }
 
   /** Gives each deferred entry its node, starting a tree for each directory not read yet. */
@@ -124,7 +236,7 @@ class TreeReader {
     }
     for (const { holder, index, identity } of batch) holder.children![index] = this.byIdentity.get(identity);
     // Started only once every new tree top is known: a tree that reaches another's top shares it.
-    for (const node of started) this.pending.push(this.readDirectory(node));
+    for (const node of started) this.readDirectory(node);
   }
 
   /** The node already read (or being read) at a real path, if any. */
@@ -147,22 +259,26 @@ class TreeReader {
     return node;
   }
 
-  private async readDirectory(node: DirectoryNode): Promise<void> {
-    let dirents: Dirent[];
-    try {
-      dirents = await readdir(node.path, { withFileTypes: true });
-    } catch (error) {
-      // A directory that vanished is skipped; one that cannot be read is listed with the reason.
-      if (isGone(error)) node.state = 'vanished';
-      else fail(node, error);
-      return;
-    }
-    this.enter(node, dirents);
+  private readDirectory(node: DirectoryNode): void {
+    this.limited((end) =>
+      readdirThen(node.path, { withFileTypes: true }, (error, dirents) =>
+        end(() => {
+          // A directory that vanished is skipped; one that cannot be read is listed with the reason.
+          if (error === null) this.enter(node, dirents);
+          else if (isGone(error)) node.state = 'vanished';
+          else fail(node, error);
+        }),
+      ),
+    );
   }
 
   /** Records the node's entries and starts reading or looking at those that are not files. */
-  private enter(node: DirectoryNode, dirents: Dirent[]): void {
-    dirents.sort(compareNames);
+  private enter(node: DirectoryNode, read: Dirent[]): void {
+    // Files left out go at once: what lives until the end of the listing is copied by every
+    // collection of the young generation, and in a folder of other files that is most of it.
+    const keepsFile = this.keepsFile;
+    const dirents = keepsFile === undefined ? read : read.filter((dirent) => !dirent.isFile() || keepsFile(dirent.name));
+    sortByName(dirents);
     node.dirents = dirents;
     node.state = 'read';
     const prefix = node.path === '/' ? '/' : `${node.path}/`;
@@ -175,7 +291,7 @@ class TreeReader {
       const path = prefix + dirent.name;
       node.children ??= new Array<Reached>(dirents.length);
       if (!dirent.isDirectory() || depth >= PLAIN_DIRECTORY_CHECK_DEPTH) {
-        this.pending.push(this.look(node, index, path, dirent.isDirectory()));
+        this.look(node, index, path, dirent.isDirectory());
         continue;
       }
       const realPath = realPrefix === undefined ? undefined : realPrefix + dirent.name;
@@ -184,24 +300,27 @@ class TreeReader {
       else {
         const child = directoryNode(path, realPath, depth);
         node.children[index] = child;
-        this.pending.push(this.readDirectory(child));
+        this.readDirectory(child);
       }
     }
   }
 
   /** A link or an unknown entry (or a deep directory): what it leads to. */
-  private async look(holder: DirectoryNode, index: number, path: string, isDirectory: boolean): Promise<void> {
-    let info;
-    try {
-      info = await stat(path, { bigint: true });
-    } catch (error) {
-      // A broken link, or an entry that vanished meanwhile, is skipped; a link that cannot be
-      // followed says nothing of what it leads to, a directory that cannot be looked at does.
-      if (isDirectory && !isGone(error)) holder.children![index] = fail(directoryNode(path, undefined, 0), error);
-      return;
-    }
-    if (info.isFile()) holder.children![index] = 'file';
-    else if (info.isDirectory()) this.deferred.push({ holder, index, path, identity: `${info.dev}:${info.ino}` });
+  private look(holder: DirectoryNode, index: number, path: string, isDirectory: boolean): void {
+    this.limited((end) =>
+      statThen(path, { bigint: true }, (error: NodeJS.ErrnoException | null, info: BigIntStats) =>
+        end(() => {
+          if (error !== null) {
+            // A broken link, or an entry that vanished meanwhile, is skipped; a link that cannot be
+            // followed says nothing of what it leads to, a directory that cannot be looked at does.
+            if (isDirectory && !isGone(error)) holder.children![index] = fail(directoryNode(path, undefined, 0), error);
+            return;
+          }
+          if (info.isFile()) holder.children![index] = 'file';
+          else if (info.isDirectory()) this.deferred.push({ holder, index, path, identity: `${info.dev}:${info.ino}` });
+        }),
+      ),
+    );
   }
 }
 
@@ -243,6 +362,15 @@ function compareNames(a: Dirent, b: Dirent): number {
   return compareCodePoints(a.name, b.name);
 }
 
+/** Names holding a surrogate, whose UTF-16 order differs from code-point order. */
+const SURROGATE = /[\ud800-\udfff]/;
+
+/** Sorts the entries by `compareNames`; by plain string order where that is the same (most folders). */
+function sortByName(dirents: Dirent[]): void {
+  if (dirents.some((dirent) => SURROGATE.test(dirent.name))) dirents.sort(compareNames);
+  else dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
 /** Index of the entry named `name` in entries sorted by `compareNames`, or -1. */
 function findName(dirents: readonly Dirent[], name: string): number {
   let low = 0;
@@ -276,13 +404,22 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** What a walk of the tree meets, in listing order. */
+interface WalkVisitor {
+  /** A file (or a link to one): its folder's path ending in "/", and its name. */
+  file(prefix: string, name: string): void;
+  /** A directory, entered or (reached again) only listed. */
+  directory(path: string): void;
+  /** A directory that could not be read, the first time it is reached. */
+  failure(path: string, error: string): void;
+}
+
 /**
- * The entries in listing order. Entry objects are made only here, once everything is read:
- * fewer objects live through the listing, which keeps the garbage collector's work small. A
+ * Walks the tree in listing order. Paths are made only here, once everything is read: fewer
+ * objects live through the reading, which keeps the garbage collector's work small. A
  * directory is entered the first time it is reached, and only listed after that.
  */
-function flatten(root: DirectoryNode): ListedEntry[] {
-  const out: ListedEntry[] = [];
+function walk(root: DirectoryNode, visit: WalkVisitor): void {
   const entered = new Set<DirectoryNode>([root]);
   const stack: { readonly node: DirectoryNode; readonly prefix: string; next: number }[] = [
     { node: root, prefix: root.path === '/' ? '/' : `${root.path}/`, next: 0 },
@@ -299,23 +436,25 @@ function flatten(root: DirectoryNode): ListedEntry[] {
     frame.next += 1;
     const dirent = dirents[index];
     if (dirent.isFile()) {
-      out.push({ path: prefix + dirent.name, isFile: true });
+      visit.file(prefix, dirent.name);
       continue;
     }
     const reached = node.children?.[index];
     if (reached === undefined) continue;
+    if (reached === 'file') {
+      visit.file(prefix, dirent.name);
+      continue;
+    }
     const path = prefix + dirent.name;
-    if (reached === 'file') out.push({ path, isFile: true });
-    else if (reached.state === 'vanished') continue;
-    else if (entered.has(reached)) out.push({ path, isFile: false }); // its content is listed where first reached
+    if (reached.state === 'vanished') continue;
+    else if (entered.has(reached)) visit.directory(path); // its content is listed where first reached
     else {
       entered.add(reached);
-      if (reached.state === 'unreadable') out.push({ path, isFile: false, error: describeFailure(reached, path) });
+      if (reached.state === 'unreadable') visit.failure(path, describeFailure(reached, path));
       else {
-        out.push({ path, isFile: false });
+        visit.directory(path);
         stack.push({ node: reached, prefix: `${path}/`, next: 0 });
       }
     }
   }
-  return out;
 }

@@ -27,7 +27,7 @@ export interface PictureSource {
  * with `release` (a wall runs for weeks; every slide would leak otherwise).
  */
 export class PictureLoader {
-  constructor(private readonly source: PictureSource) {}
+  constructor(protected readonly source: PictureSource) {}
 
   /** Loads and decodes the file; rejects with `PictureLoadError`, or an AbortError once aborted. */
   async load(file: string, signal: AbortSignal): Promise<LoadedPicture> {

@@ -8,6 +8,27 @@ export interface ListedEntry {
   readonly error?: string;
 }
 
+/** A folder below a listed directory that could not be read. */
+export interface ListingFailure {
+  /** The folder's path as reached from the listed directory. */
+  readonly path: string;
+  /** Why, naming the path. */
+  readonly error: string;
+}
+
+/**
+ * The picture files below a directory, in the order of `listRecursive`, in a form that is cheap
+ * to send and to read: runs of consecutive files in one folder share that folder's path.
+ */
+export interface PictureListing {
+  /** The folder of each run, ending in "/"; a folder comes again where a sub-folder's files interrupt its own. */
+  readonly folders: readonly string[];
+  /** For each of `folders`: the names of the run's files, in order, joined by "/" (which no name holds). */
+  readonly names: readonly string[];
+  /** The folders that could not be read, in listing order. */
+  readonly failures: readonly ListingFailure[];
+}
+
 /** Options of a file write. */
 export interface WriteOptions {
   /** Create the file readable and writable by its owner only (mode 0600). */
@@ -31,6 +52,12 @@ export interface FileSystem {
    * like its content), and the rest of the tree as usual.
    */
   listRecursive(path: string): Promise<ListedEntry[]>;
+  /**
+   * The files of `listRecursive` whose names end in one of the extensions (given lower-case,
+   * dot included; matched in any case), and its folders that could not be read; rejects as it
+   * does.
+   */
+  listPictureFiles(path: string, extensions: readonly string[]): Promise<PictureListing>;
   /** The file's content decoded as UTF-8 (malformed bytes rejected). */
   readText(path: string): Promise<string>;
   /** Replaces the file with the text, atomically (temporary file, flush, rename). */

@@ -7,7 +7,8 @@ import { BrowserFrameClock } from '../page/browser-frame-clock.js';
 import { BrowserTimers } from '../page/browser-timers.js';
 import { ElementKeyboardFocus } from '../page/element-keyboard-focus.js';
 import { NoticeQueue } from '../page/notice-queue.js';
-import { PictureLoader } from '../page/picture-loader.js';
+import type { PictureLoader } from '../page/picture-loader.js';
+import { PreparingPictureLoader } from '../page/preparing-picture-loader.js';
 import { TapRecognizer } from '../page/tap-recognizer.js';
 import type { Platform } from '../platform/platform.js';
 import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
@@ -54,6 +55,8 @@ function createScreenParts({ settings, authService, photosService, platform, set
   const timers = new BrowserTimers(window);
   const notices = new NoticeQueue(timers);
   const keyboardFocus = new ElementKeyboardFocus();
+  // One loader for the slides and for the pictures got ready ahead of them, so a slide finds its own.
+  const pictures = new PreparingPictureLoader(platform, timers);
   const screen = new SlideShowScreen({
     settings,
     authService,
@@ -67,6 +70,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     keyboardFocus,
     settingsOpener,
     screenSize: windowSize,
+    prefetch: pictures,
   });
   const reported = new WeakSet<SlideItem>();
   return {
@@ -74,7 +78,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     notices,
     keyboardFocus,
     taps: new TapRecognizer(timers, () => screen.onTap(), () => screen.onDoubleTap(), () => screen.pointer.takeDragClick()),
-    pictures: new PictureLoader(platform),
+    pictures,
     keys: new SlideKeys(),
     onDecodeError: (slide, error) => {
       if (reported.has(slide)) return;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
-import type { ListedEntry } from '../../src/platform/file-system.js';
-import { folderLabel } from '../../src/engine/catalogue-reload.js';
+import type { ListedEntry, PictureListing } from '../../src/platform/file-system.js';
+import { CatalogueGatherer, folderLabel } from '../../src/engine/catalogue-reload.js';
 import type { ImageItem } from '../../src/engine/image-item.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
@@ -10,15 +10,25 @@ import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import type { PhotoMediaItem } from '../../src/services/photo-media-item.js';
 import { EngineHarness, deferred, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
 import { makeFolderBeyondPathLimit } from '../support/folder-beyond-path-limit.js';
+import { makeTangledTree, sequentialListing } from '../support/sequential-listing.js';
 
 /** The real file system, with listings that can be made to fail and a record of what was listed. */
 class ListingFileSystem extends NodeFileSystem {
   readonly listed: string[] = [];
+  /** The listing methods called, in order. */
+  readonly methods: string[] = [];
   failing: { readonly path: string; readonly error: unknown } | undefined;
   override listRecursive(path: string): Promise<ListedEntry[]> {
     this.listed.push(path);
+    this.methods.push('listRecursive');
     if (this.failing?.path === path) return Promise.reject(this.failing.error);
     return super.listRecursive(path);
+  }
+  override listPictureFiles(path: string, extensions: readonly string[]): Promise<PictureListing> {
+    this.listed.push(path);
+    this.methods.push(`listPictureFiles ${extensions.join(' ')}`);
+    if (this.failing?.path === path) return Promise.reject(this.failing.error);
+    return super.listPictureFiles(path, extensions);
   }
 }
 
@@ -108,6 +118,37 @@ describe('the local phase', () => {
     expect(h.logs[0]).toContain(unreadable);
     expect(h.screen.allItems.map((i) => i.title).sort()).toEqual(['beside.jpg', 'w.jpg', 'x.jpg', 'y.png']);
     expect(h.statusTexts).not.toContainEqual(expect.stringMatching(/^Hiba/));
+  });
+
+  it('catalogues in the order of a one-call-at-a-time listing, with labels, classes and errors of nested folders', async () => {
+    const top = h.path('listed');
+    const unreadable = await makeTangledTree(top, h.path('o'));
+    const nested = [`${top}/album 01/sub`, `${top}/album 10`];
+    h.settings.localFolders = [new LocalFolderInfo(top, false), ...nested.map((path) => new LocalFolderInfo(path, true))];
+    h.settings.imageNsfwOverrides.set(`local:${top}/top.jpg`, true);
+    h.settings.enableDrive = false;
+    h.settings.enablePhotos = false;
+    const expected: [string, string, string, boolean, boolean][] = [];
+    const expectedLogs: string[] = [];
+    for (const folder of h.settings.localFolders) {
+      const others = nested.filter((path) => path !== folder.path && path.startsWith(`${folder.path}/`)).map((path) => `${path}/`);
+      const mine = (path: string): boolean => !others.some((other) => path.startsWith(other));
+      for (const entry of await sequentialListing(folder.path)) {
+        if (entry.error !== undefined && mine(`${entry.path}/`)) expectedLogs.push(`Error loading images: ${entry.error}`);
+        if (!entry.isFile || !/\.(png|jpe?g|webp)$/i.test(entry.path) || !mine(entry.path)) continue;
+        const title = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+        const isNsfw = entry.path === `${top}/top.jpg` || folder.isNsfw;
+        expected.push([title, entry.path, folderLabel(folder.path), folder.isNsfw, isNsfw]);
+      }
+    }
+    expect(expectedLogs).toEqual([expect.stringContaining(unreadable)]);
+    const gathered: ImageItem[] = [];
+    const control = { shouldStop: () => false, showStatus: () => undefined, showDriveProgress: () => undefined };
+    await new CatalogueGatherer({ settings: h.settings, authService: h.drive, photosService: h.photos, fileSystem, log: (line) => void h.logs.push(line) }, control).gather(gathered);
+    expect(gathered.map((i) => [i.title, i.localFile, i.sourceLabel, i.sourceIsNsfw, i.isNsfw])).toEqual(expected);
+    expect(h.logs).toEqual(expectedLogs);
+    // One listing per folder, of its pictures only: a scan crosses to the host in one compact answer.
+    expect(fileSystem.methods).toEqual(Array(3).fill('listPictureFiles .png .jpg .jpeg .webp'));
   });
 
   it('keeps the first of duplicates: a folder configured twice is catalogued once, with the first class', async () => {

@@ -23,7 +23,7 @@ class GatedFileSystem implements FileSystem {
   private readonly disk = new NodeFileSystem();
   private readonly gates = new Map<string, Promise<void>>();
 
-  /** Holds `fileExists` and `listRecursive` of the path until the returned function is called. */
+  /** Holds `fileExists` and the listings of the path until the returned function is called. */
   hold(path: string): () => void {
     const gate = deferred<void>();
     this.gates.set(path, gate.promise);
@@ -42,6 +42,10 @@ class GatedFileSystem implements FileSystem {
   async listRecursive(path: string): ReturnType<FileSystem['listRecursive']> {
     await this.gates.get(path);
     return this.disk.listRecursive(path);
+  }
+  async listPictureFiles(path: string, extensions: readonly string[]): ReturnType<FileSystem['listPictureFiles']> {
+    await this.gates.get(path);
+    return this.disk.listPictureFiles(path, extensions);
   }
   readText = (path: string) => this.disk.readText(path);
   writeText: FileSystem['writeText'] = (path, text, options) => this.disk.writeText(path, text, options);

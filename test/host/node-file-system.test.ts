@@ -2,7 +2,9 @@ import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import type { PictureListing } from '../../src/platform/file-system.js';
 import { makeFolderBeyondPathLimit } from '../support/folder-beyond-path-limit.js';
+import { makeTangledTree, sequentialListing } from '../support/sequential-listing.js';
 import { TempFolders } from './temp-folder.js';
 
 const folders = new TempFolders();
@@ -175,6 +177,36 @@ describe('NodeFileSystem.listRecursive', () => {
   ])('rejects for %s', async (_what, name) => {
     await layout(['plain.txt']);
     await expect(fs.listRecursive(join(root, name))).rejects.toThrow();
+  });
+});
+
+describe('NodeFileSystem.listPictureFiles', () => {
+  const PICTURES = ['.png', '.jpg', '.jpeg', '.webp'];
+  const isPicture = (path: string): boolean => /\.(png|jpe?g|webp)$/i.test(path);
+  /** The listing's files, one path each, in its order. */
+  const paths = (listing: PictureListing): string[] =>
+    listing.folders.flatMap((folder, run) => listing.names[run].split('/').map((name) => folder + name));
+
+  it('lists what one call at a time lists, in the same order: links, loops and unreadable folders alike', async () => {
+    const unreadable = await makeTangledTree(join(root, 'listed'), join(root, 'o'));
+    const top = join(root, 'listed');
+    const sequential = await sequentialListing(top);
+    expect(sequential.filter((entry) => entry.error !== undefined).map((entry) => entry.path)).toEqual([unreadable]);
+    expect(await fs.listRecursive(top)).toEqual(sequential);
+    const listing = await fs.listPictureFiles(top, PICTURES);
+    expect(paths(listing)).toEqual(sequential.filter((entry) => entry.isFile && isPicture(entry.path)).map((entry) => entry.path));
+    expect(listing.failures).toEqual(sequential.flatMap((entry) => (entry.error === undefined ? [] : [{ path: entry.path, error: entry.error }])));
+    // Runs of one folder: a folder comes again only after a sub-folder's files.
+    expect(listing.folders.every((folder, run) => folder.endsWith('/') && folder !== listing.folders[run - 1])).toBe(true);
+    expect(await fs.listPictureFiles(`${top}/`, PICTURES)).toEqual(listing);
+  });
+
+  it('matches endings in any case and nothing else, and rejects a folder it cannot read', async () => {
+    await layout(['UPPER.JPG', 'p.png', 'q.jpeg', 'r.WebP', 's.gif', 'jpg', '.png', 'folder.jpg/', 'K.jpeg.txt']);
+    const listing = await fs.listPictureFiles(root, PICTURES);
+    expect(listing).toEqual({ folders: [`${root}/`], names: ['.png/UPPER.JPG/p.png/q.jpeg/r.WebP'], failures: [] });
+    await expect(fs.listPictureFiles(join(root, 'p.png'), PICTURES)).rejects.toThrow();
+    await expect(fs.listPictureFiles(join(root, 'missing'), PICTURES)).rejects.toThrow();
   });
 });
 

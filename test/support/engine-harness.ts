@@ -15,6 +15,7 @@ import { ImageItem } from '../../src/engine/image-item.js';
 import { SlideShowScreen } from '../../src/engine/slide-show-screen.js';
 import type { KeyboardFocus, Notice, NoticeSink, SettingsOpener } from '../../src/engine/slide-show-ports.js';
 import type { RedrawReason } from '../../src/engine/slide-show-state.js';
+import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';
 import { ManualFrameClock } from './manual-frame-clock.js';
 import { MemoryKeyValueStore } from './memory-store.js';
 
@@ -152,6 +153,8 @@ export interface HarnessOptions {
   readonly seed?: number;
   /** The Photos source in place of the recording stand-in `photos`. */
   readonly photosService?: PhotosImageSource;
+  /** Where the screen gets its next picture ready; by default nowhere. */
+  readonly prefetch?: SlidePrefetchPort;
 }
 
 /**
@@ -180,6 +183,7 @@ export class EngineHarness {
     fileSystem: FileSystem,
     seed: number,
     photosService: PhotosImageSource | undefined,
+    prefetch: SlidePrefetchPort | undefined,
   ) {
     this.settings = new SettingsService(this.store, `${root}/`, (line) => this.logs.push(line));
     this.settings.localFolders = [];
@@ -196,6 +200,7 @@ export class EngineHarness {
       keyboardFocus: this.focus,
       settingsOpener: this.opener,
       screenSize: () => ({ width: 1920, height: 1080 }),
+      prefetch,
     });
     this.screen.subscribe((reason) => {
       this.redraws.push(reason);
@@ -206,7 +211,7 @@ export class EngineHarness {
   /** A harness on a fresh temporary folder. */
   static async create(options: HarnessOptions = {}): Promise<EngineHarness> {
     const root = await mkdtemp(join(tmpdir(), 'lumora-engine-'));
-    return new EngineHarness(root, options.fileSystem ?? new NodeFileSystem(), options.seed ?? 1, options.photosService);
+    return new EngineHarness(root, options.fileSystem ?? new NodeFileSystem(), options.seed ?? 1, options.photosService, options.prefetch);
   }
 
   /** Writes a small file below the temporary folder and returns its full path. */

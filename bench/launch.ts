@@ -1,0 +1,218 @@
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser } from '../test/support/chromium.js';
+import { PROJECT_ROOT } from '../test/support/host-process.js';
+import { verdict, type Benchmark, type Print } from './support/benchmark.js';
+import { noisyJpeg } from './support/noisy-jpeg.js';
+import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { alternate, describeSide, formatMs, formatRatio, median, nowMs } from './support/rounds.js';
+
+const PICTURES = 1_000;
+const DISTINCT_PICTURES = 8; // made once, copied under other names: making each one costs a second
+const FOLDERS = 20; // the pictures are spread over
+const PICTURE_WIDTH = 3000; // px
+const PICTURE_HEIGHT = 2000; // px
+const VIEWPORT = { width: 1920, height: 1080 } as const; // px
+const ROUNDS = 9;
+const WARMUPS = 2;
+const GOAL_RATIO = 2; // × a bare Node start plus the browser painting one picture
+const READY_TIMEOUT_MS = 60_000; // ms for the ready line
+const SHOW_TIMEOUT_MS = 60_000; // ms for the first picture after the page opened
+const STOP_TIMEOUT_MS = 20_000; // ms for the host to end after SIGTERM
+const READY_LINE = /^Lumora ready: (http:\/\/127\.0\.0\.1:\d+\/\?key=\S+)$/;
+
+/** Folders of one installation, used by every start in turn (as a device restarts on its own data). */
+interface Installation {
+  readonly root: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** One of the pictures, for the baseline's page. */
+  readonly samplePicture: string;
+}
+
+/** One start of the wall, timed from the spawn. */
+interface LaunchTiming {
+  readonly ready: number;
+  readonly shown: number;
+}
+
+/**
+ * `npm start` until the first of 1,000 local pictures is on screen in the wall's page, against
+ * a bare `node -e 0` plus the same browser painting one of the pictures in a new page.
+ */
+export const launch: Benchmark = {
+  name: 'launch',
+  title: `npm start to the first of ${PICTURES} local pictures on screen vs node -e 0 plus the browser painting one picture`,
+  async run(print: Print) {
+    const started = nowMs();
+    const installation = await prepareInstallation();
+    print(`  pictures: ${PICTURES} ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEGs in ${FOLDERS} folders, made in ${formatMs(nowMs() - started)}`);
+    let browser: Browser | undefined;
+    let baselineServer: Server | undefined;
+    try {
+      browser = await launchBrowser();
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      await context.addInitScript({ content: PAGE_FUNCTION_SHIM });
+      const baseline = await servePicturePage(installation.samplePicture);
+      baselineServer = baseline.server;
+      const launches: LaunchTiming[] = [];
+      const times = await alternate(
+        [
+          {
+            label: 'npm start → first picture on screen',
+            run: async (round) => {
+              const timing = await timeLaunch(installation, context);
+              if (round >= WARMUPS) launches.push(timing);
+              return timing.shown;
+            },
+          },
+          {
+            label: 'node -e 0, then the browser painting one picture in a new page',
+            run: async () => {
+              const start = nowMs();
+              await runToEnd(process.execPath, ['-e', '0']);
+              await showInNewPage(context, baseline.url);
+              return nowMs() - start;
+            },
+          },
+        ],
+        { rounds: ROUNDS, warmups: WARMUPS },
+      );
+      const launchMs = median(times[0]);
+      const baselineMs = median(times[1]);
+      const ratio = launchMs / baselineMs;
+      print(describeSide('npm start → first picture on screen', times[0]));
+      print(describeSide('node -e 0 + one picture painted in a new page', times[1]));
+      print(`  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}`);
+      print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
+      await context.close();
+      return {
+        met: ratio <= GOAL_RATIO,
+        summary: `launch ${formatMs(launchMs)} vs ${formatMs(baselineMs)} = ${formatRatio(ratio)} (goal ≤ ${GOAL_RATIO}×)`,
+      };
+    } finally {
+      await browser?.close();
+      baselineServer?.close();
+      await rm(installation.root, { recursive: true, force: true });
+    }
+  },
+};
+
+/** Temporary XDG folders holding the pictures in the default local folder, and the window off. */
+async function prepareInstallation(): Promise<Installation> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-launch-'));
+  const folders = { home: join(root, 'home'), config: join(root, 'config'), data: join(root, 'data'), cache: join(root, 'cache'), pictures: join(root, 'Pictures') };
+  await mkdir(join(folders.config, 'lumora'), { recursive: true });
+  await mkdir(folders.home, { recursive: true });
+  // The page opens in the benchmark's browser, as the tests open it.
+  await writeFile(join(folders.config, 'lumora', 'config.json'), JSON.stringify({ window: 'none' }));
+  const made = await Promise.all(Array.from({ length: DISTINCT_PICTURES }, () => noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT)));
+  const sources = await Promise.all(
+    made.map(async (bytes, index) => {
+      const path = join(root, `source-${index}.jpg`);
+      await writeFile(path, bytes);
+      return path;
+    }),
+  );
+  const local = join(folders.pictures, 'Lumora');
+  for (let folder = 0; folder < FOLDERS; folder += 1) await mkdir(join(local, `album-${folder}`), { recursive: true });
+  for (let index = 0; index < PICTURES; index += 1) {
+    await copyFile(sources[index % DISTINCT_PICTURES], join(local, `album-${index % FOLDERS}`, `picture-${index}.jpg`));
+  }
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('XDG_')) env[name] = value;
+  Object.assign(env, {
+    HOME: folders.home,
+    XDG_CONFIG_HOME: folders.config,
+    XDG_DATA_HOME: folders.data,
+    XDG_CACHE_HOME: folders.cache,
+    XDG_PICTURES_DIR: folders.pictures,
+    npm_config_update_notifier: 'false',
+  });
+  return { root, env, samplePicture: sources[0] };
+}
+
+/** Starts the wall with `npm start`, opens the ready line's URL in a new page, and stops it once the first picture shows. */
+async function timeLaunch(installation: Installation, context: BrowserContext): Promise<LaunchTiming> {
+  const start = nowMs();
+  const child = spawn('npm', ['start', '--silent'], { cwd: PROJECT_ROOT, env: installation.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => void (stderr += text));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No ready line within ${READY_TIMEOUT_MS} ms; stderr:\n${stderr}`)), READY_TIMEOUT_MS);
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const match = READY_LINE.exec(line);
+        if (match === null) return;
+        clearTimeout(timer);
+        resolve(match[1]);
+      });
+      void exited.then(() => reject(new Error(`The host ended before its ready line; stderr:\n${stderr}`)));
+    });
+    const ready = nowMs() - start;
+    await showInNewPage(context, url, wallPictureShown);
+    return { ready, shown: nowMs() - start };
+  } finally {
+    // The whole group: npm and the host below it.
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Opens the URL in a new page and waits for the frame in which its picture is decoded and placed. */
+async function showInNewPage(context: BrowserContext, url: string, shown: () => boolean = anyPictureShown): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(shown, undefined, { polling: 'raf', timeout: SHOW_TIMEOUT_MS });
+  } finally {
+    await page.close();
+  }
+}
+
+/** In the page: true once the wall's current slide picture is decoded and placed (as next-picture sees it). */
+function wallPictureShown(): boolean {
+  const image = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"] img');
+  return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+}
+
+/** In the page: true once the page's picture is decoded and placed. */
+function anyPictureShown(): boolean {
+  const image = document.querySelector('img');
+  return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+}
+
+/** A page on 127.0.0.1 that shows the picture across the window, as the wall would. */
+async function servePicturePage(picture: string): Promise<{ readonly server: Server; readonly url: string }> {
+  const bytes = await readFile(picture);
+  const html = '<!doctype html><html><body style="margin:0;background:#000"><img src="/picture.jpg" style="width:100vw;height:100vh;object-fit:contain"></body></html>';
+  const server = createServer((request, response) => {
+    if (request.url === '/picture.jpg') {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+      response.end(bytes);
+    } else {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(html);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+/** Runs a command and resolves once it ended successfully. */
+function runToEnd(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${code}`))));
+  });
+}

@@ -1,0 +1,138 @@
+import type { ImageItem } from './image-item.js';
+import { MAX_SLIDE_TRIES, wrapIndex } from './playlist.js';
+import type { SlideShowState } from './slide-show-state.js';
+
+/** The most pictures held ready at once: the next one, and the one just going on screen. */
+export const MAX_PREPARED_PICTURES = 2;
+
+/** Gets pictures ready to draw before their slide is asked for. */
+export interface SlidePrefetchPort {
+  /** Starts getting the file's picture ready (fetched and decoded); nobody waits for it. */
+  prepare(file: string): void;
+  /** Lets go of what `prepare` got ready for the file; a file not held is ignored. */
+  release(file: string): void;
+  /** A slide of the file is coming on screen: what was got ready for it is that slide's now. */
+  handOver(file: string): void;
+}
+
+/** A port that prepares nothing, for a screen without a page. */
+export const NO_PREFETCH: SlidePrefetchPort = Object.freeze({
+  prepare: () => undefined,
+  release: () => undefined,
+  handOver: () => undefined,
+});
+
+/** What the prefetcher is given. */
+export interface SlidePrefetcherDeps {
+  readonly screen: SlideShowState;
+  readonly port: SlidePrefetchPort;
+  /** The file a slide of the item would show (a cloud picture is downloaded), or none. */
+  readonly locate: (item: ImageItem) => Promise<string | undefined>;
+}
+
+interface HeldPicture {
+  readonly file: string;
+  readonly item: ImageItem;
+}
+
+/**
+ * Predicts the entry the next forward step will show, the way `findValidSlide` walks the
+ * playlist and with the same class check, and has its picture made ready through the port, so
+ * that the step itself only cross-fades. A prediction overtaken by a newer one (a new slide, a
+ * new playlist) gives up after its wait; a picture that may no longer be shown (banned, or NSFW
+ * under safe mode) is let go as soon as the screen's state changes.
+ */
+export class SlidePrefetcher {
+  private readonly held: HeldPicture[] = [];
+  private generation = 0;
+
+  constructor(private readonly deps: SlidePrefetcherDeps) {}
+
+  /** The files held ready now, oldest first. */
+  get heldFiles(): readonly string[] {
+    return this.held.map((picture) => picture.file);
+  }
+
+  /**
+   * Predicts the picture after the current entry and holds it ready, letting go of what no
+   * longer fits; a held picture that is on screen now is handed over to its slide.
+   */
+  async prepareNext(): Promise<void> {
+    this.generation += 1;
+    const generation = this.generation;
+    const screen = this.deps.screen;
+    if (!screen.isShown || screen.isLoading || screen.playlist.length === 0) {
+      this.keepOnly(undefined);
+      return;
+    }
+    const start = screen.currentIndex + 1;
+    const tries = Math.min(screen.playlist.length, MAX_SLIDE_TRIES);
+    for (let attempt = 0; attempt < tries; attempt += 1) {
+      const length = screen.playlist.length;
+      if (length === 0) break;
+      const item = screen.playlist[wrapIndex(start + attempt, length)];
+      if (!this.mayShow(item)) continue;
+      const file = await this.locateQuietly(item);
+      if (generation !== this.generation) return;
+      // Checked again: the class may have changed while the picture was being found.
+      if (file === undefined || !this.mayShow(item)) continue;
+      this.keepOnly({ file, item });
+      return;
+    }
+    if (generation === this.generation) this.keepOnly(undefined);
+  }
+
+  /** Lets go of every held picture that may not be shown now; a prediction under way re-checks. */
+  releaseForbidden(): void {
+    for (const picture of [...this.held]) {
+      if (!this.mayShow(picture.item)) this.releaseHeld(picture);
+    }
+  }
+
+  /** Lets go of everything and voids the prediction under way (a reload, the screen closing). */
+  dropAll(): void {
+    this.generation += 1;
+    for (const picture of [...this.held]) this.releaseHeld(picture);
+  }
+
+  /** Holds `wanted` (when given); the pictures on screen are handed over, the rest let go. */
+  private keepOnly(wanted: HeldPicture | undefined): void {
+    const screen = this.deps.screen;
+    const onScreen = new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
+    for (const picture of [...this.held]) {
+      if (onScreen.has(picture.file)) {
+        this.held.splice(this.held.indexOf(picture), 1);
+        this.deps.port.handOver(picture.file);
+      } else if (picture.file !== wanted?.file) {
+        this.releaseHeld(picture);
+      }
+    }
+    if (wanted === undefined || this.held.some((picture) => picture.file === wanted.file)) return;
+    while (this.held.length >= MAX_PREPARED_PICTURES) this.releaseHeld(this.held[0]);
+    this.held.push(wanted);
+    this.deps.port.prepare(wanted.file);
+  }
+
+  private releaseHeld(picture: HeldPicture): void {
+    const index = this.held.indexOf(picture);
+    if (index < 0) return;
+    this.held.splice(index, 1);
+    this.deps.port.release(picture.file);
+  }
+
+  /** The rules of `resolveSlide`: banned pictures never, NSFW ones not under safe mode. */
+  private mayShow(item: ImageItem): boolean {
+    const settings = this.deps.screen.settings;
+    if (settings.bannedImages.has(item.uniqueKey)) return false;
+    return !(settings.safeModeOnly && settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw));
+  }
+
+  private async locateQuietly(item: ImageItem): Promise<string | undefined> {
+    try {
+      return await this.deps.locate(item);
+    } catch {
+      // The step itself finds out and skips the entry.
+      return undefined;
+    }
+  }
+}
