@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BridgePlatform } from '../../src/bridge/bridge-platform.js';
 import type { RemoteKeyValueStore, RemoteServices, WireStoreChange } from '../../src/bridge/rpc-contract.js';
 import type { KeyValueStore } from '../../src/platform/key-value-store.js';
 import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
@@ -39,13 +38,7 @@ describe('The page’s preference store', () => {
   });
 
   beforeEach(async () => {
-    const platform = await BridgePlatform.connect({
-      fetch: (input, init) =>
-        fetch(new URL(input, bridge.origin), {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), Cookie: bridge.cookie, Origin: bridge.origin },
-        }),
-    });
+    const platform = await bridge.connectPage();
     store = platform.store;
     commits.length = 0;
     calls.length = 0;

@@ -3,7 +3,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgePlatform } from '../../src/bridge/bridge-platform.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
 
@@ -25,13 +24,7 @@ describe('BridgePlatform', () => {
     // The host's HTTP client reaches only origins its configuration names.
     bridge = await startBridgeServer({ config: { googleContentOrigins: [new URL(bytesUrl).origin] } });
     // The page's fetch, as the browser makes it: same origin, session cookie, Origin header.
-    platform = await BridgePlatform.connect({
-      fetch: (input, init) =>
-        fetch(new URL(input, bridge.origin), {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), Cookie: bridge.cookie, Origin: bridge.origin },
-        }),
-    });
+    platform = await bridge.connectPage();
   });
 
   afterAll(async () => {

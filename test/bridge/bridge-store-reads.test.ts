@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BridgePlatform } from '../../src/bridge/bridge-platform.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import type { KeyValueStore } from '../../src/platform/key-value-store.js';
 import { SettingsService } from '../../src/services/settings-service.js';
@@ -21,13 +20,7 @@ describe('Reading the page’s preference store', () => {
   });
 
   beforeEach(async () => {
-    const platform = await BridgePlatform.connect({
-      fetch: (input, init) =>
-        fetch(new URL(input, bridge.origin), {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), Cookie: bridge.cookie, Origin: bridge.origin },
-        }),
-    });
+    const platform = await bridge.connectPage();
     store = platform.store;
     calls.length = 0;
   });

@@ -1,7 +1,6 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgePlatform } from '../../src/bridge/bridge-platform.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
@@ -14,13 +13,7 @@ describe('a picture listing over the bridge', () => {
 
   beforeAll(async () => {
     bridge = await startBridgeServer();
-    platform = await BridgePlatform.connect({
-      fetch: (input, init) =>
-        fetch(new URL(input, bridge.origin), {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), Cookie: bridge.cookie, Origin: bridge.origin },
-        }),
-    });
+    platform = await bridge.connectPage();
   });
 
   afterAll(() => bridge.stop());

@@ -2,6 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BridgePlatform } from '../../src/bridge/bridge-platform.js';
+import type { Platform } from '../../src/platform/platform.js';
 import { PlatformServer } from '../../src/bridge/platform-server.js';
 import type { RequestGate } from '../../src/bridge/platform-server-gate.js';
 import { PathPolicy } from '../../src/bridge/platform-server-path-policy.js';
@@ -56,6 +58,8 @@ export interface BridgeServer {
   raw(request: RawRequest): Promise<RawAnswer>;
   /** A remote call as the page makes it (cookie, origin, JSON). */
   rpc(service: string, method: string, args: unknown[]): Promise<RawAnswer>;
+  /** The page's side: a BridgePlatform whose requests carry the session and the origin. */
+  connectPage(): Promise<Platform>;
   stop(): Promise<void>;
 }
 
@@ -181,6 +185,14 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
         path: `/rpc/${service}/${method}`,
         headers: { Cookie: cookie, Origin: server.origin, 'Content-Type': 'application/json' },
         body: JSON.stringify(args),
+      }),
+    connectPage: () =>
+      BridgePlatform.connect({
+        fetch: (input, init) =>
+          fetch(new URL(input, server.origin), {
+            ...init,
+            headers: { ...(init.headers as Record<string, string>), Cookie: cookie, Origin: server.origin },
+          }),
       }),
     stop: async () => {
       await server.close();
