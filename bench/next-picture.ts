@@ -1,10 +1,11 @@
-import { utimes } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../test/support/chromium.js';
 import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
+import { gridHeic } from './support/heic-grid.js';
 import { noisyJpeg } from './support/noisy-jpeg.js';
 import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
 import { alternate, describeSide, formatMs, formatRatio, median, nowMs, sleep, type Side } from './support/rounds.js';
@@ -25,6 +26,13 @@ const STEP_TIMEOUT_MS = 30_000; // ms for one step's picture
  */
 const STEP_INTERVAL_MS = 3000; // ms
 const FILES = ['a.jpg', 'b.jpg'];
+/** A 12-megapixel phone photo (4032×3024, a grid of 512×512 HEVC tiles, as a phone camera writes it). */
+const HEIC_WIDTH = 4032; // px
+const HEIC_HEIGHT = 3024; // px
+/** Where the HEIC lies: the Drive cache, whose files the host serves but the show does not scan. */
+const HEIC_FILE = join('lumora_cache', 'phone_IMG_0001.heic');
+const ANSWER_ROUNDS = 5;
+const ANSWER_WARMUPS = 1;
 
 /** What the page measured for one step, in ms from the key press. */
 interface StepTiming {
@@ -113,10 +121,13 @@ export const nextPicture: Benchmark = {
       print(breakdown('from the cache', warmSteps));
       print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
       print(`  (with the derivative cached: ${formatRatio(median(times[2]) / sharpMs)})`);
+      const answers = await hostAnswers(page, host, print);
       await page.close();
       return {
         met: ratio <= GOAL_RATIO,
-        summary: `step ${formatMs(coldMs)} vs sharp ${formatMs(sharpMs)} = ${formatRatio(ratio)} (cached ${formatMs(median(times[2]))}; goal ≤ ${GOAL_RATIO}×)`,
+        summary:
+          `step ${formatMs(coldMs)} vs sharp ${formatMs(sharpMs)} = ${formatRatio(ratio)} (cached ${formatMs(median(times[2]))}; goal ≤ ${GOAL_RATIO}×); ` +
+          `host answer: 12 MP HEIC ${formatMs(answers.heicMs)}, ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEG ${formatMs(answers.jpegMs)}`,
       };
     } finally {
       await browser?.close();
@@ -124,6 +135,57 @@ export const nextPicture: Benchmark = {
     }
   },
 };
+
+/**
+ * The host's answer to the page's picture request, decoded afresh, for the 12-megapixel HEIC
+ * and, side by side, for one of the show's JPEGs: from the request in the page until its last
+ * byte arrived. The show is paused first, so that no step and no preparation of the next
+ * picture shares the host's decoder with the measured requests. No goal; printed only.
+ */
+async function hostAnswers(page: Page, host: RunningHost, print: Print): Promise<{ heicMs: number; jpegMs: number }> {
+  const started = nowMs();
+  const heic = join(host.directories.cache, HEIC_FILE);
+  await mkdir(join(host.directories.cache, 'lumora_cache'), { recursive: true });
+  await writeFile(heic, await gridHeic(HEIC_WIDTH, HEIC_HEIGHT));
+  print(`  host answers, decoded afresh, ${TARGET_WIDTH} wide (show paused; HEIC of ${HEIC_WIDTH}×${HEIC_HEIGHT} made in ${formatMs(nowMs() - started)}):`);
+  await page.keyboard.press('Space');
+  const jpeg = join(host.directories.localFolder, FILES[0]);
+  let touch = Math.floor(Date.now() / 1000) + 1000;
+  let firstHeicMs = -1;
+  // A new modification time keys a new derivative: the host decodes the file again.
+  const answer = async (path: string): Promise<number> => {
+    touch += 1;
+    await utimes(path, touch, touch);
+    return page.evaluate(fetchPicture, `/picture?path=${encodeURIComponent(path)}&width=${TARGET_WIDTH}`);
+  };
+  const sides: Side[] = [
+    {
+      label: `12 MP HEIC (libheif in the host's decoding thread, then sharp)`,
+      run: async (round) => {
+        const ms = await answer(heic);
+        if (round === 0) firstHeicMs = ms;
+        return ms;
+      },
+    },
+    { label: `${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEG (sharp)`, run: () => answer(jpeg) },
+  ];
+  const times = await alternate(sides, { rounds: ANSWER_ROUNDS, warmups: ANSWER_WARMUPS });
+  await page.keyboard.press('Space');
+  for (const [index, side] of sides.entries()) print(describeSide(side.label, times[index]));
+  const heicMs = median(times[0]);
+  const jpegMs = median(times[1]);
+  print(`    HEIC / JPEG: ${formatRatio(heicMs / jpegMs)} (no goal); the first HEIC, starting the decoding thread: ${formatMs(firstHeicMs)}`);
+  return { heicMs, jpegMs };
+}
+
+/** In the page: fetches a picture from the host and answers the ms until its last byte. */
+async function fetchPicture(url: string): Promise<number> {
+  const start = performance.now();
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`The host answered ${response.status} for ${url}`);
+  return performance.now() - start;
+}
 
 /** A page of the given size that can run this file's page functions. */
 async function openPage(browser: Browser): Promise<Page> {

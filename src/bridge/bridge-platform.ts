@@ -1,5 +1,6 @@
 import type { PageConfiguration } from '../platform/configuration.js';
 import type { Directories } from '../platform/directories.js';
+import type { DisplayPower } from '../platform/display-power.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { HttpClient } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
@@ -28,6 +29,7 @@ export class BridgePlatform implements Platform {
   readonly http: HttpClient;
   readonly loopback: LoopbackListeners;
   readonly urlLauncher: UrlLauncher;
+  readonly displayPower: DisplayPower;
   /** The lines sent so far, in order: each waits for the one before it. */
   private logTail: Promise<void> = Promise.resolve();
 
@@ -44,6 +46,7 @@ export class BridgePlatform implements Platform {
     this.http = remoteService(transport, 'http');
     this.loopback = remoteService(transport, 'loopback');
     this.urlLauncher = remoteService(transport, 'urlLauncher');
+    this.displayPower = remoteService(transport, 'displayPower');
   }
 
   /** Connects to the host that served the page: fetches the page configuration first. */

@@ -1,5 +1,6 @@
 import type { PageConfiguration } from '../platform/configuration.js';
 import type { Directories } from '../platform/directories.js';
+import type { DisplayPower, DisplayPowerState } from '../platform/display-power.js';
 import type { FileSystem, WriteOptions } from '../platform/file-system.js';
 import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
@@ -63,6 +64,7 @@ export interface RemoteServices {
   readonly http: HttpClient;
   readonly loopback: LoopbackListeners;
   readonly urlLauncher: UrlLauncher;
+  readonly displayPower: DisplayPower;
   readonly log: RemoteLog;
   readonly host: RemoteHost;
 }
@@ -242,6 +244,11 @@ const httpStatus: ArgumentCheck<number> = (value, where) =>
     ? value
     : refuse(where, `an HTTP status (${MIN_STATUS}-${MAX_STATUS})`);
 
+// Only the state crosses: the commands themselves are the host's configuration.
+const DISPLAY_POWER_STATES: readonly DisplayPowerState[] = ['on', 'off'];
+const displayPowerState: ArgumentCheck<DisplayPowerState> = (value, where) =>
+  (DISPLAY_POWER_STATES as readonly unknown[]).includes(value) ? (value as DisplayPowerState) : refuse(where, '"on" or "off"');
+
 const bytes: ArgumentCheck<Uint8Array> = (value, where) => (value instanceof Uint8Array ? value : refuse(where, 'bytes'));
 
 /**
@@ -298,6 +305,9 @@ export const RPC_CONTRACT = {
   urlLauncher: {
     canOpen: [text],
     open: [text],
+  },
+  displayPower: {
+    setDisplayPower: [displayPowerState],
   },
   log: {
     write: [text],

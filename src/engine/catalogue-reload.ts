@@ -27,10 +27,18 @@ export function photosGroupErrorLogLine(name: string, error: string): string {
   return `Hiba a Google Fotók csoport betöltésekor (${name}): ${error}`;
 }
 
+/** The log line of a Drive folder shown from its last listing because Drive could not be reached. */
+export function driveFallbackLogLine(name: string, error: string, count: number): string {
+  return `Drive folder ${name} could not be listed (${error}); showing ${count} cached picture${count === 1 ? '' : 's'} from its last listing`;
+}
+
 /** The title of a Drive picture whose file carries no name. */
 export const UNNAMED_DRIVE_PICTURE = 'Kép';
-/** The picture files a local folder contributes, by lower-case ending. */
-export const PICTURE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
+/**
+ * The picture files a local folder contributes, by lower-case ending: phone photos (HEIC/HEIF)
+ * and AVIF too, which the host decodes like the others.
+ */
+export const PICTURE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.heic', '.heif', '.avif']);
 
 /** Where the pictures come from. */
 export interface CatalogueSources {
@@ -119,7 +127,7 @@ export class CatalogueGatherer {
   }
 
   private async gatherDrive(into: ImageItem[]): Promise<void> {
-    const { settings, authService } = this.sources;
+    const { settings, authService, log } = this.sources;
     const folders = [...settings.selectedFolders];
     const n = folders.length;
     for (let position = 1; position <= n && !this.control.shouldStop(); position += 1) {
@@ -128,13 +136,13 @@ export class CatalogueGatherer {
       const otherDriveFolderIds = new Set(folders.map((f) => f.id));
       otherDriveFolderIds.delete(folder.id);
       this.control.showStatus(RELOAD_TEXTS.driveFolder(position, n, folder.name));
-      const files = await authService.findImagesRecursive(
-        folder.id,
-        otherDriveFolderIds,
-        () => this.control.shouldStop(),
-        (count) => this.control.showDriveProgress(RELOAD_TEXTS.driveProgress(position, n, folder.name, count)),
-      );
-      for (const driveFile of files) {
+      const isCancelled = (): boolean => this.control.shouldStop();
+      const onProgress = (count: number): void => this.control.showDriveProgress(RELOAD_TEXTS.driveProgress(position, n, folder.name, count));
+      // A folder Drive cannot list just now comes back with the cached pictures of its last
+      // listing, and the reason; the gathering then goes on as after a listing.
+      const listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, onProgress);
+      if (listing.failure !== undefined) log(driveFallbackLogLine(folder.name, listing.failure, listing.files.length));
+      for (const driveFile of listing.files) {
         into.push(
           new ImageItem({
             title: driveFile.name || UNNAMED_DRIVE_PICTURE,

@@ -1,9 +1,11 @@
+import type { DisplayPower, DisplayPowerState } from '../platform/display-power.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { FrameClock, FrameTiming } from '../platform/frame-clock.js';
 import type { Log } from '../platform/platform.js';
 import type { Random } from '../platform/random.js';
 import type { Timers } from '../platform/timers.js';
 import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
+import type { NightScreen } from '../services/night-hours.js';
 import type { SettingsService } from '../services/settings-service.js';
 import { applyFrameTimings } from './adaptive-performance.js';
 import { AnimationController, CurvedAnimation } from './animation-controller.js';
@@ -12,6 +14,7 @@ import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
 import type { ImageItem } from './image-item.js';
 import { KenBurnsConfig } from './ken-burns-config.js';
 import { isZoomedOrPanned } from './pan-zoom.js';
+import { NightSchedule, type NightPhase } from './night-schedule.js';
 import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, shuffleInPlace, wrapIndex } from './playlist.js';
 import { PointerGestures } from './pointer-gestures.js';
 import { RefreshInterval } from './refresh-interval.js';
@@ -53,7 +56,12 @@ export interface SlideShowScreenDeps {
   readonly screenSize: () => ScreenSize;
   /** Gets the next picture ready while a slide shows; none prepares nothing. */
   readonly prefetch?: SlidePrefetchPort;
+  /** Powers the display off for a black night and on again; none leaves the display alone. */
+  readonly displayPower?: DisplayPower;
 }
+
+/** What the view lays over the whole screen at night: nothing, black, or a dark veil over the show. */
+export type NightShade = 'none' | NightScreen;
 
 /**
  * The wall's home screen without its view: the catalogue, the playlist, the timed show, the
@@ -125,6 +133,8 @@ export class SlideShowScreen implements SlideShowState {
   readonly pointer: PointerGestures;
   /** Holds the picture of the next step ready. */
   readonly prefetcher: SlidePrefetcher;
+  /** The night hours: asleep, awake for a while, or day. */
+  readonly nightSchedule: NightSchedule;
 
   private fade: AnimationController;
   private faded: CurvedAnimation;
@@ -135,6 +145,14 @@ export class SlideShowScreen implements SlideShowState {
   private reloadsBegun = 0;
   private removeTimingsListener: (() => void) | undefined;
   private focusFrame: number | undefined;
+  /** The night screen the wall sleeps under, while it sleeps. */
+  private asleepUnder: NightScreen | undefined;
+  /** The show has been put to rest for a black night. */
+  private showAtRest = false;
+  /** The entry a show put off by the black night starts from when it wakes. */
+  private pendingStart: number | undefined;
+  /** Display power requests in order: each waits for the one before. */
+  private powerTail: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SlideShowScreenDeps) {
     this.settings = deps.settings;
@@ -145,7 +163,28 @@ export class SlideShowScreen implements SlideShowState {
     this.fade = new AnimationController(deps.frameClock, deps.settings.fadeDuration);
     this.faded = new CurvedAnimation(this.fade, EASE_IN_OUT_SINE);
     this.timing = new SlideTiming(this, deps.timers, deps.log, () => this.prepareNextPicture());
-    this.commands = new SlideShowCommands(this, deps.notices, deps.settingsOpener, deps.log);
+    this.nightSchedule = new NightSchedule({
+      timers: deps.timers,
+      plan: () => ({
+        enabled: this.settings.nightModeEnabled,
+        start: this.settings.nightModeStart,
+        end: this.settings.nightModeEnd,
+        screen: this.settings.nightModeScreen,
+      }),
+      onChange: (phase, previous) => this.onNightPhase(phase, previous),
+    });
+    // Someone at the settings page is using the wall: it stays awake until the page closes.
+    const settingsOpener: SettingsOpener = {
+      open: async (onSettingsSaved) => {
+        const release = this.nightSchedule.holdAwake();
+        try {
+          await deps.settingsOpener.open(onSettingsSaved);
+        } finally {
+          release();
+        }
+      },
+    };
+    this.commands = new SlideShowCommands(this, deps.notices, settingsOpener, deps.log);
     this.pointer = new PointerGestures(this, deps.screenSize);
     this.prefetcher = new SlidePrefetcher({
       screen: this,
@@ -172,6 +211,16 @@ export class SlideShowScreen implements SlideShowState {
   /** Zoom above 1.05 or a pan other than zero. */
   get isZoomedOrPanned(): boolean {
     return isZoomedOrPanned(this.zoomScale, this.panOffset);
+  }
+
+  /** Asleep under a black night: nothing steps, resolves, downloads or gets ready. */
+  get isNightDark(): boolean {
+    return this.asleepUnder === 'black';
+  }
+
+  /** What the view lays over the screen for the night. */
+  get nightShade(): NightShade {
+    return this.asleepUnder ?? 'none';
   }
 
   /** Counts the reloads begun: a continuation that saw another number has been overtaken by a reload. */
@@ -220,6 +269,8 @@ export class SlideShowScreen implements SlideShowState {
       if (this.shown) this.keyboardFocus.request();
     });
     this.removeTimingsListener = frameClock.addTimingsListener((timings) => this.onFrameTimings(timings));
+    // Before the first reload: a wall started at night shows no picture before the morning.
+    this.nightSchedule.start();
     // On its own turn, so the first frame shows the screen as it was made.
     void Promise.resolve()
       .then(() => this.reloadSource())
@@ -230,6 +281,8 @@ export class SlideShowScreen implements SlideShowState {
   closed(): void {
     if (!this.shown) return;
     this.shown = false;
+    this.nightSchedule.stop();
+    this.pendingStart = undefined;
     // Nothing armed or in flight may act on a screen that is gone, even if it is shown again.
     this.scheduleGeneration += 1;
     this.transitionGeneration += 1;
@@ -259,6 +312,9 @@ export class SlideShowScreen implements SlideShowState {
     const reload = this.reloadsBegun;
     const superseded = (): boolean => reload !== this.reloadsBegun;
     this.reloadCancelled = false;
+    this.pendingStart = undefined;
+    // A save of the settings page reloads: the night hours may have changed with it.
+    this.nightSchedule.check();
     // Steps armed or in flight belong to the old playlist.
     this.scheduleGeneration += 1;
     this.transitionGeneration += 1;
@@ -347,9 +403,14 @@ export class SlideShowScreen implements SlideShowState {
     for (let attempt = 0; attempt < tries; attempt += 1) {
       // The playlist may be replaced while an entry resolves, so its length is read each time.
       const length = this.playlist.length;
-      if (length === 0) return undefined;
+      if (length === 0 || this.isNightDark) return undefined;
       const index = wrapIndex(k, length);
       const slide = await this.resolveSlide(index);
+      if (this.isNightDark) {
+        // Gone dark meanwhile: the show wakes up where it stood, not on this entry.
+        slide?.dispose();
+        return undefined;
+      }
       if (slide !== undefined) {
         this.currentIndex = index;
         return slide;
@@ -385,8 +446,12 @@ export class SlideShowScreen implements SlideShowState {
    */
   async putUpSlideFrom(startIndex: number): Promise<void> {
     const reload = this.reloadsBegun;
-    const slide = await this.findValidSlide(true, startIndex);
-    if (slide === undefined) return;
+    const slide = this.isNightDark ? undefined : await this.findValidSlide(true, startIndex);
+    if (slide === undefined) {
+      // Put off by the black night: the show starts when the wall wakes.
+      if (this.isNightDark && this.shown && reload === this.reloadsBegun) this.pendingStart = startIndex;
+      return;
+    }
     if (!this.shown || this.isLoading || reload !== this.reloadsBegun) {
       // Closed meanwhile, or a reload has cleared the screen and will start its own show.
       slide.dispose();
@@ -404,6 +469,7 @@ export class SlideShowScreen implements SlideShowState {
 
   /** Has the picture of the entry after the current one made ready; nobody waits for it. */
   prepareNextPicture(): void {
+    if (this.isNightDark) return;
     this.prefetcher.prepareNext().catch((error: unknown) => this.deps.log(`Preparing the next picture failed: ${describeError(error)}`));
   }
 
@@ -511,18 +577,21 @@ export class SlideShowScreen implements SlideShowState {
     return this.commands.openSettings();
   }
 
-  /** Handles a key; true when it is one of the screen's keys. */
+  /** Handles a key; true when it is one of the screen's keys, or the key that woke the wall. */
   handleKey(input: KeyInput): boolean {
+    if (input.type === 'down' && this.nightSchedule.wake()) return true;
     return this.commands.handleKey(input);
   }
 
-  /** A raw pointer press. */
+  /** A raw pointer press; a sleeping wall ignores it (its tap wakes it). */
   onPointerDown(e: PointerInput): void {
+    if (this.ignoresPointer()) return;
     this.pointer.onPointerDown(e);
   }
 
   /** A raw pointer move. */
   onPointerMove(e: PointerInput): void {
+    if (this.ignoresPointer()) return;
     this.pointer.onPointerMove(e);
   }
 
@@ -533,22 +602,88 @@ export class SlideShowScreen implements SlideShowState {
 
   /** A pointer signal (scroll). */
   onPointerSignal(e: PointerSignalInput): void {
+    if (this.ignoresPointer()) return;
     this.pointer.onPointerSignal(e);
   }
 
-  /** A tap on no control. */
+  /** A tap on no control; on a sleeping wall it only wakes it. */
   onTap(): void {
+    if (this.nightSchedule.wake()) return;
     this.pointer.onTap();
   }
 
-  /** A double tap on no control. */
+  /** A double tap on no control; on a sleeping wall it only wakes it. */
   onDoubleTap(): void {
+    if (this.nightSchedule.wake()) return;
     this.pointer.onDoubleTap();
   }
 
   /** Neutral view and the show resumed. */
   resetPanAndZoom(): void {
     this.pointer.resetPanAndZoom();
+  }
+
+  /** Asleep, the pointer neither pans nor zooms; awake at night, it counts as use of the wall. */
+  private ignoresPointer(): boolean {
+    if (this.nightSchedule.phase === 'asleep') return true;
+    this.nightSchedule.noteActivity();
+    return false;
+  }
+
+  /** The night schedule moved: the show rests or wakes, the display follows, the view redraws. */
+  private onNightPhase(phase: NightPhase, previous: NightPhase): void {
+    const wasBlack = this.isNightDark;
+    this.asleepUnder = phase === 'asleep' ? this.settings.nightModeScreen : undefined;
+    const black = this.isNightDark;
+    if (black && !this.showAtRest) this.restShow();
+    else if (!black && this.showAtRest) this.wakeShow();
+    // A dimmed night keeps the display on: the show is still to be seen.
+    if (black !== wasBlack) this.requestDisplayPower(black ? 'off' : 'on');
+    this.deps.log(`Night schedule: ${previous} -> ${phase}`);
+    this.redraw('state');
+  }
+
+  /**
+   * Puts the show to rest for a black night where it stands: the armed step and any step in
+   * flight are void, a cross-fade under way lands, the motion freezes, and the picture got
+   * ready ahead is let go (it is fetched again in the morning).
+   */
+  private restShow(): void {
+    this.showAtRest = true;
+    this.scheduleGeneration += 1;
+    this.transitionGeneration += 1;
+    this.landCrossFade();
+    this.currentSlide?.motionController.stop();
+    this.prefetcher.dropAll();
+  }
+
+  /** Carries on where the show rested: same entry, same slide, a full delay to the next step. */
+  private wakeShow(): void {
+    this.showAtRest = false;
+    if (!this.shown) return;
+    const pending = this.pendingStart;
+    this.pendingStart = undefined;
+    if (pending !== undefined) {
+      this.putUpSlideFrom(pending).catch((error: unknown) => this.deps.log(`Slideshow step failed: ${describeError(error)}`));
+      return;
+    }
+    const slide = this.currentSlide;
+    if (slide === undefined || this.isLoading) return;
+    // A show the user had paused stays paused.
+    if (!this.isPaused && !this.isZoomedOrPanned) {
+      if (!slide.isDisposed) void slide.motionController.forward();
+      this.scheduleNextTransition();
+    }
+    this.prepareNextPicture();
+  }
+
+  /** Asks the host to power the display; in order, and a failure changes nothing here. */
+  private requestDisplayPower(state: DisplayPowerState): void {
+    const power = this.deps.displayPower;
+    if (power === undefined) return;
+    this.powerTail = this.powerTail
+      .then(() => power.setDisplayPower(state))
+      .catch((error: unknown) => this.deps.log(`Display power request failed: ${describeError(error)}`));
   }
 
   /** The file a slide of the item shows, if it is there now. */

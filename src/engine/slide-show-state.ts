@@ -47,6 +47,8 @@ export interface SlideShowState {
   readonly isShown: boolean;
   /** Zoom above 1.05 or a pan other than zero. */
   readonly isZoomedOrPanned: boolean;
+  /** Asleep under a black night: nothing steps. */
+  readonly isNightDark: boolean;
   /** Counts the reloads begun. */
   readonly reloadGeneration: number;
   /** Asks the view to draw again. */

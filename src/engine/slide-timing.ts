@@ -33,12 +33,14 @@ export class SlideTiming {
   scheduleNextTransition(): void {
     const screen = this.screen;
     screen.scheduleGeneration += 1;
+    // A black night arms nothing; the show arms its step again when the wall wakes.
+    if (screen.isNightDark) return;
     const generation = screen.scheduleGeneration;
     const { slideDuration, fadeDuration } = screen.settings;
     const delay = Math.max(slideDuration * MS_PER_SECOND - fadeDuration, MIN_STEP_DELAY_MS);
     const handle = this.timers.setTimeout(() => {
       this.armedTimers.delete(handle);
-      if (!screen.isShown || screen.isPaused || screen.isZoomedOrPanned) return;
+      if (!screen.isShown || screen.isPaused || screen.isZoomedOrPanned || screen.isNightDark) return;
       if (screen.scheduleGeneration !== generation || screen.playlist.length === 0) return;
       const next = (screen.currentIndex + 1) % screen.playlist.length;
       this.run(screen.performTransition(true, false, next));
@@ -176,10 +178,10 @@ export class SlideTiming {
     await screen.performTransition(forward, true, index);
   }
 
-  /** On screen, not reloading, not paused, and neither zoomed nor panned by the user. */
+  /** On screen, not reloading, not paused, neither zoomed nor panned by the user, not dark for the night. */
   private isRunning(): boolean {
     const screen = this.screen;
-    return screen.isShown && !screen.isLoading && !screen.isPaused && !screen.isZoomedOrPanned;
+    return screen.isShown && !screen.isLoading && !screen.isPaused && !screen.isZoomedOrPanned && !screen.isNightDark;
   }
 
   /** Whether the transition of `generation` may still act: running and not overtaken. */

@@ -40,10 +40,9 @@ const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | un
       : undefined,
   window: (value) => (WINDOW_MODES as readonly unknown[]).includes(value) ? (value as WindowMode) : undefined,
   browser: nonEmptyString,
-  openUrlCommand: (value) =>
-    Array.isArray(value) && value.length > 0 && value.every((part) => nonEmptyString(part) !== undefined)
-      ? [...(value as string[])]
-      : undefined,
+  openUrlCommand: commandArgv,
+  screenOffCommand: commandArgv,
+  screenOnCommand: commandArgv,
 };
 
 /**
@@ -88,6 +87,13 @@ export async function readConfigurationFile(path: string, log: Log): Promise<Con
     else configuration[key] = accepted;
   }
   return configuration as unknown as Configuration;
+}
+
+/** A command as its argv: a non-empty list of non-empty strings, run without a shell. */
+function commandArgv(value: unknown): readonly string[] | undefined {
+  return Array.isArray(value) && value.length > 0 && value.every((part) => nonEmptyString(part) !== undefined)
+    ? [...(value as string[])]
+    : undefined;
 }
 
 function nonEmptyString(value: unknown): string | undefined {

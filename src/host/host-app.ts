@@ -138,6 +138,7 @@ export function remoteServices(platform: NodePlatform, log: Log): RemoteServices
     http: platform.http,
     loopback: platform.loopback,
     urlLauncher: platform.urlLauncher,
+    displayPower: platform.displayPower,
     log: {
       write: async (line) => log(line),
     },

@@ -6,8 +6,9 @@
  *
  * It reads the installation configuration from `<config dir>/lumora/config.json`, opens the
  * preference store `<config dir>/lumora/preferences.json` (<config dir> is `$XDG_CONFIG_HOME`,
- * else `~/.config`) and builds the file system, directories, HTTP client, loopback listeners
- * and URL launcher; the HTTP client reaches only the origins the configuration names.
+ * else `~/.config`) and builds the file system, directories, HTTP client, loopback listeners,
+ * URL launcher and display power commands; the HTTP client reaches only the origins the
+ * configuration names.
  * `pageConfiguration` is the part of the configuration the page may see.
  * `close()` ends the downloads in flight (their files removed) and the loopback listeners, and
  * writes out and closes the store (for shut-down).
@@ -20,6 +21,7 @@ import { PathPolicy } from '../bridge/platform-server-path-policy.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
 import { readConfigurationFile } from './configuration-file.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
+import { NodeDisplayPower } from './node-display-power.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { NodeKeyValueStore } from './node-key-value-store.js';
@@ -52,6 +54,7 @@ export interface NodePlatform {
   readonly http: NodeHttpClient;
   readonly loopback: NodeLoopbackListeners;
   readonly urlLauncher: NodeUrlLauncher;
+  readonly displayPower: NodeDisplayPower;
   /** The configuration file that was read (it may be absent). */
   readonly configurationFile: string;
   /** The preference store's file. */
@@ -78,6 +81,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     window: _window,
     browser: _browser,
     openUrlCommand: _command,
+    screenOffCommand: _screenOff,
+    screenOnCommand: _screenOn,
     googleContentOrigins: _contentOrigins,
     ...pageConfiguration
   } = configuration;
@@ -90,6 +95,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     http,
     loopback,
     urlLauncher: new NodeUrlLauncher(configuration, options.env),
+    displayPower: new NodeDisplayPower(configuration, options.log, options.env),
     configurationFile,
     preferencesFile,
     async close(): Promise<void> {

@@ -1,9 +1,7 @@
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { delimiter, isAbsolute, join } from 'node:path';
 import type { Configuration } from '../platform/configuration.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
+import { findExecutable } from './executable-lookup.js';
 import type { Environment } from './node-directories.js';
 
 /**
@@ -50,18 +48,8 @@ export class NodeUrlLauncher implements UrlLauncher {
     });
   }
 
-  /** The command's program as an absolute path: as configured, or found on PATH. */
-  private async findExecutable(): Promise<string | undefined> {
-    const program = this.command[0];
-    if (program === undefined || program === '') return undefined;
-    if (program.includes('/')) return isAbsolute(program) && (await isExecutableFile(program)) ? program : undefined;
-    for (const directory of (this.env.PATH ?? '').split(delimiter)) {
-      // An empty or relative PATH entry would mean the working directory: not searched.
-      if (!isAbsolute(directory)) continue;
-      const candidate = join(directory, program);
-      if (await isExecutableFile(candidate)) return candidate;
-    }
-    return undefined;
+  private findExecutable(): Promise<string | undefined> {
+    return findExecutable(this.command[0], this.env);
   }
 }
 
@@ -73,15 +61,5 @@ function webAddress(url: string): string | undefined {
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
   } catch {
     return undefined;
-  }
-}
-
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -1,10 +1,12 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type Sharp from 'sharp';
+import type { Sharp as SharpPipeline } from 'sharp';
 import type { PictureAnswer, PictureRenderer } from '../bridge/platform-server.js';
 import { APPLICATION_FOLDERS, PathPolicy } from '../bridge/platform-server-path-policy.js';
 import type { Directories } from '../platform/directories.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
+import { HeicDecoder } from './heic-decoder.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
 import { SerialQueue } from './serial-queue.js';
 
@@ -12,7 +14,7 @@ import { SerialQueue } from './serial-queue.js';
 export const MAX_PICTURE_WIDTH = 2560; // px
 const JPEG_QUALITY = 88;
 const RECENT_PICTURES = 6; // derivatives kept in memory (a cross-fade shows two; the rest are re-shows)
-const PICTURE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp'];
+const PICTURE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp', '.heic', '.heif', '.avif'];
 const LOCAL_FOLDERS_KEY = 'local_folders_list';
 const DEFAULT_LOCAL_FOLDER = 'Lumora';
 const BACKGROUND = '#000000';
@@ -26,9 +28,14 @@ const ALLOWED_LOADERS = ['Jpeg', 'Png', 'Spng', 'Webp', 'Gif', 'Nsgif', 'Tiff', 
 ]);
 /**
  * The formats those loaders report, checked on every file before it is decoded: the same
- * limit again, so that it holds even where the process-wide block was never set.
+ * limit again, so that it holds even where the process-wide block was never set. "heif" is
+ * both AVIF (AV1-coded, which libvips decodes) and HEIC (HEVC-coded, which it cannot).
  */
 const RASTER_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+/** The coding of a HEIF picture that libvips reads the layout of but cannot decode. */
+const HEVC = 'hevc';
+/** Profile bytes one JPEG APP2 segment carries (65,535 less the length field and the 14-byte header). */
+const ICC_BYTES_PER_SEGMENT = 65_519;
 
 /** The folders pictures may come from apart from the configured local folders. */
 interface FixedFolders {
@@ -47,7 +54,8 @@ interface FixedFolders {
  * from the preference store at each request, so a change in the settings counts at once), and
  * any file directly in one of the download caches: a cloud picture's cache name comes from its
  * cloud name, which need not end in a picture extension, so there the decoder decides by the
- * content. Either way only the raster formats are ever decoded.
+ * content. Either way only the raster formats are ever decoded. Phone photos (HEIC, coded
+ * with HEVC) are decoded by libheif in a thread of its own and then scaled like the rest.
  */
 export class PictureService implements PictureRenderer {
   private readonly recent = new PictureMemoryCache<Buffer>(RECENT_PICTURES);
@@ -59,11 +67,15 @@ export class PictureService implements PictureRenderer {
   private readonly decodes = new SerialQueue();
   private fixedFolders: Promise<FixedFolders> | undefined;
 
-  /** @param decodersReady settled once the process-wide decoder settings are made; every decode waits for it */
+  /**
+   * @param decodersReady settled once the process-wide decoder settings are made; every decode waits for it
+   * @param heic decodes the HEVC-coded pictures; its thread starts with the first one
+   */
   constructor(
     private readonly store: KeyValueStore,
     private readonly directories: Directories,
     private readonly decodersReady: Promise<unknown> = Promise.resolve(),
+    private readonly heic: HeicDecoder = new HeicDecoder(),
   ) {}
 
   /**
@@ -104,7 +116,7 @@ export class PictureService implements PictureRenderer {
       const bytes = await this.recent.get(key, () =>
         this.decodes.run(async () => {
           await this.decodersReady;
-          return decode(path, targetWidth);
+          return this.decode(path, targetWidth);
         }),
       );
       return { kind: 'picture', bytes, contentType: 'image/jpeg' };
@@ -122,6 +134,25 @@ export class PictureService implements PictureRenderer {
     const target = resolve(path);
     const folders = await this.localFolders(fixed);
     return folders.some((folder) => target.startsWith(withSeparator(resolve(folder))));
+  }
+
+  /**
+   * One decode, of a raster format only (told from the content, not the name). Sequential
+   * reading lets the JPEG decoder shrink while it reads (no second pass). An HEVC-coded HEIF
+   * is decoded by libheif, upright already (its irot and imir applied; libvips reports no
+   * EXIF orientation for a HEIF either), and its pixels go through the same scaling. Those
+   * pixels are in the photo's own colour space (Display P3, from a phone): the derivative
+   * carries the photo's profile, so the page shows its colours as they are.
+   */
+  private async decode(path: string, width: number): Promise<Buffer> {
+    const sharp = await loadSharp();
+    const image = sharp(path, { sequentialRead: true });
+    const { format, compression, icc } = await image.metadata();
+    if (!RASTER_FORMATS.has(format)) throw new Error(`Input file has an unsupported image format: ${format}`);
+    if (format !== 'heif' || compression !== HEVC) return derivative(image.rotate(), width);
+    const decoded = await this.heic.decode(await readFile(path));
+    const jpeg = await derivative(sharp(decoded.pixels, { raw: { width: decoded.width, height: decoded.height, channels: 4 } }), width);
+    return icc === undefined ? jpeg : withIccProfile(jpeg, icc);
   }
 
   private async localFolders(fixed: FixedFolders): Promise<string[]> {
@@ -158,21 +189,36 @@ async function isCacheEntry(path: string, fixed: FixedFolders): Promise<boolean>
   }
 }
 
-/**
- * One decode, of a raster format only (told from the content, not the name). Sequential
- * reading lets the JPEG decoder shrink while it reads (no second pass).
- */
-async function decode(path: string, width: number): Promise<Buffer> {
-  const sharp = await loadSharp();
-  const image = sharp(path, { sequentialRead: true });
-  const { format } = await image.metadata();
-  if (!RASTER_FORMATS.has(format)) throw new Error(`Input file has an unsupported image format: ${format}`);
+/** The upright picture scaled down to at most `width`, flattened onto black, as JPEG. */
+function derivative(image: SharpPipeline, width: number): Promise<Buffer> {
   return image
-    .rotate()
     .resize({ width, withoutEnlargement: true, fastShrinkOnLoad: true })
     .flatten({ background: BACKGROUND })
     .jpeg({ quality: JPEG_QUALITY })
     .toBuffer();
+}
+
+/**
+ * The JPEG with an ICC profile embedded, as APP2 "ICC_PROFILE" segments right after the
+ * start (and after the JFIF segment, which must come first). sharp would convert the pixels
+ * to a profile it is given, taking them for sRGB; these already are in that profile.
+ */
+function withIccProfile(jpeg: Buffer, icc: Buffer): Buffer {
+  const count = Math.ceil(icc.length / ICC_BYTES_PER_SEGMENT);
+  if (count === 0 || count > 255 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const segments: Buffer[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const part = icc.subarray(index * ICC_BYTES_PER_SEGMENT, (index + 1) * ICC_BYTES_PER_SEGMENT);
+    const header = Buffer.alloc(18);
+    header.writeUInt16BE(0xffe2, 0);
+    header.writeUInt16BE(16 + part.length, 2);
+    header.write('ICC_PROFILE\0', 4, 'latin1');
+    header[16] = index + 1;
+    header[17] = count;
+    segments.push(header, part);
+  }
+  const afterJfif = jpeg[2] === 0xff && jpeg[3] === 0xe0 ? 4 + jpeg.readUInt16BE(4) : 2;
+  return Buffer.concat([jpeg.subarray(0, afterJfif), ...segments, jpeg.subarray(afterJfif)]);
 }
 
 /** libvips, loaded at first use: it is the costliest module of the host to load, and the ready line does not need it. */

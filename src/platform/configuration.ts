@@ -14,10 +14,17 @@ export interface Configuration {
   readonly window: WindowMode;
   readonly browser?: string;
   readonly openUrlCommand?: readonly string[];
+  /** Command (argv, no shell) that powers the display off when the wall goes dark for the night. */
+  readonly screenOffCommand?: readonly string[];
+  /** Command (argv, no shell) that powers the display on again. */
+  readonly screenOnCommand?: readonly string[];
 }
 
 /** The page's share of the configuration: everything but the host's own settings. */
-export type PageConfiguration = Omit<Configuration, 'window' | 'browser' | 'openUrlCommand' | 'googleContentOrigins'>;
+export type PageConfiguration = Omit<
+  Configuration,
+  'window' | 'browser' | 'openUrlCommand' | 'screenOffCommand' | 'screenOnCommand' | 'googleContentOrigins'
+>;
 
 export const DEFAULT_AUTHORIZATION_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const DEFAULT_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';

@@ -1,5 +1,6 @@
 import type { PageConfiguration } from './configuration.js';
 import type { Directories } from './directories.js';
+import type { DisplayPower } from './display-power.js';
 import type { FileSystem } from './file-system.js';
 import type { HttpClient } from './http-client.js';
 import type { KeyValueStore } from './key-value-store.js';
@@ -17,6 +18,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly loopback: LoopbackListeners;
   readonly urlLauncher: UrlLauncher;
+  /** Powers the display off for the night and on again. */
+  readonly displayPower: DisplayPower;
   /** Where the page gets the pixels of a local file, decoded at most `targetWidth` wide. */
   pictureUrl(file: string, targetWidth: number): string;
   readonly log: Log;

@@ -17,6 +17,7 @@ import { CompactModeBadge } from './mode-badges.js';
 import { ControlLayers } from './control-layers.js';
 import { EmptySourcePanel } from './empty-source-panel.js';
 import { LoadingPanel } from './loading-panel.js';
+import { NightOverlay } from './night-overlay.js';
 import { NoticeBar } from './notice-bar.js';
 import { SlideKeys } from './slide-keys.js';
 import { SlideLayers } from './slide-layers.js';
@@ -71,6 +72,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     settingsOpener,
     screenSize: windowSize,
     prefetch: pictures,
+    displayPower: platform.displayPower,
   });
   const reported = new WeakSet<SlideItem>();
   return {
@@ -203,6 +205,7 @@ export function SlideShowView(props: SlideShowViewProps) {
   const settings = screen.settings;
   const empty = !screen.isLoading && screen.playlist.length === 0;
   const zoomedOrPanned = screen.isZoomedOrPanned;
+  const nightShade = screen.nightShade;
   return (
     <div
       ref={attachRoot}
@@ -237,6 +240,7 @@ export function SlideShowView(props: SlideShowViewProps) {
         </div>
       )}
       <NoticeBar notices={notices} />
+      {nightShade !== 'none' && <NightOverlay shade={nightShade} />}
     </div>
   );
 }

@@ -41,6 +41,14 @@ export interface FilesListPage {
 /** A failed Drive request. The message names the method, the path (never the query) and the status. */
 export class DriveRequestError extends Error {
   override readonly name = 'DriveRequestError';
+
+  /** @param status the HTTP status Drive answered with, when the failure is one */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -155,7 +163,7 @@ function isSuccess(status: number): boolean {
 }
 
 function statusError(method: string, resource: string, status: number): DriveRequestError {
-  return new DriveRequestError(`Drive answered ${method} ${resource} with status ${status}`);
+  return new DriveRequestError(`Drive answered ${method} ${resource} with status ${status}`, status);
 }
 
 function filesOf(json: JsonObject, resource: string): DriveFile[] {

@@ -10,10 +10,13 @@ import { AuthorizedClient } from './authorized-client.js';
 import { DriveApi, DriveRequestError, type DriveTimeouts } from './drive-api.js';
 import { DriveCacheName } from './drive-cache-name.js';
 import type { DriveFile } from './drive-file.js';
+import { DriveListingFile, type ListedDriveImage } from './drive-listing-file.js';
 import { decodeUtf8Strict, encodeUtf8 } from './encodings.js';
-import type { DriveImageSource } from './google-sources.js';
+import { isUnreachableFailure, WatchedHttpClient } from './google-reachability.js';
+import type { DriveFolderListing, DriveImageSource } from './google-sources.js';
 import { describeError, safeLogLine } from './log-text.js';
 import { OAuthFlow } from './oauth-flow.js';
+import { SafeCacheName } from './safe-cache-name.js';
 import { TokenEndpoint } from './token-endpoint.js';
 import { TokenFile } from './token-file.js';
 
@@ -74,6 +77,9 @@ export class GoogleAuthService implements DriveImageSource {
 
   private readonly tokenFile: TokenFile;
   private readonly cacheName: DriveCacheName;
+  private readonly listingFile: DriveListingFile;
+  /** The token endpoint's exchanges of the connection: how its last renewal ended. */
+  private renewals: WatchedHttpClient | undefined;
   /** The last temporary download stamp handed out, so that two downloads never share one. */
   private lastTemporaryUs = 0;
 
@@ -84,6 +90,7 @@ export class GoogleAuthService implements DriveImageSource {
   ) {
     this.tokenFile = new TokenFile(deps.fileSystem, deps.directories);
     this.cacheName = new DriveCacheName(deps.crypto);
+    this.listingFile = new DriveListingFile(deps.fileSystem, new SafeCacheName(deps.crypto), deps.now);
   }
 
   /** True while a Google session exists. */
@@ -134,6 +141,7 @@ export class GoogleAuthService implements DriveImageSource {
     const closing = this.authClient?.close();
     this.authClient = undefined;
     this.driveApi = undefined;
+    this.renewals = undefined;
     await Promise.all([closing, this.tokenFile.delete()]);
   }
 
@@ -162,30 +170,38 @@ export class GoogleAuthService implements DriveImageSource {
     isCancelled: () => boolean,
     onProgress: (n: number) => void,
   ): Promise<DriveFile[]> {
+    const images = await this.walk(this.requireDrive(), folderId, excluded, isCancelled, onProgress);
+    return images.map((image) => image.file);
+  }
+
+  /**
+   * The folder's pictures for the catalogue, found as `findImagesRecursive` finds them; a
+   * complete listing is kept in the Drive cache. When Drive cannot be reached (no network, a
+   * time-out, server trouble), the pictures of the folder's last kept listing that are in the
+   * cache come back instead, with the reason as `failure`. Rejects as `findImagesRecursive`
+   * when there is no such picture, and on a refusal (see `isUnreachableFailure`).
+   */
+  async listFolderImages(
+    folderId: string,
+    excluded: ReadonlySet<string>,
+    isCancelled: () => boolean,
+    onProgress: (n: number) => void,
+  ): Promise<DriveFolderListing> {
     const api = this.requireDrive();
-    const images: DriveFile[] = [];
-    const queue = [folderId];
-    while (queue.length > 0) {
-      if (isCancelled()) break;
-      const current = queue.shift() as string;
-      const q = `'${queryLiteral(current)}' in parents and trashed = false`;
-      let pageToken: string | undefined;
-      do {
-        if (isCancelled()) break;
-        const page = await api.listFiles({ q, fields: CHILD_FIELDS, pageSize: PAGE_SIZE, pageToken });
-        for (const file of page.files) {
-          const mimeType = file.mimeType ?? '';
-          if (mimeType === FOLDER_MIME_TYPE) {
-            if (file.id !== '' && !excluded.has(file.id)) queue.push(file.id);
-          } else if (mimeType.startsWith('image/')) {
-            images.push(file);
-            onProgress(images.length);
-          }
-        }
-        pageToken = nextToken(page.nextPageToken, pageToken);
-      } while (pageToken !== undefined);
+    const renewals = this.renewals;
+    let cancelled = false;
+    const cancelTest = (): boolean => (cancelled ||= isCancelled());
+    try {
+      const images = await this.walk(api, folderId, excluded, cancelTest, onProgress);
+      // A walk cut short by the user lacks pictures: the last complete listing stays.
+      if (!cancelled) await this.keepListing(folderId, images);
+      return { files: images.map((image) => image.file) };
+    } catch (error) {
+      if (!isUnreachableFailure(error, renewals)) throw error;
+      const files = await this.cachedFromLastListing(folderId, excluded);
+      if (files.length === 0) throw error;
+      return { files, failure: describeError(error) };
     }
-    return images;
   }
 
   /**
@@ -211,6 +227,90 @@ export class GoogleAuthService implements DriveImageSource {
       this.report(`Error downloading Drive image: ${describeError(error)}`);
       return undefined;
     }
+  }
+
+  /** The breadth-first walk of `findImagesRecursive`; each picture with the folders it lies in. */
+  private async walk(
+    api: DriveApi,
+    folderId: string,
+    excluded: ReadonlySet<string>,
+    isCancelled: () => boolean,
+    onProgress: (n: number) => void,
+  ): Promise<ListedDriveImage[]> {
+    const images: ListedDriveImage[] = [];
+    const queue: { id: string; within: readonly string[] }[] = [{ id: folderId, within: [] }];
+    while (queue.length > 0) {
+      if (isCancelled()) break;
+      const current = queue.shift() as { id: string; within: readonly string[] };
+      const q = `'${queryLiteral(current.id)}' in parents and trashed = false`;
+      let pageToken: string | undefined;
+      do {
+        if (isCancelled()) break;
+        const page = await api.listFiles({ q, fields: CHILD_FIELDS, pageSize: PAGE_SIZE, pageToken });
+        for (const file of page.files) {
+          const mimeType = file.mimeType ?? '';
+          if (mimeType === FOLDER_MIME_TYPE) {
+            if (file.id !== '' && !excluded.has(file.id)) queue.push({ id: file.id, within: [...current.within, file.id] });
+          } else if (mimeType.startsWith('image/')) {
+            images.push({ file, within: current.within });
+            onProgress(images.length);
+          }
+        }
+        pageToken = nextToken(page.nextPageToken, pageToken);
+      } while (pageToken !== undefined);
+    }
+    return images;
+  }
+
+  /** The Drive cache folder; created with its parents when missing. */
+  private async cacheFolder(): Promise<string> {
+    const folder = `${await this.deps.directories.temporaryDirectory()}/${DRIVE_CACHE_FOLDER}`;
+    await this.deps.fileSystem.createDirectory(folder);
+    return folder;
+  }
+
+  /** Keeps a complete listing of the folder in the Drive cache; a failure is logged and passed over. */
+  private async keepListing(folderId: string, images: readonly ListedDriveImage[]): Promise<void> {
+    try {
+      await this.listingFile.write(await this.cacheFolder(), folderId, images);
+    } catch (error) {
+      this.report(`Could not keep the Drive listing: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * The pictures of the folder's last kept listing that are in the cache, in listing order,
+   * leaving out those below a folder now excluded (selected on its own since). Empty when there
+   * is no usable listing; an unreadable one is logged.
+   */
+  private async cachedFromLastListing(folderId: string, excluded: ReadonlySet<string>): Promise<DriveFile[]> {
+    try {
+      const folder = await this.cacheFolder();
+      const last = await this.listingFile.read(folder, folderId);
+      if (last === undefined) return [];
+      const present = await this.presentNames(folder);
+      const files: DriveFile[] = [];
+      for (const { file, within } of last) {
+        if (within.some((id) => excluded.has(id))) continue;
+        if (present.has(await this.cacheName.of(file))) files.push(file);
+      }
+      return files;
+    } catch (error) {
+      this.report(`Could not read the kept Drive listing: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** The names of the files directly in the cache folder (one listing, not one question per picture). */
+  private async presentNames(folder: string): Promise<Set<string>> {
+    const prefix = `${folder}/`;
+    const names = new Set<string>();
+    for (const entry of await this.deps.fileSystem.listRecursive(folder)) {
+      if (!entry.isFile || !entry.path.startsWith(prefix)) continue;
+      const name = entry.path.slice(prefix.length);
+      if (!name.includes('/')) names.add(name);
+    }
+    return names;
   }
 
   /** Writes the backup document to Drive: updates the first "lumora_backup.json" found, or creates one. */
@@ -265,8 +365,12 @@ export class GoogleAuthService implements DriveImageSource {
 
   /** Makes the service signed in with a client for the credentials. */
   private connect(client: OAuthClientIdentity, credentials: AccessCredentials): AuthorizedClient {
-    const authClient = new AuthorizedClient(this.deps.http, this.tokenEndpoint(client), credentials, this.deps.now);
+    // Watched, so that a failed request can tell Google out of reach from Google refusing it.
+    const renewals = new WatchedHttpClient(this.deps.http);
+    const tokenEndpoint = new TokenEndpoint(renewals, this.deps.endpoints.token, client, this.deps.now);
+    const authClient = new AuthorizedClient(new WatchedHttpClient(this.deps.http), tokenEndpoint, credentials, this.deps.now);
     this.authClient = authClient;
+    this.renewals = renewals;
     this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, this.deps.timeouts);
     return authClient;
   }

@@ -17,8 +17,28 @@ export interface DriveImageSource {
     isCancelled: () => boolean,
     onProgress: (count: number) => void,
   ): Promise<DriveFile[]>;
+  /**
+   * The folder's pictures for the catalogue: those `findImagesRecursive` finds now, or, while
+   * Drive cannot be reached, the cached pictures of the folder's last complete listing, with
+   * the reason as `failure`. Rejects as `findImagesRecursive` when it has nothing to fall back
+   * on. A source that keeps no listings answers what `findImagesRecursive` finds.
+   */
+  listFolderImages(
+    folderId: string,
+    excludedFolderIds: ReadonlySet<string>,
+    isCancelled: () => boolean,
+    onProgress: (count: number) => void,
+  ): Promise<DriveFolderListing>;
   /** The cached local copy of the file, downloading it first when needed; undefined on failure. */
   downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined>;
+}
+
+/** The pictures of one Drive folder for the catalogue. */
+export interface DriveFolderListing {
+  /** The pictures to catalogue, in order. */
+  readonly files: readonly DriveFile[];
+  /** Why the folder could not be listed; `files` are then what the cache holds of its last listing. */
+  readonly failure?: string;
 }
 
 /** The pictures of one Photos group for the catalogue. */
@@ -45,6 +65,7 @@ export interface PhotosImageSource {
 export const SIGNED_OUT_DRIVE: DriveImageSource = {
   isSignedIn: false,
   findImagesRecursive: async () => [],
+  listFolderImages: async () => ({ files: [] }),
   downloadAndCacheDriveImage: async () => undefined,
 };
 

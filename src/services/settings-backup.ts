@@ -4,7 +4,7 @@ import { isJsonObject, JsonShapeError, member, optionalBool, optionalInt, type J
 import { LocalDateTime } from './local-date-time.js';
 import { LocalFolderInfo } from './local-folder-info.js';
 import { decodeBans, decodeNsfwOverrides, decodeRatings, type MarkMap, type MarkValue } from './mark-maps.js';
-import type { SettingsService } from './settings-service.js';
+import { clockTimeMinutes, isNightScreen, type NightScreen } from './night-hours.js';
 
 /** The Drive side of a backup: what `GoogleAuthService` offers. */
 export interface BackupTransfer {
@@ -33,15 +33,48 @@ type BoolKey =
   | 'enablePhotos'
   | 'photosIsNsfw'
   | 'enableDrive'
-  | 'enableLocal';
+  | 'enableLocal'
+  | 'nightModeEnabled';
 
 /**
- * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 20
- * keys, written with two-space indentation, and applied back key by key.
+ * The settings a backup reads and writes: every key of the document, and the save that makes
+ * a restore durable. The settings service is one; the backup needs nothing else of it.
+ */
+export interface BackedUpSettings {
+  slideDuration: number;
+  fadeDuration: number;
+  maxZoom: number;
+  showClock: boolean;
+  showFileName: boolean;
+  adaptivePerformance: boolean;
+  safeModeOnly: boolean;
+  favoritesOnly: boolean;
+  enablePhotos: boolean;
+  photosIsNsfw: boolean;
+  photosSessionId: string | undefined;
+  photosGroups: GooglePhotosGroup[];
+  enableDrive: boolean;
+  selectedFolders: DriveFolderInfo[];
+  enableLocal: boolean;
+  localFolders: LocalFolderInfo[];
+  imageRatings: MarkMap<number>;
+  bannedImages: MarkMap<string>;
+  imageNsfwOverrides: MarkMap<boolean>;
+  nightModeEnabled: boolean;
+  nightModeStart: string;
+  nightModeEnd: string;
+  nightModeScreen: NightScreen;
+  save(): Promise<void>;
+}
+
+/**
+ * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 24
+ * keys (the night hours follow "savedAt"), written with two-space indentation, and applied
+ * back key by key.
  */
 export class SettingsBackup {
   constructor(
-    private readonly settings: SettingsService,
+    private readonly settings: BackedUpSettings,
     private readonly now: () => Date,
   ) {}
 
@@ -69,6 +102,10 @@ export class SettingsBackup {
       imageNsfwOverrides: Object.fromEntries(s.imageNsfwOverrides),
       adaptivePerformance: s.adaptivePerformance,
       savedAt: LocalDateTime.fromDate(this.now()).toIsoString(),
+      nightModeEnabled: s.nightModeEnabled,
+      nightModeStart: s.nightModeStart,
+      nightModeEnd: s.nightModeEnd,
+      nightModeScreen: s.nightModeScreen,
     };
   }
 
@@ -115,6 +152,13 @@ export class SettingsBackup {
     s.imageRatings = mapMember(document, 'imageRatings', decodeRatings) ?? s.imageRatings;
     s.bannedImages = mapMember(document, 'bannedImages', decodeBans) ?? s.bannedImages;
     s.imageNsfwOverrides = mapMember(document, 'imageNsfwOverrides', decodeNsfwOverrides) ?? s.imageNsfwOverrides;
+    // Documents written before the wall kept night hours lack these: the current hours stay.
+    this.applyBool(document, 'nightModeEnabled');
+    s.nightModeStart = clockTimeMember(document, 'nightModeStart') ?? s.nightModeStart;
+    s.nightModeEnd = clockTimeMember(document, 'nightModeEnd') ?? s.nightModeEnd;
+    const screen = member(document, 'nightModeScreen');
+    if (screen !== undefined && !isNightScreen(screen)) throw wrongType('nightModeScreen', '"black" or "dimmed"');
+    s.nightModeScreen = screen ?? s.nightModeScreen;
   }
 
   /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */
@@ -163,6 +207,12 @@ function numberMember(document: JsonObject, key: string): number | undefined {
   const value = member(document, key);
   if (value === undefined || typeof value === 'number') return value;
   throw wrongType(key, 'a number');
+}
+
+function clockTimeMember(document: JsonObject, key: string): string | undefined {
+  const value = member(document, key);
+  if (value === undefined || (typeof value === 'string' && clockTimeMinutes(value) !== undefined)) return value;
+  throw wrongType(key, 'a time of day as "HH:mm"');
 }
 
 function listMember<T>(document: JsonObject, key: string, decode: (value: unknown) => T): T[] | undefined {

@@ -6,6 +6,7 @@ import { LocalDateTime } from './local-date-time.js';
 import { LocalFolderInfo } from './local-folder-info.js';
 import type { JsonObject } from './json-fields.js';
 import { decodeBans, decodeNsfwOverrides, decodeRatings, MarkMap, type MarkValue } from './mark-maps.js';
+import { clockTimeMinutes, isNightScreen, NIGHT_MODE_DEFAULTS, type NightScreen } from './night-hours.js';
 import { SettingsBackup, type BackupTransfer } from './settings-backup.js';
 
 /** The name of the group made from a session id stored before groups existed. */
@@ -33,6 +34,10 @@ export const SETTINGS_KEYS = Object.freeze({
   selectedFolders: 'selected_drive_folders',
   enableLocal: 'enable_local',
   localFolders: 'local_folders_list',
+  nightModeEnabled: 'night_mode_enabled',
+  nightModeStart: 'night_mode_start',
+  nightModeEnd: 'night_mode_end',
+  nightModeScreen: 'night_mode_screen',
 } as const);
 
 type BoolField =
@@ -105,6 +110,14 @@ export class SettingsService {
   enableLocal = true;
   /** The local folders, in list order. */
   localFolders: LocalFolderInfo[];
+  /** Whether the wall keeps night hours. */
+  nightModeEnabled = NIGHT_MODE_DEFAULTS.nightModeEnabled;
+  /** When the night begins, "HH:mm" in 24-hour time. */
+  nightModeStart = NIGHT_MODE_DEFAULTS.nightModeStart;
+  /** When the night ends, "HH:mm"; earlier than the start for a night across midnight. */
+  nightModeEnd = NIGHT_MODE_DEFAULTS.nightModeEnd;
+  /** What the wall shows at night. */
+  nightModeScreen: NightScreen = NIGHT_MODE_DEFAULTS.nightModeScreen;
 
   /**
    * A settings object holding every default.
@@ -160,10 +173,14 @@ export class SettingsService {
     await s.setStringList(k.selectedFolders, this.selectedFolders.map((f) => JSON.stringify(f.toJson())));
     await s.setBool(k.enableLocal, this.enableLocal);
     await s.setStringList(k.localFolders, this.localFolders.map((f) => JSON.stringify(f.toJson())));
+    await s.setBool(k.nightModeEnabled, this.nightModeEnabled);
+    await s.setString(k.nightModeStart, this.nightModeStart);
+    await s.setString(k.nightModeEnd, this.nightModeEnd);
+    await s.setString(k.nightModeScreen, this.nightModeScreen);
     await s.flush();
   }
 
-  /** The backup document of the settings in memory (20 keys; "savedAt" is now). */
+  /** The backup document of the settings in memory (24 keys; "savedAt" is now). */
   toFullJson(): JsonObject {
     return new SettingsBackup(this, this.now).toFullJson();
   }
@@ -267,6 +284,21 @@ export class SettingsService {
     if (localFolders !== undefined) {
       this.localFolders = this.decodeList(k.localFolders, localFolders, LocalFolderInfo.fromJson);
     }
+
+    this.nightModeEnabled = (await s.getBool(k.nightModeEnabled)) ?? this.nightModeEnabled;
+    this.nightModeStart = await this.clockTime(k.nightModeStart, this.nightModeStart);
+    this.nightModeEnd = await this.clockTime(k.nightModeEnd, this.nightModeEnd);
+    const screen = await s.getString(k.nightModeScreen);
+    if (isNightScreen(screen)) this.nightModeScreen = screen;
+    else if (screen !== undefined) this.log(`Ignoring unreadable stored ${k.nightModeScreen}`);
+  }
+
+  /** The stored "HH:mm" time, or `fallback` (with a log line when something else is stored). */
+  private async clockTime(key: string, fallback: string): Promise<string> {
+    const text = await this.store.getString(key);
+    if (text !== undefined && clockTimeMinutes(text) !== undefined) return text;
+    if (text !== undefined) this.log(`Ignoring unreadable stored ${key}`);
+    return fallback;
   }
 
   /** The stored map, or undefined (with a log line) when its text is absent or unreadable. */

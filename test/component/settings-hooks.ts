@@ -12,6 +12,8 @@ export interface SettingsHooks {
   logLines(): string[];
   /** The stored slide duration and local folder paths, as the store holds them now. */
   stored(): Promise<{ slideDuration: unknown; favoritesOnly: unknown; localFolders: unknown }>;
+  /** The stored night hours: switch, start, end and screen. */
+  storedNightHours(): Promise<unknown[]>;
 }
 
 declare global {

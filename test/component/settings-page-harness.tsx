@@ -63,6 +63,14 @@ const hooks: SettingsHooks = {
       localFolders: await store.getStringList('local_folders_list'),
     };
   },
+  async storedNightHours() {
+    return [
+      await store.getBool('night_mode_enabled'),
+      await store.getString('night_mode_start'),
+      await store.getString('night_mode_end'),
+      await store.getString('night_mode_screen'),
+    ];
+  },
 };
 window.__settings = hooks;
 

@@ -104,3 +104,32 @@ describe('The settings page from a remote', () => {
     expect(await page.evaluate(() => window.__settings.leakedKeys())).toEqual([]);
   });
 });
+
+describe('The night hours on the settings page', () => {
+  let page: Page;
+  useHarnessPage('settings-page-harness.html', {
+    viewport: { width: 1280, height: 800 },
+    async opened(loaded) {
+      page = loaded;
+      await page.evaluate(() => window.__settings.open());
+      await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
+    },
+  });
+
+  it('are switched on, timed in 24-hour text, given a screen and stored when the page is left', async () => {
+    await page.getByRole('switch', { name: 'Éjszakai mód' }).focus();
+    await page.keyboard.press('Enter');
+    const start = page.getByRole('textbox', { name: 'Kezdés' });
+    expect(await start.inputValue()).toBe('22:00');
+    await start.fill('23:5');
+    await page.getByText('Érvénytelen időpont (pl. 22:00)').waitFor();
+    await start.fill('23:50');
+    await page.getByRole('textbox', { name: 'Vége' }).fill('6:30');
+    await page.getByRole('button', { name: 'Halványított diavetítés' }).click();
+    expect(await page.getByRole('button', { name: 'Halványított diavetítés' }).getAttribute('aria-pressed')).toBe('true');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => window.__settings.isOpen())).toBe(false);
+    expect(await page.evaluate(() => window.__settings.storedNightHours())).toEqual([true, '23:50', '06:30', 'dimmed']);
+  });
+});

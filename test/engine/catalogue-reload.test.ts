@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { ListedEntry, PictureListing } from '../../src/platform/file-system.js';
-import { CatalogueGatherer, folderLabel } from '../../src/engine/catalogue-reload.js';
+import { CatalogueGatherer, folderLabel, PICTURE_EXTENSIONS } from '../../src/engine/catalogue-reload.js';
 import type { ImageItem } from '../../src/engine/image-item.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
@@ -80,13 +80,13 @@ describe('the local phase', () => {
     expect(x?.uniqueKey).toBe(`local:${a}/x.jpg`);
   });
 
-  it('takes png, jpg, jpeg and webp files in any case, and nothing else', async () => {
+  it('takes png, jpg, jpeg, webp, heic, heif and avif files in any case, and nothing else', async () => {
     const a = await h.makeFolder('a');
-    for (const name of ['UPPER.JPG', 'p.png', 'q.jpeg', 'r.WebP', 's.gif', 't.txt', 'jpg']) await h.writeFile(`a/${name}`);
+    for (const name of ['UPPER.JPG', 'p.png', 'q.jpeg', 'r.WebP', 'phone.HEIC', 'u.heif', 'v.Avif', 's.gif', 't.txt', 'jpg', 'x.heics']) await h.writeFile(`a/${name}`);
     await h.makeFolder('a/folder.jpg');
     h.settings.localFolders = [new LocalFolderInfo(a, false)];
     await h.screen.reloadSource();
-    expect(h.screen.allItems.map((i) => i.title).sort()).toEqual(['UPPER.JPG', 'p.png', 'q.jpeg', 'r.WebP']);
+    expect(h.screen.allItems.map((i) => i.title).sort()).toEqual(['UPPER.JPG', 'p.png', 'phone.HEIC', 'q.jpeg', 'r.WebP', 'u.heif', 'v.Avif']);
   });
 
   it('skips a folder that does not exist without a word', async () => {
@@ -135,7 +135,7 @@ describe('the local phase', () => {
       const mine = (path: string): boolean => !others.some((other) => path.startsWith(other));
       for (const entry of await sequentialListing(folder.path)) {
         if (entry.error !== undefined && mine(`${entry.path}/`)) expectedLogs.push(`Error loading images: ${entry.error}`);
-        if (!entry.isFile || !/\.(png|jpe?g|webp)$/i.test(entry.path) || !mine(entry.path)) continue;
+        if (!entry.isFile || !/\.(png|jpe?g|webp|heic|heif|avif)$/i.test(entry.path) || !mine(entry.path)) continue;
         const title = entry.path.slice(entry.path.lastIndexOf('/') + 1);
         const isNsfw = entry.path === `${top}/top.jpg` || folder.isNsfw;
         expected.push([title, entry.path, folderLabel(folder.path), folder.isNsfw, isNsfw]);
@@ -148,7 +148,7 @@ describe('the local phase', () => {
     expect(gathered.map((i) => [i.title, i.localFile, i.sourceLabel, i.sourceIsNsfw, i.isNsfw])).toEqual(expected);
     expect(h.logs).toEqual(expectedLogs);
     // One listing per folder, of its pictures only: a scan crosses to the host in one compact answer.
-    expect(fileSystem.methods).toEqual(Array(3).fill('listPictureFiles .png .jpg .jpeg .webp'));
+    expect(fileSystem.methods).toEqual(Array(3).fill(`listPictureFiles ${PICTURE_EXTENSIONS.join(' ')}`));
   });
 
   it('keeps the first of duplicates: a folder configured twice is catalogued once, with the first class', async () => {

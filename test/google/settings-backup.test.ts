@@ -32,6 +32,10 @@ const DOCUMENT_KEYS = [
   'imageNsfwOverrides',
   'adaptivePerformance',
   'savedAt',
+  'nightModeEnabled',
+  'nightModeStart',
+  'nightModeEnd',
+  'nightModeScreen',
 ];
 
 let fake: FakeGoogle;
@@ -60,7 +64,7 @@ function fillIn(settings: SettingsService): void {
 }
 
 describe('The backup document', () => {
-  it('holds the 20 keys in order, records as objects, no autoSyncDrive, "maxZoom" with a fraction', async () => {
+  it('holds its keys in order, records as objects, no autoSyncDrive, "maxZoom" with a fraction', async () => {
     const { settings } = await settingsOnDisk();
     fillIn(settings);
     const document = settings.toFullJson();
@@ -75,7 +79,7 @@ describe('The backup document', () => {
     const text = SettingsBackup.encode(document);
     expect(text.startsWith('{\n  "slideDuration": 20,\n  "fadeDuration": 2500,\n  "maxZoom": 2.0,\n')).toBe(true);
     expect(text).toContain('\n  "selectedFolders": [\n    {\n      "id": "d1",\n');
-    expect(text.endsWith('\n  "savedAt": "2025-05-06T07:08:09.010"\n}')).toBe(true);
+    expect(text).toContain('\n  "savedAt": "2025-05-06T07:08:09.010",\n');
     expect(JSON.parse(text)).toEqual(document);
     settings.maxZoom = 1.35;
     expect(SettingsBackup.encode(settings.toFullJson())).toContain('"maxZoom": 1.35,');
@@ -222,3 +226,56 @@ describe('Restoring', () => {
     ]);
   });
 });
+
+describe('The night hours in the backup', () => {
+  it('follow "savedAt" and come back whole with a restore', async () => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    Object.assign(settings, { nightModeEnabled: true, nightModeStart: '23:30', nightModeEnd: '06:15', nightModeScreen: 'dimmed' });
+    const text = SettingsBackup.encode(settings.toFullJson());
+    expect(
+      text.endsWith(
+        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed"\n}',
+      ),
+    ).toBe(true);
+    await settings.backupToDrive(k.service);
+
+    const other = await settingsOnDisk();
+    expect(await other.settings.restoreFromDrive(k.service)).toBe(true);
+    expect(nightHours(other.settings)).toEqual([true, '23:30', '06:15', 'dimmed']);
+    const stored = JSON.parse(await readFile(other.file, 'utf8')) as Record<string, unknown>;
+    expect([stored.night_mode_enabled, stored.night_mode_start, stored.night_mode_end, stored.night_mode_screen]).toEqual([
+      true,
+      '23:30',
+      '06:15',
+      'dimmed',
+    ]);
+  });
+
+  it('keep their current values when an older backup lacks them', async () => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    Object.assign(settings, { nightModeEnabled: true, nightModeStart: '21:00', nightModeEnd: '08:00', nightModeScreen: 'dimmed' });
+    const { nightModeEnabled: _a, nightModeStart: _b, nightModeEnd: _c, nightModeScreen: _d, ...older } = settings.toFullJson();
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ ...older, slideDuration: 8 }));
+    expect(await settings.restoreFromDrive(k.service)).toBe(true);
+    expect(settings.slideDuration).toBe(8);
+    expect(nightHours(settings)).toEqual([true, '21:00', '08:00', 'dimmed']);
+  });
+
+  it.each([
+    ['nightModeEnabled', 'yes'],
+    ['nightModeStart', '24:00'],
+    ['nightModeEnd', 7],
+    ['nightModeScreen', 'grey'],
+  ])('make the restore fail on a bad %s', async (key, value) => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ [key]: value }));
+    expect(await settings.restoreFromDrive(k.service)).toBe(false);
+  });
+});
+
+function nightHours(settings: SettingsService): unknown[] {
+  return [settings.nightModeEnabled, settings.nightModeStart, settings.nightModeEnd, settings.nightModeScreen];
+}

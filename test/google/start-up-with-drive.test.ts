@@ -69,7 +69,8 @@ describe('Start-up with a token file and a Drive folder', () => {
       await page.getByText(PICTURE_NAME, { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
       await page.getByText('Családi képek', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
 
-      const cached = await readdir(join(running.directories.cache, 'lumora_cache'));
+      // Beside the pictures, the cache keeps the folders' last listings in a folder of their own.
+      const cached = (await readdir(join(running.directories.cache, 'lumora_cache'))).filter((name) => name !== 'listings');
       expect(cached).toHaveLength(1);
       expect(cached[0].startsWith(`${pictureId}_nyár_tenger.jpg~`)).toBe(true);
       expect(await readFile(join(running.directories.cache, 'lumora_cache', cached[0]))).toEqual(jpeg);

@@ -69,7 +69,8 @@ describe('BrowserSupervisor', () => {
   });
 
   it('gives up on a browser that keeps failing right after its start, naming why', async () => {
-    const window = await supervise([{ exit: 1, errorLine: 'Missing X server or $DISPLAY' }]);
+    // Long enough for a few restarts even when every start of the stand-in is slow.
+    const window = await supervise([{ exit: 1, errorLine: 'Missing X server or $DISPLAY' }], { ...QUICK_POLICY, giveUpAfterMs: 4_000 });
     const end = await window.ended;
     expect(end.kind).toBe('failed');
     expect(end.kind === 'failed' && end.reason).toMatch(

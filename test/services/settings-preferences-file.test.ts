@@ -42,6 +42,7 @@ it('round-trips the settings through the preferences file', async () => {
     'safe_mode_only', 'favorites_only', 'auto_sync_drive', 'image_ratings_map', 'banned_images_map',
     'image_nsfw_overrides_map', 'enable_photos', 'photos_is_nsfw', 'photos_session_id', 'photos_groups_list',
     'enable_drive', 'selected_drive_folders', 'enable_local', 'local_folders_list',
+    'night_mode_enabled', 'night_mode_start', 'night_mode_end', 'night_mode_screen',
   ]);
   expect(onDisk.max_zoom).toBe(1.5);
   expect(onDisk.image_ratings_map).toBe('{"local:/képek/ő.jpg":2}');

@@ -246,10 +246,14 @@ describe('SettingsService.save', () => {
     ['setStringList', 'selected_drive_folders'],
     ['setBool', 'enable_local'],
     ['setStringList', 'local_folders_list'],
+    ['setBool', 'night_mode_enabled'],
+    ['setString', 'night_mode_start'],
+    ['setString', 'night_mode_end'],
+    ['setString', 'night_mode_screen'],
     ['flush', ''],
   ];
 
-  it('writes the 20 keys in order, one at a time, removing the absent session id, then flushes', async () => {
+  it('writes the keys in order, one at a time, removing the absent session id, then flushes', async () => {
     const { settings, store } = await loadFrom({ photos_session_id: 'old' });
     settings.photosSessionId = undefined;
     await settings.save();
@@ -427,5 +431,28 @@ describe('per-picture marks', () => {
     const settings = new SettingsService(new MemoryKeyValueStore(), DEFAULT_FOLDER, () => undefined, clock);
     expect(() => settings.setRating('a', 1.5)).toThrow(RangeError);
     expect(settings.imageRatings.size).toBe(0);
+  });
+});
+
+describe('The night hours in the store', () => {
+  const night = (s: SettingsService) => [s.nightModeEnabled, s.nightModeStart, s.nightModeEnd, s.nightModeScreen];
+
+  it('are off, 22:00 to 07:00, black on an empty store, and come back from a save', async () => {
+    const { settings, store } = await loadFrom({});
+    expect(night(settings)).toEqual([false, '22:00', '07:00', 'black']);
+    Object.assign(settings, { nightModeEnabled: true, nightModeStart: '23:45', nightModeEnd: '05:30', nightModeScreen: 'dimmed' });
+    await settings.save();
+    const again = await SettingsService.load(store, DEFAULT_FOLDER, () => undefined, clock);
+    expect(night(again)).toEqual([true, '23:45', '05:30', 'dimmed']);
+  });
+
+  it.each<[Record<string, StoreValue>, boolean, number]>([
+    [{ night_mode_enabled: true, night_mode_start: '24:00', night_mode_end: '7:00', night_mode_screen: 'grey' }, true, 3],
+    [{ night_mode_enabled: true, night_mode_start: '22:60', night_mode_end: ' 07:00', night_mode_screen: 'Black' }, true, 3],
+    [{ night_mode_enabled: 'yes', night_mode_start: 2200, night_mode_end: true, night_mode_screen: 1 }, false, 0],
+  ])('fall back to the defaults for unreadable stored values: %o', async (stored, enabled, logged) => {
+    const { settings, log } = await loadFrom(stored);
+    expect(night(settings)).toEqual([enabled, '22:00', '07:00', 'black']);
+    expect(log).toHaveLength(logged);
   });
 });

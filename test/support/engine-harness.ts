@@ -2,11 +2,12 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { DisplayPower } from '../../src/platform/display-power.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import type { Timers } from '../../src/platform/timers.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
-import type { DriveImageSource, GroupListing, PhotosImageSource } from '../../src/services/google-sources.js';
+import type { DriveFolderListing, DriveImageSource, GroupListing, PhotosImageSource } from '../../src/services/google-sources.js';
 import type { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import type { PhotoMediaItem } from '../../src/services/photo-media-item.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
@@ -88,6 +89,15 @@ export class FakeDrive implements DriveImageSource {
     return this.search(call);
   }
 
+  async listFolderImages(
+    folderId: string,
+    excluded: ReadonlySet<string>,
+    isCancelled: () => boolean,
+    onProgress: (count: number) => void,
+  ): Promise<DriveFolderListing> {
+    return { files: await this.findImagesRecursive(folderId, excluded, isCancelled, onProgress) };
+  }
+
   downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
     this.downloads.push(file);
     return this.download(file);
@@ -155,6 +165,8 @@ export interface HarnessOptions {
   readonly photosService?: PhotosImageSource;
   /** Where the screen gets its next picture ready; by default nowhere. */
   readonly prefetch?: SlidePrefetchPort;
+  /** What powers the display for the night; by default nothing. */
+  readonly displayPower?: DisplayPower;
 }
 
 /**
@@ -184,6 +196,7 @@ export class EngineHarness {
     seed: number,
     photosService: PhotosImageSource | undefined,
     prefetch: SlidePrefetchPort | undefined,
+    displayPower: DisplayPower | undefined,
   ) {
     this.settings = new SettingsService(this.store, `${root}/`, (line) => this.logs.push(line));
     this.settings.localFolders = [];
@@ -201,6 +214,7 @@ export class EngineHarness {
       settingsOpener: this.opener,
       screenSize: () => ({ width: 1920, height: 1080 }),
       prefetch,
+      displayPower,
     });
     this.screen.subscribe((reason) => {
       this.redraws.push(reason);
@@ -211,7 +225,7 @@ export class EngineHarness {
   /** A harness on a fresh temporary folder. */
   static async create(options: HarnessOptions = {}): Promise<EngineHarness> {
     const root = await mkdtemp(join(tmpdir(), 'lumora-engine-'));
-    return new EngineHarness(root, options.fileSystem ?? new NodeFileSystem(), options.seed ?? 1, options.photosService, options.prefetch);
+    return new EngineHarness(root, options.fileSystem ?? new NodeFileSystem(), options.seed ?? 1, options.photosService, options.prefetch, options.displayPower);
   }
 
   /** Writes a small file below the temporary folder and returns its full path. */

@@ -18,6 +18,7 @@ import { ClassifiedPicturesSection } from './classified-pictures-section.js';
 import { DriveSection } from './drive-section.js';
 import { FavouritesSection } from './favourites-section.js';
 import { LocalFoldersSection } from './local-folders-section.js';
+import { NightModeSection } from './night-mode-section.js';
 import { OverlaysSection } from './overlays-section.js';
 import { PhotosSection } from './photos-section.js';
 import { SafeModeSection } from './safe-mode-section.js';
@@ -36,7 +37,7 @@ export const FOCUS_RING = {
   '& .MuiSwitch-switchBase.Mui-focusVisible, & .MuiCheckbox-root.Mui-focusVisible': { outlineOffset: -4 },
 } as const;
 
-/** The settings page: title bar, the twelve sections in one column, and the page's notices. */
+/** The settings page: title bar, the sections in one column, and the page's notices. */
 export function SettingsPage({ page, notices }: { readonly page: SettingsScreenState; readonly notices: NoticeQueue }) {
   const subscribe = useCallback((changed: () => void) => page.subscribe(changed), [page]);
   useSyncExternalStore(subscribe, () => page.version);
@@ -118,6 +119,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
           <LocalFoldersSection page={page} />
           <TimingSection page={page} />
           <OverlaysSection page={page} />
+          <NightModeSection page={page} />
           <BanListSection page={page} />
           <ClassifiedPicturesSection page={page} />
           <BackupSection page={page} />

@@ -8,8 +8,10 @@ import { LocalFolderInfo } from '../../services/local-folder-info.js';
 import { describeError } from '../../services/log-text.js';
 import type { PhotosStorageSource } from '../../services/photos-group-storage.js';
 import type { BackupTransfer } from '../../services/settings-backup.js';
+import type { NightScreen } from '../../services/night-hours.js';
 import type { SettingsService } from '../../services/settings-service.js';
 import { NSFW_RED, SAFE_GREEN } from '../overlay-colours.js';
+import { clockTimeFromEntry } from './settings-texts.js';
 
 /** How long each notice of the page stays up. */
 export const SETTINGS_NOTICE_MS = 4000;
@@ -65,7 +67,16 @@ export interface EditingOptions {
   photosIsNsfw: boolean;
   enableDrive: boolean;
   enableLocal: boolean;
+  nightModeEnabled: boolean;
+  /** "HH:mm": the last valid entry of the start field. */
+  nightModeStart: string;
+  /** "HH:mm": the last valid entry of the end field. */
+  nightModeEnd: string;
+  nightModeScreen: NightScreen;
 }
+
+/** The two time fields of the night hours. */
+export type NightTimeField = 'nightModeStart' | 'nightModeEnd';
 
 /** The options a switch of the page edits. */
 export type SwitchOption = {
@@ -103,10 +114,14 @@ const WRITE_BACK_ORDER: readonly (keyof EditingOptions)[] = [
   'photosIsNsfw',
   'enableDrive',
   'enableLocal',
+  'nightModeEnabled',
+  'nightModeStart',
+  'nightModeEnd',
+  'nightModeScreen',
 ];
 
 function takeOptions(settings: SettingsService): EditingOptions {
-  const copy = {} as Record<keyof EditingOptions, number | boolean>;
+  const copy = {} as Record<keyof EditingOptions, number | boolean | string>;
   for (const key of WRITE_BACK_ORDER) copy[key] = settings[key];
   return copy as unknown as EditingOptions;
 }
@@ -137,6 +152,8 @@ export class SettingsScreenState extends ViewState {
   newFolderPath = '';
   /** The class the next added local folder gets. */
   newFolderIsNsfw = false;
+  /** The texts of the night hours' time fields, as typed; the copy holds the last valid ones. */
+  nightTimeTexts: Record<NightTimeField, string>;
   /** The page's own view of the account, read when it opens and changed by its actions. */
   signedIn = false;
   isSigningIn = false;
@@ -167,6 +184,7 @@ export class SettingsScreenState extends ViewState {
     };
     this.options = takeOptions(this.settings);
     this.localFolders = copyFolders(this.settings.localFolders);
+    this.nightTimeTexts = this.timeTextsOfCopy();
   }
 
   /** Whether the page is on screen. */
@@ -256,6 +274,24 @@ export class SettingsScreenState extends ViewState {
 
   setMaxZoom(zoom: number): void {
     this.options.maxZoom = zoom;
+    this.changed();
+  }
+
+  /** A time field of the night hours: a valid 24-hour time goes into the copy, any text stays in the field. */
+  setNightTime(field: NightTimeField, text: string): void {
+    this.nightTimeTexts[field] = text;
+    const time = clockTimeFromEntry(text);
+    if (time !== undefined) this.options[field] = time;
+    this.changed();
+  }
+
+  /** Whether the text of the time field is a time the copy took. */
+  isNightTimeValid(field: NightTimeField): boolean {
+    return clockTimeFromEntry(this.nightTimeTexts[field]) !== undefined;
+  }
+
+  setNightScreen(screen: NightScreen): void {
+    this.options.nightModeScreen = screen;
     this.changed();
   }
 
@@ -455,6 +491,11 @@ export class SettingsScreenState extends ViewState {
   private reloadCopy(): void {
     this.options = takeOptions(this.settings);
     this.localFolders = copyFolders(this.settings.localFolders);
+    this.nightTimeTexts = this.timeTextsOfCopy();
+  }
+
+  private timeTextsOfCopy(): Record<NightTimeField, string> {
+    return { nightModeStart: this.options.nightModeStart, nightModeEnd: this.options.nightModeEnd };
   }
 
   private finishClosing(): void {

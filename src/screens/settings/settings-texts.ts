@@ -1,4 +1,7 @@
 import type { LocalDateTime } from '../../services/local-date-time.js';
+import { clockTimeMinutes } from '../../services/night-hours.js';
+
+const TIME_ENTRY = /^\s*(\d{1,2})[:.](\d{2})\s*$/;
 
 /** The value text of the slide-duration slider: whole seconds. */
 export function slideDurationText(seconds: number): string {
@@ -43,4 +46,12 @@ const KEY_PREFIXES = ['drive:', 'photos:', 'local:'];
 export function keyWithoutSource(key: string): string {
   const prefix = KEY_PREFIXES.find((p) => key.startsWith(p));
   return prefix === undefined ? key : key.slice(prefix.length);
+}
+
+/** A typed time of day as "HH:mm" (24-hour; "7:05" and "7.05" read as "07:05"), or undefined. */
+export function clockTimeFromEntry(text: string): string | undefined {
+  const match = TIME_ENTRY.exec(text);
+  if (match === null) return undefined;
+  const time = `${match[1].padStart(2, '0')}:${match[2]}`;
+  return clockTimeMinutes(time) === undefined ? undefined : time;
 }

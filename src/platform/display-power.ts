@@ -1,0 +1,11 @@
+/** The two states the wall can ask its display for. */
+export type DisplayPowerState = 'on' | 'off';
+
+/**
+ * Powers the device's display on and off with the commands the installation configured. The
+ * asker names only the state; what runs is the host's configuration alone.
+ */
+export interface DisplayPower {
+  /** Runs the configured command for the state, if there is one; resolves once it has ended. Failures are the host's to log. */
+  setDisplayPower(state: DisplayPowerState): Promise<void>;
+}

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import { CLOCK_WATCH_MS, isNightAt, NIGHT_WAKE_MS, type NightPlan } from '../../src/engine/night-schedule.js';
+import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';
+import type { DisplayPower, DisplayPowerState } from '../../src/platform/display-power.js';
+import { EngineHarness, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** The first step after a slide came up, with the default 12 s and 2500 ms. */
+const STEP_DELAY_MS = 9500;
+
+/** A local time on one fixed day. */
+function at(hours: number, minutes: number, seconds = 0): Date {
+  return new Date(2025, 0, 10, hours, minutes, seconds);
+}
+
+/** Counts the screen's looks at the disk: every slide it resolves checks its file. */
+class CountingFileSystem extends NodeFileSystem {
+  checks = 0;
+  override fileExists(path: string): Promise<boolean> {
+    this.checks += 1;
+    return super.fileExists(path);
+  }
+}
+
+class RecordingPrefetch implements SlidePrefetchPort {
+  readonly prepared: string[] = [];
+  prepare(file: string): void {
+    this.prepared.push(file);
+  }
+  release(): void {}
+  handOver(): void {}
+}
+
+class RecordingDisplayPower implements DisplayPower {
+  readonly states: DisplayPowerState[] = [];
+  async setDisplayPower(state: DisplayPowerState): Promise<void> {
+    this.states.push(state);
+  }
+}
+
+describe('isNightAt', () => {
+  const plan = (start: string, end: string, enabled = true): NightPlan => ({ enabled, start, end, screen: 'black' });
+  it.each([
+    ['22:00', '07:00', at(21, 59), false],
+    ['22:00', '07:00', at(22, 0), true],
+    ['22:00', '07:00', at(0, 0), true],
+    ['22:00', '07:00', at(6, 59), true],
+    ['22:00', '07:00', at(7, 0), false],
+    ['13:00', '15:30', at(12, 59), false],
+    ['13:00', '15:30', at(13, 0), true],
+    ['13:00', '15:30', at(15, 30), false],
+    ['08:00', '08:00', at(8, 0), false],
+    // Unreadable times count as the defaults, 22:00 and 07:00.
+    ['25:00', '7', at(23, 0), true],
+    ['25:00', '7', at(12, 0), false],
+  ])('%s to %s at %s: %s', (start, end, time, night) => {
+    expect(isNightAt(plan(start, end), time)).toBe(night);
+  });
+
+  it('keeps no night while switched off', () => {
+    expect(isNightAt(plan('22:00', '07:00', false), at(23, 0))).toBe(false);
+  });
+});
+
+describe('the slideshow at night', () => {
+  let h: EngineHarness;
+  let files: CountingFileSystem;
+  let prefetch: RecordingPrefetch;
+  let power: RecordingDisplayPower;
+
+  beforeEach(async () => {
+    useEngineFakeTimers();
+    files = new CountingFileSystem();
+    prefetch = new RecordingPrefetch();
+    power = new RecordingDisplayPower();
+    h = await EngineHarness.create({ fileSystem: files, prefetch, displayPower: power });
+    h.settings.nightModeEnabled = true; // 22:00 to 07:00, black
+  });
+  afterEach(async () => {
+    await h.dispose();
+    vi.useRealTimers();
+  });
+
+  /** Starts a show of three pictures at the time; the first slide is up and its step armed. */
+  async function showFrom(time: Date): Promise<void> {
+    vi.setSystemTime(time);
+    await h.startShow(3);
+    await settle();
+  }
+
+  it('goes dark at the start across midnight, asks for nothing till the end, then goes on where it was', async () => {
+    await showFrom(at(21, 59, 50));
+    const shown = h.screen.currentSlide;
+    const index = h.screen.currentIndex;
+    // The step fires at 9.5 s and is still resolving its slide when the night begins at 10 s.
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect(h.screen.nightSchedule.phase).toBe('asleep');
+    expect(h.screen.nightShade).toBe('black');
+    expect(power.states).toEqual(['off']);
+    expect([h.screen.currentSlide, h.screen.nextSlide, h.screen.currentIndex]).toEqual([shown, undefined, index]);
+    expect(shown?.motionController.isAnimating).toBe(false);
+
+    const step = vi.spyOn(h.screen, 'performTransition');
+    const [checks, prepared] = [files.checks, prefetch.prepared.length];
+    vi.advanceTimersByTime(9 * HOUR - 1000); // 06:59:59
+    await settle();
+    expect(step).not.toHaveBeenCalled();
+    expect([files.checks, prefetch.prepared.length]).toEqual([checks, prepared]);
+    expect(h.screen.currentSlide).toBe(shown);
+
+    vi.advanceTimersByTime(1000); // 07:00
+    await settle();
+    expect(h.screen.nightSchedule.phase).toBe('day');
+    expect(h.screen.nightShade).toBe('none');
+    expect(power.states).toEqual(['off', 'on']);
+    expect(shown?.motionController.isAnimating).toBe(true);
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    expect(step).toHaveBeenCalledWith(true, false, (index + 1) % 3);
+  });
+
+  it('lands a cross-fade under way as the night begins, and starts from that slide in the morning', async () => {
+    await showFrom(at(21, 59, 50));
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'the fade to begin');
+    const incoming = h.screen.nextSlide;
+    vi.advanceTimersByTime(500); // 22:00, mid-fade
+    expect([h.screen.currentSlide, h.screen.nextSlide]).toEqual([incoming, undefined]);
+    expect(h.screen.fadeController.isAnimating).toBe(false);
+
+    vi.setSystemTime(new Date(2025, 0, 11, 7, 0)); // the next morning, as a jump of the clock
+    vi.advanceTimersByTime(CLOCK_WATCH_MS);
+    expect(h.screen.nightSchedule.phase).toBe('day');
+    expect(h.screen.currentSlide).toBe(incoming);
+  });
+
+  it.each([
+    ['a key', () => expect(h.screen.handleKey({ type: 'down', key: 'h', repeat: false })).toBe(true)],
+    ['a tap', () => h.screen.onTap()],
+  ])('wakes for five minutes at %s that does nothing else, and sleeps again five minutes after the last input', async (_what, wake) => {
+    await showFrom(at(21, 59, 58));
+    vi.advanceTimersByTime(2000);
+    expect(h.screen.nightSchedule.phase).toBe('asleep');
+
+    wake();
+    expect(h.screen.nightSchedule.phase).toBe('awake');
+    expect(h.screen.nightShade).toBe('none');
+    expect(h.screen.showControls).toBe(true); // neither the H key nor the tap toggled them
+    await settle();
+    expect(power.states).toEqual(['off', 'on']);
+
+    vi.advanceTimersByTime(4 * MINUTE);
+    // Awake, a key is a command again, and the five minutes start anew.
+    h.screen.handleKey({ type: 'down', key: 'h', repeat: false });
+    expect(h.screen.showControls).toBe(false);
+    vi.advanceTimersByTime(NIGHT_WAKE_MS - 1);
+    expect(h.screen.nightSchedule.phase).toBe('awake');
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(h.screen.nightSchedule.phase).toBe('asleep');
+    expect(power.states).toEqual(['off', 'on', 'off']);
+    // The show ran on while awake; asleep again, it holds the slide it had reached.
+    expect(h.screen.currentSlide).toBeDefined();
+    expect([h.screen.nextSlide, h.screen.fadeController.isAnimating]).toEqual([undefined, false]);
+  });
+
+  it('notices a jump of the clock into the night and out of it', async () => {
+    await showFrom(at(12, 0));
+    vi.setSystemTime(at(23, 30));
+    vi.advanceTimersByTime(CLOCK_WATCH_MS);
+    expect(h.screen.nightSchedule.phase).toBe('asleep');
+    vi.setSystemTime(at(12, 0));
+    vi.advanceTimersByTime(CLOCK_WATCH_MS);
+    expect(h.screen.nightSchedule.phase).toBe('day');
+    await settle();
+    expect(power.states).toEqual(['off', 'on']);
+  });
+
+  it('keeps the show running under a dimmed night, with the display left on', async () => {
+    h.settings.nightModeScreen = 'dimmed';
+    await showFrom(at(21, 59, 59));
+    vi.advanceTimersByTime(1000);
+    expect(h.screen.nightSchedule.phase).toBe('asleep');
+    expect(h.screen.nightShade).toBe('dimmed');
+    const step = vi.spyOn(h.screen, 'performTransition');
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    expect(step).toHaveBeenCalledTimes(1);
+    expect(power.states).toEqual([]);
+  });
+
+  it('started at night shows nothing until a key wakes it, then starts the show', async () => {
+    vi.setSystemTime(at(23, 0));
+    await h.makeFolder('show');
+    for (const name of ['a.jpg', 'b.jpg']) await h.writeFile(`show/${name}`);
+    h.settings.localFolders = [new LocalFolderInfo(h.path('show'), false)];
+    h.screen.opened();
+    await waitUntil(() => !h.screen.isLoading, 'the reload');
+    await settle();
+    expect([h.screen.currentSlide, h.screen.nightShade]).toEqual([undefined, 'black']);
+    const checks = files.checks;
+    vi.advanceTimersByTime(HOUR);
+    await settle();
+    expect(files.checks).toBe(checks);
+
+    h.screen.handleKey({ type: 'down', key: ' ', repeat: false });
+    await waitUntil(() => h.screen.currentSlide !== undefined, 'the first slide');
+    expect(h.screen.isPaused).toBe(false); // the Space that woke the wall did not pause it
+  });
+
+  it('stays awake while the settings page is open, and sleeps five minutes after it closes', async () => {
+    let close!: () => void;
+    h.opener.open = () => {
+      h.opener.opened += 1;
+      return new Promise<void>((resolve) => (close = resolve));
+    };
+    await showFrom(at(21, 50));
+    const page = h.screen.openSettings();
+    vi.advanceTimersByTime(HOUR);
+    expect(h.screen.nightSchedule.phase).toBe('awake');
+    close();
+    await page;
+    vi.advanceTimersByTime(NIGHT_WAKE_MS);
+    expect(h.screen.nightSchedule.phase).toBe('asleep');
+  });
+});
