@@ -56,7 +56,7 @@ export class BridgeKeyValueStore implements KeyValueStore {
 
   async getStringList(key: string): Promise<string[] | undefined> {
     const value = await this.read(key);
-    return Array.isArray(value) ? [...(value as string[])] : undefined;
+    return Array.isArray(value) ? [...value] : undefined;
   }
 
   async getAll(): Promise<Record<string, StoreValue>> {

@@ -137,7 +137,7 @@ const bool: ArgumentCheck<boolean> = (value, where) => (typeof value === 'boolea
 
 const textList: ArgumentCheck<string[]> = (value, where) =>
   Array.isArray(value) && value.every((item) => typeof item === 'string')
-    ? [...(value as string[])]
+    ? [...value]
     : refuse(where, 'a list of strings');
 
 const WIRE_CHANGE_OPS: readonly string[] = [...STORE_CHANGE_OPS, 'unchanged', 'editString'];

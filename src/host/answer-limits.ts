@@ -42,7 +42,8 @@ function checkDeclaredLength(response: Response, limit: number): void {
  */
 export async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  // Node's `Response` types its body's chunks as `any`; a fetch body yields bytes.
+  const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
   const parts: Uint8Array[] = [];
   let length = 0;
   try {

@@ -24,6 +24,7 @@ function fail(what: string, error: unknown): never {
  * configuration, ends the host with status 1 and a line saying why.
  */
 async function main(): Promise<void> {
+  // eslint-disable-next-line prefer-const -- `stop` below reads it before start-up assigns it; a const would still be in its dead zone then
   let host: HostApp | undefined;
   let stopRequested = false;
   let stopping: Promise<void> | undefined;

@@ -139,7 +139,7 @@ class TreeReader {
   private outstanding = 0;
   private whenSettled: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   /** A fault in the handling of a call's answer (not a refused call): ends the listing. */
-  private fault: { readonly error: unknown } | undefined;
+  private fault: { readonly error: Error } | undefined;
   private readonly deferred: DeferredDirectory[] = [];
   /** The top of each tree of plain directories, by its real path. */
   private readonly treeTops = new Map<string, DirectoryNode>();
@@ -186,7 +186,7 @@ class TreeReader {
         try {
           if (this.fault === undefined) handle();
         } catch (error) {
-          this.fault = { error };
+          this.fault = { error: error instanceof Error ? error : new Error(String(error), { cause: error }) };
         }
         this.running -= 1;
         // The slot passes to the next waiting call, if any.

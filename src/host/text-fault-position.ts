@@ -19,8 +19,12 @@ const FIRST_CONTROL_CHARACTER = 0x20;
 /** What the scanner waits for next. */
 type Expected = 'value' | 'valueOrClose' | 'key' | 'keyOrClose' | 'colon' | 'commaOrClose' | 'end';
 
-class SyntaxFault {
-  constructor(readonly offset: number) {}
+/** Thrown from deep in the scanner to the one catch in `jsonFaultOffset`, which turns it into its offset. */
+class SyntaxFault extends Error {
+  constructor(readonly offset: number) {
+    super(`Not JSON from offset ${offset}`);
+    this.name = 'SyntaxFault';
+  }
 }
 
 /**

@@ -116,7 +116,7 @@ function launch(browser: string, args: string[], env: LauncherEnvironment): Open
   // ours (that carries only log lines); its complaints go on to our stderr, read on the way
   // for the line that says why it failed.
   const child = spawn(browser, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...env } });
-  const errorOutput = new BrowserErrorOutput(child.stderr!, process.stderr);
+  const errorOutput = new BrowserErrorOutput(child.stderr, process.stderr);
   let how = 'could not be started';
   const exited = new Promise<number | null>((resolve) => {
     let ended = false;

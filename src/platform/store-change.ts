@@ -31,7 +31,7 @@ export function storableValue(op: Exclude<StoreChange['op'], 'remove'>, key: str
       if (typeof value === 'string') return value;
       throw new TypeError(`Not a string for ${where}`);
     case 'setStringList':
-      if (Array.isArray(value) && value.every((element) => typeof element === 'string')) return [...(value as string[])];
+      if (Array.isArray(value) && value.every((element) => typeof element === 'string')) return [...value];
       throw new TypeError(`Not a list of strings for ${where}`);
   }
 }

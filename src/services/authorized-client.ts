@@ -111,7 +111,7 @@ export class AuthorizedClient {
     try {
       await this.refreshing;
     } catch (error) {
-      throw new Error(`the access token could not be renewed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`the access token could not be renewed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
 

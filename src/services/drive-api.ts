@@ -171,7 +171,9 @@ function filesOf(json: JsonObject, resource: string): DriveFile[] {
   if (files === undefined || files === null) return [];
   if (!Array.isArray(files)) throw new DriveRequestError(`Drive answered GET ${resource} with a "files" that is not a list`);
   // An entry without an identifier can be neither walked into nor shown: it is left out.
-  return files.filter((entry) => isJsonObject(entry) && typeof entry.id === 'string').map((entry) => fileOf(entry, resource));
+  return files
+    .filter((entry): entry is JsonObject => isJsonObject(entry) && typeof entry.id === 'string')
+    .map((entry) => fileOf(entry, resource));
 }
 
 function fileOf(json: JsonObject, resource: string): DriveFile {

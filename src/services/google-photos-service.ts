@@ -457,7 +457,7 @@ function parseJsonObject(response: HttpResponse, what: string): JsonObject {
   try {
     value = JSON.parse(responseText(response.body, response.headers['content-type']));
   } catch (error) {
-    throw new Error(`${what} is not JSON: ${describeError(error)}`);
+    throw new Error(`${what} is not JSON: ${describeError(error)}`, { cause: error });
   }
   return asJsonObject(value, what);
 }

@@ -70,7 +70,7 @@ describe('The page’s preference store', () => {
       'remove photos_session_id',
       'setStringList local_folders_list',
     ]);
-    const file = JSON.parse(await readFile(bridge.platform.preferencesFile, 'utf8'));
+    const file: unknown = JSON.parse(await readFile(bridge.platform.preferencesFile, 'utf8'));
     expect(file).toMatchObject({ slide_duration: 9, max_zoom: 1.5, show_clock: false, local_folders_list: ['{"path":"/p/"}'] });
     expect(file).not.toHaveProperty('photos_session_id');
   });
@@ -109,7 +109,8 @@ describe('The page’s preference store', () => {
     const edit = commits[2][1] as Extract<WireStoreChange, { op: 'editString' }>;
     expect(edit.insert).toBe('2');
     expect(await host().getString('image_ratings_map')).toBe(marksText(2));
-    expect(JSON.parse(await readFile(bridge.platform.preferencesFile, 'utf8')).image_ratings_map).toBe(marksText(2));
+    const saved = JSON.parse(await readFile(bridge.platform.preferencesFile, 'utf8')) as { image_ratings_map?: unknown };
+    expect(saved.image_ratings_map).toBe(marksText(2));
   });
 
   it('sends everything again when another writer changed a key meanwhile, so the page’s value wins whole', async () => {

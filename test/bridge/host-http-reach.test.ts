@@ -73,7 +73,7 @@ describe('The host’s HTTP client, called through the bridge', () => {
   ])('refuses a request to %s without sending it', async (_what, request) => {
     const lines = host.logLines.length;
     const answer = await call('send', [request()]);
-    expect(answer).toEqual({ status: 200, error: expect.stringMatching(REFUSED) });
+    expect(answer).toEqual({ status: 200, error: expect.stringMatching(REFUSED) as unknown });
     expect(victimHits).toBe(0);
     expect(host.logLines.slice(lines)).not.toContain('injected');
   });
@@ -82,7 +82,7 @@ describe('The host’s HTTP client, called through the bridge', () => {
     const folder = join(host.directories.cache, 'lumora_cache');
     await mkdir(folder, { recursive: true });
     const answer = await call('download', [{ method: 'GET', url: `${victimBase}/picture.jpg` }, join(folder, 'x.tmp')]);
-    expect(answer).toEqual({ status: 200, error: expect.stringMatching(REFUSED) });
+    expect(answer).toEqual({ status: 200, error: expect.stringMatching(REFUSED) as unknown });
     expect(victimHits).toBe(0);
     expect(await readdir(folder)).toEqual([]);
   });
@@ -107,7 +107,7 @@ describe('The host’s HTTP client, called through the bridge', () => {
     ]);
     const value = answer.value as { status: number; body: { $bytes: string } };
     expect(value.status).toBe(200);
-    const json = JSON.parse(Buffer.from(value.body.$bytes, 'base64').toString('utf8'));
+    const json = JSON.parse(Buffer.from(value.body.$bytes, 'base64').toString('utf8')) as { files?: unknown };
     expect(json.files).toEqual([expect.objectContaining({ id: folder, name: 'Nyár' })]);
   });
 
@@ -116,7 +116,7 @@ describe('The host’s HTTP client, called through the bridge', () => {
     const answer = await call('send', [{ method: 'GET', url: `${fake.apisRoot}drive/v3/files?q=x` }]);
     expect(answer).toEqual({
       status: 200,
-      error: expect.stringMatching(/^GET http:\/\/127\.0\.0\.1:\d+ failed: the answer is larger than the limit of 16 MiB$/),
+      error: expect.stringMatching(/^GET http:\/\/127\.0\.0\.1:\d+ failed: the answer is larger than the limit of 16 MiB$/) as unknown,
     });
   });
 });

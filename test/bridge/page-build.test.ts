@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ensurePageBuilt } from '../../src/host/page-build.js';
 
 const FUTURE_S = 60; // s added to a file's time to make it newer than the bundle
@@ -39,7 +39,7 @@ async function expectCompleteBundle(root: string): Promise<void> {
 
 describe('ensurePageBuilt', () => {
   let root: string;
-  let stdout: ReturnType<typeof vi.spyOn>;
+  let stdout: MockInstance<typeof process.stdout.write>;
 
   beforeEach(async () => {
     root = await makeProject();

@@ -41,11 +41,11 @@ describe('The bridge server', () => {
 
   describe('When a request does not carry the secret', () => {
     it.each([
-      ['no cookie', {}, 401],
+      ['no cookie', () => ({}), 401],
       ['a wrong cookie', () => ({ Cookie: `lumora_session_${bridge.server.port}=not-the-session-at-all` }), 403],
       ["another port's cookie name", () => ({ Cookie: bridge.cookie.replace(/^lumora_session_\d+/, 'lumora_session_1') }), 401],
     ] as const)('refuses the page with %s', async (_case, headers, status) => {
-      const answer = await bridge.raw({ path: '/', headers: typeof headers === 'function' ? headers() : headers });
+      const answer = await bridge.raw({ path: '/', headers: headers() });
       expect(answer.status).toBe(status);
     });
 
@@ -193,7 +193,7 @@ describe('The bridge server', () => {
       ['writeText', (b: BridgeServer) => [join(b.folders.outside, 'x.txt'), 'escaped']],
       ['writeText', (b: BridgeServer) => [`${b.folders.driveCache}/../x.txt`, 'escaped']],
       ['writeText', (b: BridgeServer) => [join(b.folders.documents, 'lumora-other', 'x.txt'), 'prefix trick']],
-      ['writeText', (b: BridgeServer) => ['/etc/lumora-should-never-exist', 'escaped']],
+      ['writeText', (_b: BridgeServer) => ['/etc/lumora-should-never-exist', 'escaped']],
       ['writeText', (b: BridgeServer) => [join(b.folders.driveCache, 'link-out', 'x.txt'), 'through a link']],
       ['writeText', (b: BridgeServer) => [join(b.folders.driveCache, 'file-link.txt'), 'through a file link']],
       ['writeText', (b: BridgeServer) => [join(b.folders.driveCache, 'dangling.txt'), 'through a dangling link']],
@@ -217,7 +217,7 @@ describe('The bridge server', () => {
 
       const answer = await bridge.rpc('fileSystem', method, [...argsFor(bridge)]);
       expect(answer.status).toBe(400);
-      expect(JSON.parse(answer.text)).toEqual({ error: expect.stringMatching(/application's folders|"\.\."/) });
+      expect(JSON.parse(answer.text)).toEqual({ error: expect.stringMatching(/application's folders|"\.\."/) as unknown });
       expect(fileCalls).toEqual([]);
       expect(await readFile(join(bridge.folders.outside, 'keep.txt'), 'utf8')).toBe('original');
       expect(await exists(join(bridge.folders.outside, 'x.txt'))).toBe(false);
@@ -260,7 +260,7 @@ describe('The bridge server', () => {
         await bridge.rpc('fileSystem', 'writeText', [inside, '{"ok":true}', { privateMode: true }]),
         await bridge.rpc('fileSystem', 'readText', [inside]),
       ];
-      expect(answers.map((answer) => JSON.parse(answer.text))).toEqual([
+      expect(answers.map((answer): unknown => JSON.parse(answer.text))).toEqual([
         { value: true },
         { value: 8 },
         {},
@@ -296,10 +296,10 @@ describe('The bridge server', () => {
       ['loopback', 'respond', ['id', 99, '<p>']],
     ] as const)('%s.%s(%j) is refused before the disk is touched', async (service, method, args) => {
       fileCalls.length = 0;
-      const resolved = JSON.parse(JSON.stringify(args).replaceAll('DRIVE', bridge.folders.driveCache));
+      const resolved = JSON.parse(JSON.stringify(args).replaceAll('DRIVE', bridge.folders.driveCache)) as unknown[];
       const answer = await bridge.rpc(service, method, resolved);
       expect(answer.status).toBe(400);
-      expect(typeof JSON.parse(answer.text).error).toBe('string');
+      expect(typeof (JSON.parse(answer.text) as { error?: unknown }).error).toBe('string');
       expect(fileCalls).toEqual([]);
       expect(await exists(join(bridge.folders.driveCache, 'x.txt'))).toBe(false);
     });
@@ -307,7 +307,7 @@ describe('The bridge server', () => {
     it('passes the service’s own failure back as { error }', async () => {
       const answer = await bridge.rpc('fileSystem', 'length', [join(bridge.folders.outside, 'missing')]);
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.text).error).toMatch(/ENOENT/);
+      expect((JSON.parse(answer.text) as { error?: unknown }).error).toMatch(/ENOENT/);
     });
   });
 

@@ -65,6 +65,7 @@ describe('The folder picker state', () => {
     const lister = new TableLister({
       root: [SUMMER, WINTER],
       summer: () => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown non-Error on purpose: the picker must show it by its text as well
         throw 'quota';
       },
     });

@@ -411,7 +411,7 @@ describe('The settings page', () => {
 
       await page.handleDriveBackup();
 
-      expect(account.uploaded.map((text) => JSON.parse(text).slideDuration)).toEqual([12]);
+      expect(account.uploaded.map((text) => (JSON.parse(text) as { slideDuration?: unknown }).slideDuration)).toEqual([12]);
       expect(notices).toEqual([pageNotice('Sikeres mentés a Google Drive-ra (lumora_backup.json)!', GREEN)]);
     });
 

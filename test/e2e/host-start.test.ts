@@ -101,7 +101,7 @@ describe('Starting the wall with npm start', () => {
     const fromPage = await page.evaluate(async (file) => {
       const post = (path: string, body: unknown) =>
         fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      const directory = await (await post('/rpc/directories/picturesDirectory', [])).json();
+      const directory: unknown = await (await post('/rpc/directories/picturesDirectory', [])).json();
       const picture = await fetch(`/picture?path=${encodeURIComponent(file)}&width=2560`);
       await post('/rpc/store/setString', ['e2e_marker', 'written before the stop']);
       return { directory, pictureType: picture.headers.get('content-type') };
@@ -177,7 +177,7 @@ describe('Starting the wall with npm start', () => {
       const running = host;
       const exit = await running.waitForExit(WINDOW_EXIT_TIMEOUT_MS);
       expect(exit).toEqual({ code: 0, signal: null, leftovers: [] });
-      const args: string[] = JSON.parse(await readFile(join(folder, 'args.json'), 'utf8'));
+      const args = JSON.parse(await readFile(join(folder, 'args.json'), 'utf8')) as string[];
       expect(args.at(-1)).toBe(`--app=${pathToFileURL(running.directories.startPage).href}`);
       expect(args).not.toContain('--kiosk');
     });

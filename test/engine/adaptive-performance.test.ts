@@ -135,7 +135,7 @@ describe('applyFrameTimings', () => {
         refresh += isLate ? 1 + missed : 1;
         stamps.push(refresh * refreshUs);
       }
-      const timings = stamps.slice(1).map((stamp, i) => ({ vsyncStartUs: stamps[i]!, rasterFinishUs: stamp }));
+      const timings = stamps.slice(1).map((stamp, i) => ({ vsyncStartUs: stamps[i], rasterFinishUs: stamp }));
       return Array.from({ length: Math.ceil(timings.length / 10) }, (_, b) => timings.slice(b * 10, b * 10 + 10));
     }
 

@@ -17,7 +17,7 @@ class ListingFileSystem extends NodeFileSystem {
   readonly listed: string[] = [];
   /** The listing methods called, in order. */
   readonly methods: string[] = [];
-  failing: { readonly path: string; readonly error: unknown } | undefined;
+  failing: { readonly path: string; readonly error: Error } | undefined;
   override listRecursive(path: string): Promise<ListedEntry[]> {
     this.listed.push(path);
     this.methods.push('listRecursive');
@@ -213,6 +213,7 @@ describe('the end of a reload', () => {
     h.photos.download = async () => cached;
     h.settings.selectedFolders = [new DriveFolderInfo('d1', 'One'), new DriveFolderInfo('d2', 'Two')];
     h.drive.search = async ({ folderId }) => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown non-Error on purpose: the reload must report it by its text as well
       if (folderId === 'd2') throw 'quota exceeded';
       return [{ id: 'f1', name: 'f1.jpg' }];
     };

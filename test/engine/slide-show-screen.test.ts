@@ -106,7 +106,8 @@ describe('closing the screen', () => {
 
   it('cancels the armed step timers, voided ones included: nothing is left pending and nothing steps', async () => {
     await h.startShow(2);
-    h.screen.manualNext();
+    // Not awaited: the step ends with its fade, which the frames below drive.
+    void h.screen.manualNext();
     await waitUntil(() => h.screen.nextSlide !== undefined, 'a fade');
     h.clock.advance(600 + FRAME_MS);
     await waitUntil(() => h.screen.nextSlide === undefined, 'the fade to end');

@@ -10,11 +10,48 @@ const SCOPES = [
 ];
 const SHORT_TIMEOUT_MS = 300; // ms a client waits for a hung answer
 
-interface Answer {
+/** An answer, its body parsed as JSON of the shape `T` the test expects (undefined when it is not JSON). */
+interface Answer<T = unknown> {
   readonly status: number;
   readonly headers: Headers;
   readonly text: string;
-  readonly json: any;
+  readonly json: T;
+}
+
+/** The token endpoint's JSON: a grant, or an OAuth error. */
+interface TokenJson {
+  readonly access_token: string;
+  readonly error: string;
+}
+
+/** A Google API error. */
+interface ApiErrorJson {
+  readonly error: { readonly code: number; readonly status: string };
+}
+
+/** A Drive file's metadata, with the fields a test asks for. */
+interface DriveFileJson {
+  readonly id: string;
+  readonly name: string;
+  readonly size: string;
+}
+
+/** A page of a Drive listing. */
+interface FileListJson {
+  readonly files: readonly DriveFileJson[];
+  readonly nextPageToken?: string;
+}
+
+/** A Photos Picker session. */
+interface SessionJson {
+  readonly id: string;
+  readonly mediaItemsSet: boolean;
+}
+
+/** A page of a Photos Picker session's items. */
+interface MediaItemsJson {
+  readonly mediaItems: readonly { readonly id?: string; readonly mediaFile: { readonly baseUrl: string } }[];
+  readonly nextPageToken?: string;
 }
 
 let fake: FakeGoogle;
@@ -29,11 +66,11 @@ afterEach(async () => {
 });
 
 /** A real request to the fake, as the app's HTTP client would send it. */
-async function call(
+async function call<T = unknown>(
   method: string,
   pathAndQuery: string,
   options: { token?: string; headers?: Record<string, string>; body?: string | Uint8Array; timeoutMs?: number } = {},
-): Promise<Answer> {
+): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   const response = await fetch(`${fake.origin}${pathAndQuery}`, {
@@ -44,16 +81,16 @@ async function call(
     signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
   });
   const text = await response.text();
-  let json: unknown;
+  let json: T;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(text) as T;
   } catch {
-    json = undefined;
+    json = undefined as T;
   }
   return { status: response.status, headers: response.headers, text, json };
 }
 
-function postForm(fields: Record<string, string>): Promise<Answer> {
+function postForm(fields: Record<string, string>): Promise<Answer<TokenJson>> {
   return call('POST', '/token', {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
@@ -163,16 +200,16 @@ describe('OAuth consent and token endpoint', () => {
 
     const mismatch = await postForm({ ...base, code_verifier: pkcePair().verifier });
     expect(mismatch.status).toBe(400);
-    expect(mismatch.json).toEqual({ error: 'invalid_grant', error_description: expect.any(String) });
+    expect(mismatch.json).toEqual({ error: 'invalid_grant', error_description: expect.any(String) as unknown });
     expect((await postForm({ ...base, redirect_uri: 'http://127.0.0.1:1', code_verifier: verifier })).json.error).toBe('redirect_uri_mismatch');
     expect((await postForm({ ...base, client_secret: 'wrong', code_verifier: verifier })).status).toBe(401);
 
     const granted = await postForm({ ...base, code_verifier: verifier });
     expect(granted.status).toBe(200);
     expect(granted.json).toEqual({
-      access_token: expect.stringMatching(/^ya29\./),
+      access_token: expect.stringMatching(/^ya29\./) as unknown,
       expires_in: 3599,
-      refresh_token: expect.any(String),
+      refresh_token: expect.any(String) as unknown,
       scope: SCOPES.join(' '),
       token_type: 'Bearer',
     });
@@ -190,7 +227,7 @@ describe('OAuth consent and token endpoint', () => {
 
     const renewed = await postForm(refresh);
     expect(renewed.status).toBe(200);
-    expect(renewed.json).toEqual({ access_token: expect.any(String), expires_in: 3599, scope: SCOPES.join(' '), token_type: 'Bearer' });
+    expect(renewed.json).toEqual({ access_token: expect.any(String) as unknown, expires_in: 3599, scope: SCOPES.join(' '), token_type: 'Bearer' });
     expect(renewed.json.access_token).not.toBe(accessToken);
 
     fake.revokeRefreshToken(refreshToken);
@@ -216,7 +253,7 @@ describe('Drive v3', () => {
 
   it('answers 401 with Google\'s error JSON without a valid bearer token', async () => {
     for (const token of [undefined, 'ya29.not-issued']) {
-      const answer = await call('GET', `/drive/v3/files?q=${children('root')}`, { token });
+      const answer = await call<ApiErrorJson>('GET', `/drive/v3/files?q=${children('root')}`, { token });
       expect(answer.status).toBe(401);
       expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer /);
       expect(answer.json.error).toMatchObject({ code: 401, status: 'UNAUTHENTICATED', errors: [{ domain: 'global', location: 'Authorization' }] });
@@ -234,7 +271,7 @@ describe('Drive v3', () => {
     let pages = 0;
     do {
       const tokenPart = pageToken === undefined ? '' : `&pageToken=${encodeURIComponent(pageToken)}`;
-      const answer = await call('GET', `/drive/v3/files?q=${children(folder)}&spaces=drive&fields=${fields}&pageSize=2${tokenPart}`, { token: accessToken });
+      const answer = await call<FileListJson>('GET', `/drive/v3/files?q=${children(folder)}&spaces=drive&fields=${fields}&pageSize=2${tokenPart}`, { token: accessToken });
       expect(answer.status).toBe(200);
       for (const file of answer.json.files) {
         expect(Object.keys(file)).toEqual(['id', 'name', 'mimeType', 'size']);
@@ -247,8 +284,8 @@ describe('Drive v3', () => {
     expect(pages).toBe(3);
     expect(seen).toEqual(names);
 
-    const firstPage = await call('GET', `/drive/v3/files?q=${children(folder)}&pageSize=2`, { token: accessToken });
-    const wrongQuery = await call('GET', `/drive/v3/files?q=${children('root')}&pageToken=${encodeURIComponent(firstPage.json.nextPageToken)}`, { token: accessToken });
+    const firstPage = await call<FileListJson>('GET', `/drive/v3/files?q=${children(folder)}&pageSize=2`, { token: accessToken });
+    const wrongQuery = await call('GET', `/drive/v3/files?q=${children('root')}&pageToken=${encodeURIComponent(firstPage.json.nextPageToken!)}`, { token: accessToken });
     expect(wrongQuery.status).toBe(400);
   });
 
@@ -268,7 +305,7 @@ describe('Drive v3', () => {
     ['a page size out of range', `q=${encodeURIComponent("'root' in parents and trashed = false")}&pageSize=0`],
   ])('refuses %s with 400', async (_, query) => {
     const { accessToken } = fake.issueTokens();
-    const answer = await call('GET', `/drive/v3/files?${query}`, { token: accessToken });
+    const answer = await call<ApiErrorJson>('GET', `/drive/v3/files?${query}`, { token: accessToken });
     expect(answer.status).toBe(400);
     expect(answer.json.error.code).toBe(400);
   });
@@ -276,21 +313,21 @@ describe('Drive v3', () => {
   it('creates a file by multipart upload, updates its content, and serves it back', async () => {
     const { accessToken } = fake.issueTokens();
     const first = '{"slideDuration": 10, "name": "árvíztűrő"}';
-    const created = await call('POST', '/upload/drive/v3/files?uploadType=multipart', {
+    const created = await call<DriveFileJson>('POST', '/upload/drive/v3/files?uploadType=multipart', {
       token: accessToken,
       headers: { 'content-type': 'multipart/related; boundary="lumora-b1"' },
       body: multipart('lumora-b1', { name: 'lumora_backup.json' }, first, 'application/octet-stream'),
     });
     expect(created.status).toBe(200);
-    expect(created.json).toEqual({ kind: 'drive#file', id: expect.any(String), name: 'lumora_backup.json', mimeType: 'application/octet-stream' });
+    expect(created.json).toEqual({ kind: 'drive#file', id: expect.any(String) as unknown, name: 'lumora_backup.json', mimeType: 'application/octet-stream' });
     const id: string = created.json.id;
     expect(fake.drive.file(id)?.parents).toEqual(['root']);
 
-    const found = await call('GET', `/drive/v3/files?q=${encodeURIComponent("name = 'lumora_backup.json' and trashed = false")}&spaces=drive`, { token: accessToken });
-    expect(found.json.files.map((f: { id: string }) => f.id)).toEqual([id]);
+    const found = await call<FileListJson>('GET', `/drive/v3/files?q=${encodeURIComponent("name = 'lumora_backup.json' and trashed = false")}&spaces=drive`, { token: accessToken });
+    expect(found.json.files.map((f) => f.id)).toEqual([id]);
 
     const second = new Uint8Array([0xc3, 0xa1, 0x00, 0xff, 0x0d, 0x0a]);
-    const updated = await call('PATCH', `/upload/drive/v3/files/${id}?uploadType=multipart`, {
+    const updated = await call<DriveFileJson>('PATCH', `/upload/drive/v3/files/${id}?uploadType=multipart`, {
       token: accessToken,
       headers: { 'content-type': 'multipart/related; boundary=b2' },
       body: multipart('b2', {}, second, 'application/octet-stream'),
@@ -317,7 +354,7 @@ describe('Drive v3', () => {
       `--b\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n{"name":"x.json"}\r\n` +
         `--b\r\nContent-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\n${content.toString('base64')}\r\n--b--`,
     );
-    const answer = await call('POST', '/upload/drive/v3/files?uploadType=multipart', {
+    const answer = await call<DriveFileJson>('POST', '/upload/drive/v3/files?uploadType=multipart', {
       token: accessToken,
       headers: { 'content-type': 'multipart/related; boundary=b' },
       body,
@@ -342,8 +379,8 @@ describe('Drive v3', () => {
     fake.drive.addFile('root', 'theirs.jpg', 'image/jpeg', 'x', { createdByApp: false });
     const ours = fake.drive.addFile('root', 'ours.json', 'application/json', '{}');
     const { accessToken } = fake.issueTokens(['https://www.googleapis.com/auth/drive.file']);
-    const answer = await call('GET', `/drive/v3/files?q=${children('root')}`, { token: accessToken });
-    expect(answer.json.files.map((f: { id: string }) => f.id)).toEqual([ours]);
+    const answer = await call<FileListJson>('GET', `/drive/v3/files?q=${children('root')}`, { token: accessToken });
+    expect(answer.json.files.map((f) => f.id)).toEqual([ours]);
     const photosOnly = fake.issueTokens(['https://www.googleapis.com/auth/photospicker.mediaitems.readonly']);
     expect((await call('GET', `/drive/v3/files?q=${children('root')}`, { token: photosOnly.accessToken })).status).toBe(403);
   });
@@ -352,22 +389,22 @@ describe('Drive v3', () => {
 describe('Photos Picker v1', () => {
   it('creates sessions, lists picked items page by page and serves their bytes', async () => {
     const { accessToken } = fake.issueTokens();
-    const created = await call('POST', '/v1/sessions', { token: accessToken, headers: { 'content-type': 'application/json' }, body: '{}' });
+    const created = await call<SessionJson>('POST', '/v1/sessions', { token: accessToken, headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(created.status).toBe(200);
-    expect(created.json).toMatchObject({ id: expect.any(String), pickerUri: expect.any(String), mediaItemsSet: false, pollingConfig: { pollInterval: '5s' } });
+    expect(created.json).toMatchObject({ id: expect.any(String) as unknown, pickerUri: expect.any(String) as unknown, mediaItemsSet: false, pollingConfig: { pollInterval: '5s' } });
     const sessionId: string = created.json.id;
-    expect((await call('GET', `/v1/mediaItems?sessionId=${sessionId}`, { token: accessToken })).json.error.status).toBe('FAILED_PRECONDITION');
+    expect((await call<ApiErrorJson>('GET', `/v1/mediaItems?sessionId=${sessionId}`, { token: accessToken })).json.error.status).toBe('FAILED_PRECONDITION');
 
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     fake.photos.pick(sessionId, [{ filename: 'a.png', bytes: png }, { id: null }, { mediaFile: false }]);
-    expect((await call('GET', `/v1/sessions/${sessionId}`, { token: accessToken })).json.mediaItemsSet).toBe(true);
+    expect((await call<SessionJson>('GET', `/v1/sessions/${sessionId}`, { token: accessToken })).json.mediaItemsSet).toBe(true);
 
-    const first = await call('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=2`, { token: accessToken });
+    const first = await call<MediaItemsJson>('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=2`, { token: accessToken });
     expect(first.json.mediaItems).toHaveLength(2);
-    expect(first.json.mediaItems[0]).toMatchObject({ id: expect.any(String), type: 'PHOTO', mediaFile: { filename: 'a.png', mimeType: 'image/png' } });
+    expect(first.json.mediaItems[0]).toMatchObject({ id: expect.any(String) as unknown, type: 'PHOTO', mediaFile: { filename: 'a.png', mimeType: 'image/png' } });
     expect(first.json.mediaItems[1].id).toBeUndefined();
-    const second = await call('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=2&pageToken=${first.json.nextPageToken}`, { token: accessToken });
-    expect(second.json.mediaItems).toEqual([expect.not.objectContaining({ mediaFile: expect.anything() })]);
+    const second = await call<MediaItemsJson>('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=2&pageToken=${first.json.nextPageToken}`, { token: accessToken });
+    expect(second.json.mediaItems).toEqual([expect.not.objectContaining({ mediaFile: expect.anything() as unknown })]);
     expect(second.json.nextPageToken).toBeUndefined();
 
     const baseUrl: string = first.json.mediaItems[0].mediaFile.baseUrl;
@@ -413,7 +450,7 @@ describe('Fault injection and recording', () => {
     const { accessToken } = fake.issueTokens();
     const q = encodeURIComponent("'root' in parents and trashed = false");
     fake.faults.add({ method: 'GET', path: /^\/drive\/v3\/files\?/, status: 503, times: 1 });
-    const failed = await call('GET', `${path}?q=${q}`, { token: accessToken });
+    const failed = await call<ApiErrorJson>('GET', `${path}?q=${q}`, { token: accessToken });
     expect(failed.status).toBe(503);
     expect(failed.json.error.code).toBe(503);
     expect((await call('GET', `${path}?q=${q}`, { token: accessToken })).status).toBe(200);

@@ -6,7 +6,6 @@ import { DriveCacheName } from '../../src/services/drive-cache-name.js';
 import type { FakeGoogle } from '../support/fake-google/index.js';
 import { useGoogleKits, type GoogleKit, type KitOptions } from './google-test-kit.js';
 
-const FOLDER = 'application/vnd.google-apps.folder';
 const FILES = '/drive/v3/files';
 
 let fake: FakeGoogle;

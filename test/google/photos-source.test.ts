@@ -5,7 +5,6 @@ import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import { OriginAllowList } from '../../src/host/origin-allow-list.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import type { GooglePhotosService } from '../../src/services/google-photos-service.js';
-import type { PhotoMediaItem } from '../../src/services/photo-media-item.js';
 import { EngineHarness } from '../support/engine-harness.js';
 import type { FakeGoogle, PickedItemSpec } from '../support/fake-google/index.js';
 import { useGoogleKits, type GoogleKit, type KitOptions } from './google-test-kit.js';
@@ -114,9 +113,10 @@ describe('createPickerSession and launchPicker', () => {
     expect(request.target).toBe('/v1/sessions');
     expect(request.headers['content-type']).toBe('application/json');
     expect(new TextDecoder().decode(request.body)).toBe('{}');
-    expect(session).toMatchObject({ id: expect.any(String), pickerUri: expect.stringContaining('/picker/'), expireTime: expect.any(String) });
-    expect(fake.photos.session(session?.id as string)).toBeDefined();
-    expect(k.log).toEqual([`Created Photos Picker session: ${session?.id}`]);
+    expect(session).toMatchObject({ id: expect.any(String) as unknown, pickerUri: expect.stringContaining('/picker/') as unknown, expireTime: expect.any(String) as unknown });
+    const id = session?.id as string;
+    expect(fake.photos.session(id)).toBeDefined();
+    expect(k.log).toEqual([`Created Photos Picker session: ${id}`]);
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe('listPickedMediaItems', () => {
     const tokens = requests.slice(1).map((r) => r.target.match(/^\/v1\/mediaItems\?sessionId=[^&]+&pageSize=100&pageToken=([^&]+)$/)?.[1]);
     expect(tokens.every((t) => t !== undefined)).toBe(true);
     expect(new Set(tokens).size).toBe(2);
-    expect(items[0]).toEqual({ id: items[0].id, filename: 'IMG_0.jpg', baseUrl: expect.stringMatching(/\/lh\//) });
+    expect(items[0]).toEqual({ id: items[0].id, filename: 'IMG_0.jpg', baseUrl: expect.stringMatching(/\/lh\//) as unknown });
   });
 
   it('keeps the first 100 items and logs the body when the second page is refused', async () => {
@@ -370,7 +370,7 @@ describe('the background download', () => {
     expect((await before.listGroupItems(group)).itemCount).toBe(6);
     await eventually(() => pictureRequests(from).length === 3, 'the third download');
     before.stopBackgroundCaching();
-    first.service.authClient?.close();
+    await first.service.authClient?.close();
     await before.whenCachingIdle();
     expect(before.storage.of(sessionId)).toEqual({ stored: 2, lost: false });
     const firstRun = pictureRequests(from);
@@ -454,7 +454,7 @@ describe('a group whose session has ended', () => {
     const sessionId = fake.photos.addSession(pictures(3));
     const group = groupOf(sessionId, 'Hálózat', 3);
     const listed = await photos.listGroupItems(group);
-    await photos.downloadAndCachePhoto(listed.items[0] as PhotoMediaItem);
+    await photos.downloadAndCachePhoto(listed.items[0]);
     fake.faults.add({ path: LIST, dropConnection: true, times: 1 });
     const offline = await photos.listGroupItems(group);
     expect(offline.items.map((i) => i.id)).toEqual([listed.items[0].id]);
@@ -488,7 +488,7 @@ describe('the catalogue reload with the Photos service', () => {
       expect(h.screen.allItems.map((i) => i.title).sort()).toEqual(['NEW_0.jpg', 'NEW_1.jpg']);
       expect(h.logs).toContain('Hiba a Google Fotók csoport betöltésekor (Régi): the picker session could not be listed (status 404)');
       await h.settings.save();
-      const stored = (await h.store.getStringList('photos_groups_list'))?.map((text) => JSON.parse(text).itemCount);
+      const stored = (await h.store.getStringList('photos_groups_list'))?.map((text) => (JSON.parse(text) as { itemCount?: unknown }).itemCount);
       expect(stored).toEqual([3, 2]);
     } finally {
       await h.dispose();

@@ -95,7 +95,7 @@ describe('The backup document', () => {
     const [created] = backups();
     expect(created.parents).toEqual(['root']);
     const firstText = new TextDecoder().decode(created.content);
-    expect(JSON.parse(firstText).slideDuration).toBe(20);
+    expect((JSON.parse(firstText) as { slideDuration?: unknown }).slideDuration).toBe(20);
     const lookup = fake.requestsTo('GET', '/drive/v3/files').at(-1);
     expect([...(lookup?.query ?? [])]).toEqual([
       ['q', "name = 'lumora_backup.json' and trashed = false"],
@@ -111,7 +111,8 @@ describe('The backup document', () => {
     expect(await settings.backupToDrive(k.service)).toBe(true);
     expect(k.log).toEqual(['Created new Drive backup: lumora_backup.json', `Updated Drive backup: ${created.id}`]);
     expect(backups()).toHaveLength(1);
-    expect(JSON.parse(new TextDecoder().decode(fake.drive.file(created.id)?.content)).slideDuration).toBe(30);
+    const updated = JSON.parse(new TextDecoder().decode(fake.drive.file(created.id)?.content)) as { slideDuration?: unknown };
+    expect(updated.slideDuration).toBe(30);
     expect(fake.requestsTo('PATCH', `/upload/drive/v3/files/${created.id}`)).toHaveLength(1);
   });
 

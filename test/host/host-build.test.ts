@@ -92,7 +92,8 @@ describe('ensureHostBuilt', () => {
     await rm(join(root, OUT, 'inputs.json'));
     await ensure();
     expect(builds).toBe(2);
-    expect(JSON.parse(await readFile(join(root, OUT, 'inputs.json'), 'utf8')).inputs).toContain('src/bridge/greeting.ts');
+    const record = JSON.parse(await readFile(join(root, OUT, 'inputs.json'), 'utf8')) as { inputs?: unknown };
+    expect(record.inputs).toContain('src/bridge/greeting.ts');
   });
 
   it('builds the real host, whose built entry starts from the project folder', async () => {

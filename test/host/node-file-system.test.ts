@@ -162,7 +162,7 @@ describe('NodeFileSystem.listRecursive', () => {
     const { unreadable, pictureBeside } = await makeFolderBeyondPathLimit(listedFolder, join(root, 'outside'), nameLength);
     const listed = await fs.listRecursive(listedFolder);
     expect(listed.filter((entry) => entry.error !== undefined)).toEqual([
-      { path: unreadable, isFile: false, error: expect.stringContaining(unreadable) },
+      { path: unreadable, isFile: false, error: expect.stringContaining(unreadable) as unknown },
     ]);
     expect(listed.filter((entry) => entry.isFile).map((entry) => entry.path)).toEqual([
       pictureBeside,

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -77,6 +77,18 @@ function route(request: IncomingMessage, response: ServerResponse): void {
   }
 }
 
+/** What `/echo` saw of a request (its body in base64), read back from its answer. */
+interface Echo {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+function echoOf(answer: Uint8Array): Echo {
+  return JSON.parse(new TextDecoder().decode(answer)) as Echo;
+}
+
 /** A server the client may not reach: it counts what reaches it all the same. */
 function outsideRoute(_request: IncomingMessage, response: ServerResponse): void {
   outsideHits += 1;
@@ -134,7 +146,7 @@ describe('NodeHttpClient.send', () => {
     expect(response.status).toBe(201);
     expect(response.headers['x-answer']).toBe('Yes');
     expect(response.headers['content-type']).toBe('application/json');
-    const seen = JSON.parse(new TextDecoder().decode(response.body));
+    const seen = echoOf(response.body);
     expect(seen.method).toBe('POST');
     expect(seen.url).toBe('/echo?a=1&b=%C3%A1');
     expect(seen.headers.authorization).toBe('Bearer t0k3n');
@@ -145,7 +157,7 @@ describe('NodeHttpClient.send', () => {
   it('sends a byte body as it is, with no content type of its own', async () => {
     const bytes = new Uint8Array([0, 255, 1, 254]);
     const response = await client.send({ method: 'PUT', url: `${base}/echo`, body: bytes });
-    const seen = JSON.parse(new TextDecoder().decode(response.body));
+    const seen = echoOf(response.body);
     expect([...Buffer.from(seen.body, 'base64')]).toEqual([0, 255, 1, 254]);
     expect(seen.headers['content-type']).toBeUndefined();
   });
@@ -228,7 +240,7 @@ describe('NodeHttpClient and the allowed origins', () => {
       body: 'kept',
     });
     expect(response.status).toBe(201);
-    const seen = JSON.parse(new TextDecoder().decode(response.body));
+    const seen = echoOf(response.body);
     expect(seen.headers.host).toBe(new URL(partnerBase).host);
     expect(seen.method).toBe('POST');
     expect(Buffer.from(seen.body, 'base64').toString('utf8')).toBe('kept');

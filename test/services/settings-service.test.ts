@@ -338,7 +338,7 @@ describe('a mark map’s stored text', () => {
     for (const [i, text] of texts.entries()) map.set(text, texts[texts.length - 1 - i]);
     const members = [...map].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
     expect(map.toJsonText()).toBe(`{${members.join(',')}}`);
-    expect([...Object.entries(JSON.parse(map.toJsonText()))].sort()).toEqual([...map].sort());
+    expect([...Object.entries(JSON.parse(map.toJsonText()) as Record<string, string>)].sort()).toEqual([...map].sort());
   });
 
   it('follows every change of the map', () => {

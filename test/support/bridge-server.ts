@@ -72,7 +72,7 @@ export function watchCalls<T extends object>(service: T, watch: (method: string,
     get(target, name) {
       const method: unknown = Reflect.get(target, name);
       if (typeof method !== 'function') return method;
-      return async (...args: unknown[]) => {
+      return async (...args: unknown[]): Promise<unknown> => {
         watch(String(name), args);
         return method.apply(target, args);
       };
@@ -128,7 +128,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     homeDirectory: folders.home,
   });
   const services = remoteServices(platform, log);
-  PictureService.restrictDecoders();
+  await PictureService.restrictDecoders();
   const server = new PlatformServer({
     pageDirectory: folders.page,
     services: options.wrapServices?.(services) ?? services,

@@ -129,7 +129,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   child.stderr?.on('data', (text: string) => {
     stderrText += text;
   });
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   lines.on('line', (line) => {
     if (!ready && NPM_BANNER.test(line)) return;
     if (READY_LINE.test(line)) ready = true;
@@ -246,8 +246,8 @@ export async function runHostToEnd(directories: HostDirectories, timeoutMs = REA
   });
   let stdout = '';
   let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   // 'close' comes once the output is read to its end as well.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) => {
     child.once('close', (code, signal) => resolveExit({ code, signal }));

@@ -172,6 +172,7 @@ export class SettingsScreenState extends ViewState {
   constructor(private readonly inputs: SettingsScreenInputs) {
     super();
     this.settings = inputs.settings;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- a getter's `this` is the object it sits on, so the getter below reaches this state through a name
     const state = this;
     this.importPage = {
       get isOpen() {

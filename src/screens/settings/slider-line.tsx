@@ -27,7 +27,7 @@ export function SliderLine({ caption, valueText, value, min, max, step, onChange
         max={max}
         step={step}
         marks
-        onChange={(_event, next) => onChange(next as number)}
+        onChange={(_event, next) => onChange(next)}
         getAriaValueText={() => valueText}
         slotProps={{ input: { 'aria-label': caption, 'aria-valuetext': valueText } }}
         sx={{ mx: 1, width: 'calc(100% - 16px)' }}

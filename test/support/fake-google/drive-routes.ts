@@ -138,7 +138,7 @@ export class DriveRoutes {
       if (parents.length === 1) parentId = parents[0] as string;
       if (parentId !== ROOT_ID && !(this.visible(this.drive.file(parentId), grant) && this.drive.isFolder(parentId))) return fileNotFound(parentId);
     }
-    const entry = this.drive.insert(parentId, (name as string | undefined) ?? 'Untitled', (mimeType as string | undefined) ?? upload.contentType, upload.content, true);
+    const entry = this.drive.insert(parentId, name ?? 'Untitled', mimeType ?? upload.contentType, upload.content, true);
     return this.fileReply(request, fileJson(entry));
   }
 
