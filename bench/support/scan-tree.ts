@@ -29,8 +29,8 @@ export interface GeneratedTree {
   readonly linkedPictures: number;
 }
 
-const PICTURE_ENDINGS = ['.jpg', '.JPG', '.jpeg', '.png', '.webp', '.PNG'];
-const OTHER_ENDINGS = ['.txt', '.mp4', '.xmp', '.json', '.cr2', '.mov', '.pdf', '.heic', ''];
+const PICTURE_ENDINGS = ['.jpg', '.JPG', '.jpeg', '.png', '.webp', '.PNG', '.heic', '.avif'];
+const OTHER_ENDINGS = ['.txt', '.mp4', '.xmp', '.json', '.cr2', '.mov', '.pdf', '.psd', ''];
 const WRITE_CONCURRENCY = 64; // files created at once
 /** Depth weights: new folders attach more often near the top, so depth and fan-out vary. */
 const SHALLOW_BIAS = 1.6;
