@@ -1,3 +1,4 @@
+import { frameTiming } from './frame-timing.js';
 import { launch } from './launch.js';
 import { localScan } from './local-scan.js';
 import { longRun } from './long-run.js';
@@ -7,7 +8,7 @@ import { verdict, type Benchmark, type BenchmarkResult } from './support/benchma
 
 /** Every benchmark, in the order a full run takes them (the long one last). */
 function allBenchmarks(): readonly Benchmark[] {
-  return [launch, settingsSave, localScan, nextPicture, longRun];
+  return [launch, settingsSave, localScan, nextPicture, frameTiming, longRun];
 }
 
 /**

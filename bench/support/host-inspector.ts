@@ -19,7 +19,8 @@ export class HostInspector {
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { id?: number; error?: { message: string } };
+      // Text frames arrive as one Buffer (the socket's default binary type, no fragments kept).
+      const message = JSON.parse((data as Buffer).toString('utf8')) as { id?: number; error?: { message: string } };
       const call = message.id === undefined ? undefined : this.waiting.get(message.id);
       if (call === undefined || message.id === undefined) return;
       this.waiting.delete(message.id);

@@ -46,3 +46,36 @@ export async function residentKib(pid: number): Promise<number> {
   if (match === null) throw new Error(`No VmRSS for process ${pid}`);
   return Number(match[1]);
 }
+
+/**
+ * The pids of Chromium renderer processes below this process (a browser it launched), each
+ * with its resident memory in KiB.
+ */
+export async function rendererProcesses(): Promise<{ readonly pid: number; readonly rssKib: number }[]> {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'latin1');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(Number(entry), (await readFile(`/proc/${entry}/cmdline`, 'latin1')).split('\0').join(' '));
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  const found: { pid: number; rssKib: number }[] = [];
+  for (const [pid, command] of commands) {
+    if (!command.includes('--type=renderer') || !below(pid)) continue;
+    try {
+      found.push({ pid, rssKib: await residentKib(pid) });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}

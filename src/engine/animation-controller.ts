@@ -14,10 +14,15 @@ export interface Animated {
 /**
  * A value that runs linearly from its current position to 1 over `durationMs`, advanced by
  * the frames of a `FrameClock`. Stopping or resetting ends a run with "stopped".
+ *
+ * A frame allocates nothing: the frame callback is bound once, and the listeners are called
+ * from a list that is copied when a listener comes or goes, not on every change.
  */
 export class AnimationController implements Animated {
   private currentValue = 0;
   private readonly listeners = new Set<() => void>();
+  /** The listeners as called: replaced, never changed, so a call round is safe from removals. */
+  private calling: readonly (() => void)[] = [];
   private frameHandle: number | undefined;
   private run: { readonly from: number; startMs: number | undefined; readonly finish: (o: AnimationOutcome) => void } | undefined;
   private disposed = false;
@@ -41,7 +46,10 @@ export class AnimationController implements Animated {
   /** Registers a listener called on every change of the value; returns its remover. */
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.calling = [...this.listeners];
+    return () => {
+      if (this.listeners.delete(listener)) this.calling = [...this.listeners];
+    };
   }
 
   /**
@@ -59,7 +67,7 @@ export class AnimationController implements Animated {
         this.endRun('completed');
         return;
       }
-      this.frameHandle = this.clock.requestFrame((t) => this.tick(t));
+      this.frameHandle = this.clock.requestFrame(this.onFrame);
     });
   }
 
@@ -78,6 +86,7 @@ export class AnimationController implements Animated {
   dispose(): void {
     this.endRun('stopped');
     this.listeners.clear();
+    this.calling = [];
     this.disposed = true;
   }
 
@@ -85,6 +94,8 @@ export class AnimationController implements Animated {
   get isDisposed(): boolean {
     return this.disposed;
   }
+
+  private readonly onFrame = (timeMs: number): void => this.tick(timeMs);
 
   private tick(timeMs: number): void {
     this.frameHandle = undefined;
@@ -99,7 +110,7 @@ export class AnimationController implements Animated {
     if (value >= 1 || remaining <= 0) {
       this.endRun('completed');
     } else {
-      this.frameHandle = this.clock.requestFrame((t) => this.tick(t));
+      this.frameHandle = this.clock.requestFrame(this.onFrame);
     }
   }
 
@@ -116,7 +127,7 @@ export class AnimationController implements Animated {
   private setValue(value: number): void {
     if (value === this.currentValue) return;
     this.currentValue = value;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of this.calling) listener();
   }
 
   private assertLive(): void {

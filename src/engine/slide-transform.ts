@@ -32,6 +32,13 @@ export function kenBurnsPose(t: number, speed: number, kenBurns: KenBurnsConfig)
   return { scale, alignment };
 }
 
+/** A `SlideTransform` that `writeSlideTransform` fills in place. */
+export interface MutableSlideTransform {
+  scale: number;
+  translateX: number;
+  translateY: number;
+}
+
 /**
  * The whole transform of a slide: the user's pan outermost, then the user's zoom about the
  * centre of the box, then the motion's zoom about its focus point. A point p of the fitted
@@ -47,17 +54,38 @@ export function slideTransform(input: {
   height: number;
 }): SlideTransform {
   const { t, speed, kenBurns, panOffset, zoomScale, width, height } = input;
-  const pose = kenBurnsPose(t, speed, kenBurns);
-  const s = pose.scale;
-  const ax = ((pose.alignment.x + 1) / 2) * width;
-  const ay = ((pose.alignment.y + 1) / 2) * height;
+  const transform: MutableSlideTransform = { scale: 1, translateX: 0, translateY: 0 };
+  writeSlideTransform(transform, t, speed, kenBurns, panOffset, zoomScale, width, height);
+  return transform;
+}
+
+/**
+ * `slideTransform` written into `target`, for the animation tick: the same arithmetic as
+ * `kenBurnsPose` and `slideTransform`, step for step (so the numbers are the same to the last
+ * bit), with no object made on the way.
+ */
+export function writeSlideTransform(
+  target: MutableSlideTransform,
+  t: number,
+  speed: number,
+  kenBurns: KenBurnsConfig,
+  panOffset: Offset,
+  zoomScale: number,
+  width: number,
+  height: number,
+): void {
+  const { beginAlignment: b, endAlignment: e, beginScale, endScale } = kenBurns;
+  const alignmentX = b.x + (e.x - b.x) * t * speed;
+  const alignmentY = b.y + (e.y - b.y) * t * speed;
+  const reachableEnd = beginScale + (endScale - beginScale) * speed;
+  const s = beginScale + (reachableEnd - beginScale) * t;
+  const ax = ((alignmentX + 1) / 2) * width;
+  const ay = ((alignmentY + 1) / 2) * height;
   const cx = width / 2;
   const cy = height / 2;
-  return {
-    scale: zoomScale * s,
-    translateX: panOffset.x + cx + zoomScale * (ax - s * ax - cx),
-    translateY: panOffset.y + cy + zoomScale * (ay - s * ay - cy),
-  };
+  target.scale = zoomScale * s;
+  target.translateX = panOffset.x + cx + zoomScale * (ax - s * ax - cx);
+  target.translateY = panOffset.y + cy + zoomScale * (ay - s * ay - cy);
 }
 
 /** Cover fit: the picture scaled uniformly until it covers the whole box, centred, overflow cropped. */

@@ -4,15 +4,32 @@ import type { FrameClock, FrameTiming } from '../platform/frame-clock.js';
 const FRAMES_PER_BATCH = 10;
 const US_PER_MS = 1000;
 
+/** A frame timing record the clock fills in place. */
+interface MutableFrameTiming {
+  vsyncStartUs: number;
+  rasterFinishUs: number;
+}
+
+function emptyBatch(): MutableFrameTiming[] {
+  return Array.from({ length: FRAMES_PER_BATCH }, () => ({ vsyncStartUs: 0, rasterFinishUs: 0 }));
+}
+
 /**
  * The page's frame clock: animation frames from `requestAnimationFrame`, and frame timings
  * measured in the page itself. The page cannot see when rasterisation ends, so the span of a
  * frame is the time between two consecutive frame timestamps: a frame that overran its slot
  * pushes the next timestamp out by the same amount.
+ *
+ * Nothing is allocated per frame: the frame callbacks are bound once, and the timing records
+ * live in two batches filled in turn, so a batch handed to the listeners stays as it was until
+ * the one after it goes out (a listener that keeps records longer copies them).
  */
 export class BrowserFrameClock implements FrameClock {
   private readonly timingsListeners = new Set<(timings: readonly FrameTiming[]) => void>();
-  private batch: FrameTiming[] = [];
+  private readonly batches: readonly MutableFrameTiming[][] = [emptyBatch(), emptyBatch()];
+  /** Which of `batches` is being filled, and how far. */
+  private filling = 0;
+  private filled = 0;
   private previousMs: number | undefined;
   private measureHandle: number | undefined;
   private readonly onVisibilityChange = (): void => {
@@ -44,7 +61,7 @@ export class BrowserFrameClock implements FrameClock {
 
   private startMeasuring(): void {
     this.view.document.addEventListener('visibilitychange', this.onVisibilityChange);
-    this.measureHandle = this.view.requestAnimationFrame((t) => this.measure(t));
+    this.measureHandle = this.view.requestAnimationFrame(this.onMeasureFrame);
   }
 
   private stopMeasuring(): void {
@@ -52,18 +69,25 @@ export class BrowserFrameClock implements FrameClock {
     if (this.measureHandle !== undefined) this.view.cancelAnimationFrame(this.measureHandle);
     this.measureHandle = undefined;
     this.previousMs = undefined;
-    this.batch = [];
+    this.filled = 0;
   }
 
+  private readonly onMeasureFrame = (timeMs: number): void => this.measure(timeMs);
+
   private measure(timeMs: number): void {
-    this.measureHandle = this.view.requestAnimationFrame((t) => this.measure(t));
+    this.measureHandle = this.view.requestAnimationFrame(this.onMeasureFrame);
     const previousMs = this.previousMs;
     this.previousMs = timeMs;
     if (previousMs === undefined) return;
-    this.batch.push({ vsyncStartUs: previousMs * US_PER_MS, rasterFinishUs: timeMs * US_PER_MS });
-    if (this.batch.length < FRAMES_PER_BATCH) return;
-    const timings = this.batch;
-    this.batch = [];
-    for (const listener of [...this.timingsListeners]) listener(timings);
+    const batch = this.batches[this.filling];
+    const record = batch[this.filled];
+    record.vsyncStartUs = previousMs * US_PER_MS;
+    record.rasterFinishUs = timeMs * US_PER_MS;
+    this.filled += 1;
+    if (this.filled < FRAMES_PER_BATCH) return;
+    this.filling = 1 - this.filling;
+    this.filled = 0;
+    // A batch goes out every tenth frame; copying the few listeners then costs nothing per frame.
+    for (const listener of [...this.timingsListeners]) listener(batch);
   }
 }

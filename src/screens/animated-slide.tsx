@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProp
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
 import type { SlideItem } from '../engine/slide-item.js';
 import type { ScreenSize } from '../engine/slide-show-ports.js';
-import { coverFit, slideTransform } from '../engine/slide-transform.js';
+import { coverFit, writeSlideTransform, type MutableSlideTransform } from '../engine/slide-transform.js';
 import type { LoadedPicture, PictureLoader } from '../page/picture-loader.js';
 
 /**
@@ -16,7 +16,9 @@ const MEDIUM_SAMPLING = 'auto';
 const LOW_SAMPLING = '-webkit-optimize-contrast';
 // The mover is deliberately not promoted to its own layer (no will-change): a promoted layer
 // keeps its first raster scale, so a picture zoomed by hand turns soft, and software
-// compositing of a moving full-screen layer measured slower than repainting it.
+// compositing of a moving full-screen layer measured slower than repainting it. The slide
+// layer around it is promoted instead (slide-layers.tsx), which keeps that repaint to the
+// picture alone.
 const PLACEHOLDER_ICON_SIZE = 48; // px
 const PLACEHOLDER_ICON_OPACITY = 0.24;
 
@@ -53,6 +55,7 @@ export function AnimatedSlide({ screen, slide, pictures, size, onDecodeError }: 
   const moverRef = useRef<HTMLDivElement | null>(null);
   const hostRef = useRef<HTMLDivElement | null>(null);
   const sizeRef = useRef(size);
+  const [writer] = useState(() => new MotionWriter());
   const [loaded, setLoaded] = useState<PictureState | undefined>(undefined);
   const picture = loaded?.slide === slide ? loaded : undefined;
   const hidden = screen.isSlideHidden(slide);
@@ -82,8 +85,8 @@ export function AnimatedSlide({ screen, slide, pictures, size, onDecodeError }: 
   }, [slide, pictures, onDecodeError]);
 
   const draw = useCallback(
-    () => drawMotion(screen, slide, clipRef.current, moverRef.current, sizeRef.current),
-    [screen, slide],
+    () => writer.draw(screen, slide, clipRef.current, moverRef.current, sizeRef.current),
+    [writer, screen, slide],
   );
   useLayoutEffect(() => {
     sizeRef.current = size;
@@ -136,29 +139,52 @@ function DecodeErrorPlaceholder() {
   );
 }
 
-function drawMotion(
-  screen: SlideShowScreen,
-  slide: SlideItem,
-  clip: HTMLDivElement | null,
-  mover: HTMLDivElement | null,
-  size: ScreenSize,
-): void {
-  if (!clip || !mover) return;
-  if (screen.isSlideHidden(slide)) {
-    clip.style.visibility = 'hidden';
-    return;
+/**
+ * Writes a slide's motion to its elements on every tick: the transform, and the visibility and
+ * sampling only when they change. It computes into a record of its own, so a tick makes no
+ * object but the transform's text; it reads no layout.
+ */
+class MotionWriter {
+  private readonly transform: MutableSlideTransform = { scale: 1, translateX: 0, translateY: 0 };
+  private clip: HTMLDivElement | undefined;
+  private visibility = '';
+  private sampling = '';
+
+  draw(screen: SlideShowScreen, slide: SlideItem, clip: HTMLDivElement | null, mover: HTMLDivElement | null, size: ScreenSize): void {
+    if (!clip || !mover) return;
+    if (clip !== this.clip) {
+      // Elements of their own (hidden and shown again): nothing has been written to them yet.
+      this.clip = clip;
+      this.visibility = '';
+      this.sampling = '';
+    }
+    if (screen.isSlideHidden(slide)) {
+      this.setVisibility(clip, 'hidden');
+      return;
+    }
+    this.setVisibility(clip, 'visible');
+    const transform = this.transform;
+    writeSlideTransform(
+      transform,
+      slide.motionController.value,
+      screen.motionSpeedForDrawing(),
+      slide.kenBurns,
+      screen.panOffset,
+      screen.zoomScale,
+      size.width,
+      size.height,
+    );
+    mover.style.transform = `matrix(${transform.scale}, 0, 0, ${transform.scale}, ${transform.translateX}, ${transform.translateY})`;
+    const sampling = screen.isThrottled ? LOW_SAMPLING : MEDIUM_SAMPLING;
+    if (sampling !== this.sampling) {
+      this.sampling = sampling;
+      mover.style.imageRendering = sampling;
+    }
   }
-  clip.style.visibility = 'visible';
-  const transform = slideTransform({
-    t: slide.motionController.value,
-    speed: screen.motionSpeedForDrawing(),
-    kenBurns: slide.kenBurns,
-    panOffset: screen.panOffset,
-    zoomScale: screen.zoomScale,
-    width: size.width,
-    height: size.height,
-  });
-  const { scale, translateX, translateY } = transform;
-  mover.style.transform = `matrix(${scale}, 0, 0, ${scale}, ${translateX}, ${translateY})`;
-  mover.style.imageRendering = screen.isThrottled ? LOW_SAMPLING : MEDIUM_SAMPLING;
+
+  private setVisibility(clip: HTMLDivElement, visibility: string): void {
+    if (visibility === this.visibility) return;
+    this.visibility = visibility;
+    clip.style.visibility = visibility;
+  }
 }

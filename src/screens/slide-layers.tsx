@@ -6,7 +6,12 @@ import type { PictureLoader } from '../page/picture-loader.js';
 import { buildAnimatedSlide } from './animated-slide.js';
 import type { SlideKeys } from './slide-keys.js';
 
-const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
+/**
+ * Each slide layer is a compositing layer of its own (will-change: opacity): the fade then
+ * changes only the layer's opacity in the compositor, and the moving picture inside it is
+ * repainted without the control layers above it, which stay rastered as they are.
+ */
+const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0, willChange: 'opacity' };
 
 /** What the slide layers need besides the screen. */
 export interface SlideLayersProps {

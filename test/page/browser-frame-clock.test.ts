@@ -64,9 +64,9 @@ describe('The page frame clock', () => {
     for (const t of stamps.slice(0, 11)) view.frame(t);
     expect(batches).toHaveLength(1);
     expect(batches[0]).toHaveLength(10);
-    expect(batches[0]![0]).toEqual({ vsyncStartUs: 0, rasterFinishUs: 16_000 });
-    expect(batches[0]![3]).toEqual({ vsyncStartUs: 50_000, rasterFinishUs: 100_000 });
-    view.frame(stamps[11]!);
+    expect(batches[0][0]).toEqual({ vsyncStartUs: 0, rasterFinishUs: 16_000 });
+    expect(batches[0][3]).toEqual({ vsyncStartUs: 50_000, rasterFinishUs: 100_000 });
+    view.frame(stamps[11]);
     expect(batches).toHaveLength(1);
   });
 
@@ -83,7 +83,7 @@ describe('The page frame clock', () => {
     for (let i = 0; i < 11; i++) view.frame(1000 + i * 20);
     expect(batches).toHaveLength(1);
     // No span reaches back across the time nobody listened.
-    expect(batches[0]![0]).toEqual({ vsyncStartUs: 1_000_000, rasterFinishUs: 1_020_000 });
+    expect(batches[0][0]).toEqual({ vsyncStartUs: 1_000_000, rasterFinishUs: 1_020_000 });
   });
 
   it('does not count the time the page was hidden as a frame', () => {
@@ -95,7 +95,23 @@ describe('The page frame clock', () => {
     view.changeVisibility();
     for (let i = 0; i < 7; i++) view.frame(60_000 + i * 16);
     expect(batches).toHaveLength(1);
-    const spans = batches[0]!.map((t) => t.rasterFinishUs - t.vsyncStartUs);
+    const spans = batches[0].map((t) => t.rasterFinishUs - t.vsyncStartUs);
     expect(Math.max(...spans)).toBe(16_000);
+  });
+
+  it('leaves a batch as it went out until the batch after it has gone out too', () => {
+    const view = new FrameDrivenWindow();
+    const clock = clockOn(view);
+    const batches: (readonly FrameTiming[])[] = [];
+    const copies: FrameTiming[][] = [];
+    clock.addTimingsListener((timings) => {
+      batches.push(timings);
+      copies.push(timings.map((t) => ({ ...t })));
+    });
+    for (let i = 0; i <= 20; i++) view.frame(i * 16);
+    expect(batches).toHaveLength(2);
+    expect(batches[0]).toEqual(copies[0]);
+    expect(batches[1]).toEqual(copies[1]);
+    expect(copies[1][0]).toEqual({ vsyncStartUs: 160_000, rasterFinishUs: 176_000 });
   });
 });
