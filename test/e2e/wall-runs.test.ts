@@ -10,7 +10,8 @@ const SHOW_TIMEOUT_MS = 60_000; // ms: five slides at four seconds each, with ro
 const POLL_MS = 100; // ms
 
 function picture(width: number, height: number, colour: string, format: 'png' | 'jpeg' | 'webp' | 'gif') {
-  return sharp({ create: { width, height, channels: 3, background: colour } })[format]().toBuffer();
+  const image = sharp({ create: { width, height, channels: 3, background: colour } });
+  return image[format]().toBuffer();
 }
 
 /** The key of the slide on screen (the one not fading in), or undefined. */
