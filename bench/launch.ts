@@ -88,7 +88,9 @@ export const launch: Benchmark = {
       const ratio = launchMs / baselineMs;
       print(describeSide('npm start → first picture on screen', times[0]));
       print(describeSide('node -e 0 + one picture painted in a new page', times[1]));
-      print(`  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}`);
+      print(
+        `  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}`,
+      );
       print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
       await context.close();
       return {
@@ -106,7 +108,13 @@ export const launch: Benchmark = {
 /** Temporary XDG folders holding the pictures in the default local folder, and the window off. */
 async function prepareInstallation(): Promise<Installation> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-launch-'));
-  const folders = { home: join(root, 'home'), config: join(root, 'config'), data: join(root, 'data'), cache: join(root, 'cache'), pictures: join(root, 'Pictures') };
+  const folders = {
+    home: join(root, 'home'),
+    config: join(root, 'config'),
+    data: join(root, 'data'),
+    cache: join(root, 'cache'),
+    pictures: join(root, 'Pictures'),
+  };
   await mkdir(join(folders.config, 'lumora'), { recursive: true });
   await mkdir(folders.home, { recursive: true });
   // The page opens in the benchmark's browser, as the tests open it.
@@ -140,14 +148,22 @@ async function prepareInstallation(): Promise<Installation> {
 /** Starts the wall with `npm start`, opens the ready line's URL in a new page, and stops it once the first picture shows. */
 async function timeLaunch(installation: Installation, context: BrowserContext): Promise<LaunchTiming> {
   const start = nowMs();
-  const child = spawn('npm', ['start', '--silent'], { cwd: PROJECT_ROOT, env: installation.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: PROJECT_ROOT,
+    env: installation.env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (text: string) => void (stderr += text));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No ready line within ${READY_TIMEOUT_MS} ms; stderr:\n${stderr}`)), READY_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`No ready line within ${READY_TIMEOUT_MS} ms; stderr:\n${stderr}`)),
+        READY_TIMEOUT_MS,
+      );
       createInterface({ input: child.stdout }).on('line', (line) => {
         const match = READY_LINE.exec(line);
         if (match === null) return;
@@ -194,7 +210,8 @@ function anyPictureShown(): boolean {
 /** A page on 127.0.0.1 that shows the picture across the window, as the wall would. */
 async function servePicturePage(picture: string): Promise<{ readonly server: Server; readonly url: string }> {
   const bytes = await readFile(picture);
-  const html = '<!doctype html><html><body style="margin:0;background:#000"><img src="/picture.jpg" style="width:100vw;height:100vh;object-fit:contain"></body></html>';
+  const html =
+    '<!doctype html><html><body style="margin:0;background:#000"><img src="/picture.jpg" style="width:100vw;height:100vh;object-fit:contain"></body></html>';
   const server = createServer((request, response) => {
     if (request.url === '/picture.jpg') {
       response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });

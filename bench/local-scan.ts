@@ -40,7 +40,9 @@ export const localScan: Benchmark = {
       `  tree: ${tree.files} files (${tree.pictures} pictures) in ${tree.directories} folders, up to ${TREE.maxDepth} deep, ` +
         `made in ${formatMs(nowMs() - started)}; baseline tree: ${small.pictures} pictures`,
     );
-    print(`  link: "linked album" → a folder of ${tree.linkedFiles} files (${tree.linkedPictures} pictures) inside the tree: find lists it twice, the reload once`);
+    print(
+      `  link: "linked album" → a folder of ${tree.linkedFiles} files (${tree.linkedPictures} pictures) inside the tree: find lists it twice, the reload once`,
+    );
     const hosts: RunningHost[] = [];
     let browser: Browser | undefined;
     try {

@@ -61,7 +61,9 @@ export const nextPicture: Benchmark = {
   async run(print: Print) {
     const started = nowMs();
     const [first, second] = await Promise.all([noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT), noisyJpeg(PICTURE_WIDTH, PICTURE_HEIGHT)]);
-    print(`  pictures: two ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEGs of ${mib(first.length)} and ${mib(second.length)}, made in ${formatMs(nowMs() - started)}`);
+    print(
+      `  pictures: two ${PICTURE_WIDTH}×${PICTURE_HEIGHT} JPEGs of ${mib(first.length)} and ${mib(second.length)}, made in ${formatMs(nowMs() - started)}`,
+    );
     let host: RunningHost | undefined;
     let browser: Browser | undefined;
     try {
@@ -147,7 +149,9 @@ async function hostAnswers(page: Page, host: RunningHost, print: Print): Promise
   const heic = join(host.directories.cache, HEIC_FILE);
   await mkdir(join(host.directories.cache, 'lumora_cache'), { recursive: true });
   await writeFile(heic, await gridHeic(HEIC_WIDTH, HEIC_HEIGHT));
-  print(`  host answers, decoded afresh, ${TARGET_WIDTH} wide (show paused; HEIC of ${HEIC_WIDTH}×${HEIC_HEIGHT} made in ${formatMs(nowMs() - started)}):`);
+  print(
+    `  host answers, decoded afresh, ${TARGET_WIDTH} wide (show paused; HEIC of ${HEIC_WIDTH}×${HEIC_HEIGHT} made in ${formatMs(nowMs() - started)}):`,
+  );
   await page.keyboard.press('Space');
   const jpeg = join(host.directories.localFolder, FILES[0]);
   let touch = Math.floor(Date.now() / 1000) + 1000;
@@ -174,7 +178,9 @@ async function hostAnswers(page: Page, host: RunningHost, print: Print): Promise
   for (const [index, side] of sides.entries()) print(describeSide(side.label, times[index]));
   const heicMs = median(times[0]);
   const jpegMs = median(times[1]);
-  print(`    HEIC / JPEG: ${formatRatio(heicMs / jpegMs)} (no goal); the first HEIC, starting the decoding thread: ${formatMs(firstHeicMs)}`);
+  print(
+    `    HEIC / JPEG: ${formatRatio(heicMs / jpegMs)} (no goal); the first HEIC, starting the decoding thread: ${formatMs(firstHeicMs)}`,
+  );
   return { heicMs, jpegMs };
 }
 
@@ -204,7 +210,8 @@ function breakdown(label: string, steps: readonly StepTiming[]): string {
   if (fetched.length === 0) {
     return `    ${label}: the picture was ready before the key press (no request during the step); on screen at ${median(steps.map((t) => t.shown)).toFixed(0)}`;
   }
-  const prefix = fetched.length < steps.length ? ` (${steps.length - fetched.length} of ${steps.length} steps found the picture ready)` : '';
+  const prefix =
+    fetched.length < steps.length ? ` (${steps.length - fetched.length} of ${steps.length} steps found the picture ready)` : '';
   return stepBreakdown(label + prefix, fetched);
 }
 
@@ -232,7 +239,10 @@ async function currentFile(page: Page, folder: string): Promise<string> {
 /** The file of the picture not on screen (with two pictures, the next one). */
 async function nextFile(page: Page, folder: string): Promise<string> {
   const current = await currentFile(page, folder);
-  return join(folder, FILES.find((name) => join(folder, name) !== current)!);
+  return join(
+    folder,
+    FILES.find((name) => join(folder, name) !== current)!,
+  );
 }
 
 /**
@@ -242,10 +252,7 @@ async function nextFile(page: Page, folder: string): Promise<string> {
 async function step(page: Page): Promise<StepTiming> {
   await page.evaluate(armStep);
   await page.keyboard.press('ArrowRight');
-  const timing = await page.evaluate(
-    () => (window as unknown as BenchWindow).benchStep,
-    undefined,
-  );
+  const timing = await page.evaluate(() => (window as unknown as BenchWindow).benchStep, undefined);
   if (timing === undefined) throw new Error('The page measured no step');
   await page.waitForFunction(() => document.querySelector('[data-slide-layer="next"]') === null, undefined, {
     timeout: STEP_TIMEOUT_MS,

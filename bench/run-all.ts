@@ -38,11 +38,7 @@ async function main(names: readonly string[]): Promise<number> {
   }
   print('\n== summary');
   for (const { benchmark, result } of results) {
-    print(
-      result === undefined
-        ? `  ${benchmark.name}: did not finish`
-        : `  ${benchmark.name}: ${result.summary} — ${verdict(result.met)}`,
-    );
+    print(result === undefined ? `  ${benchmark.name}: did not finish` : `  ${benchmark.name}: ${result.summary} — ${verdict(result.met)}`);
   }
   // A missed goal is a finding, not a failure of the run; a benchmark that broke is.
   return failed ? 1 : 0;

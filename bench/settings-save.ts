@@ -112,7 +112,9 @@ export const settingsSave: Benchmark = {
       print(describeSide('raw atomic write + directory fsync (as the store does)', rawSyncedTimes));
       print(describeSide('save() without the bridge, straight into a store in this process', localTimes));
       print(describeSide('save() over the bridge with nothing changed (nothing to write)', unchangedTimes));
-      print(`  a save is one remote call (a bare round trip takes ${formatMs(roundTripMs)}), carrying only the changed part of the changed map;`);
+      print(
+        `  a save is one remote call (a bare round trip takes ${formatMs(roundTripMs)}), carrying only the changed part of the changed map;`,
+      );
       print(`    preferences.json replaced ${median(replacementsPerSave)} times per save (median)`);
       const ratioMet = ratio <= GOAL_RATIO;
       const absoluteMet = saveMs < GOAL_ABSOLUTE_MS;

@@ -50,7 +50,7 @@ function ridge(baseY: number, amplitude: number, waves: readonly number[], phase
   const points: string[] = [];
   for (let x = 0; x <= PICTURE_WIDTH; x += 20) {
     let y = baseY;
-    for (const [n, wave] of waves.entries()) y -= amplitude * Math.sin((x / PICTURE_WIDTH) * Math.PI * wave + phase * (n + 1)) / (n + 1);
+    for (const [n, wave] of waves.entries()) y -= (amplitude * Math.sin((x / PICTURE_WIDTH) * Math.PI * wave + phase * (n + 1))) / (n + 1);
     points.push(`${x},${y.toFixed(1)}`);
   }
   return `M0,${PICTURE_HEIGHT} L${points.join(' L')} L${PICTURE_WIDTH},${PICTURE_HEIGHT} Z`;
@@ -277,11 +277,14 @@ async function bringUp(page: Page, wanted: string): Promise<void> {
 
 /** Scrolls the settings page so that the given heading text is at the top of its content. */
 async function scrollSettingsTo(page: Page, text: string): Promise<void> {
-  await page.getByTestId('settings-page').getByText(text, { exact: true }).evaluate((element, margin) => {
-    const section = element.closest('section');
-    section?.scrollIntoView({ block: 'start' });
-    section?.parentElement?.parentElement?.scrollBy(0, -margin);
-  }, SCROLL_MARGIN);
+  await page
+    .getByTestId('settings-page')
+    .getByText(text, { exact: true })
+    .evaluate((element, margin) => {
+      const section = element.closest('section');
+      section?.scrollIntoView({ block: 'start' });
+      section?.parentElement?.parentElement?.scrollBy(0, -margin);
+    }, SCROLL_MARGIN);
   await sleep(300);
 }
 

@@ -30,5 +30,7 @@ export async function noisyJpeg(width: number, height: number): Promise<Buffer> 
     .raw()
     .toBuffer();
   for (let i = 0; i < field.length; i += 1) field[i] = Math.max(0, Math.min(255, field[i] + grain[i] - MID_GREY));
-  return sharp(field, { raw: { width, height, channels: 3 } }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+  return sharp(field, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
 }

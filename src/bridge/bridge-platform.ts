@@ -56,8 +56,7 @@ export class BridgePlatform implements Platform {
     const host = remoteService(transport, 'host');
     const configuration = await host.configuration();
     const onLogFailure =
-      options.onLogFailure ??
-      ((line: string, error: unknown) => console.error(line, error instanceof Error ? error.message : error));
+      options.onLogFailure ?? ((line: string, error: unknown) => console.error(line, error instanceof Error ? error.message : error));
     return new BridgePlatform(transport, configuration, onLogFailure);
   }
 
@@ -79,9 +78,6 @@ export class BridgePlatform implements Platform {
 
 /** A stand-in for the host's service: one remote call per method of the contract. */
 function remoteService<S extends ServiceName>(transport: BridgeTransport, service: S): RemoteServices[S] {
-  const methods = remoteMethodNames(service).map((method) => [
-    method,
-    (...args: unknown[]) => transport.call(service, method, args),
-  ]);
+  const methods = remoteMethodNames(service).map((method) => [method, (...args: unknown[]) => transport.call(service, method, args)]);
   return Object.fromEntries(methods) as RemoteServices[S];
 }

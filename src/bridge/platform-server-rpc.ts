@@ -46,11 +46,7 @@ export class RpcDispatcher {
     }
   }
 
-  private async checkedArguments(
-    name: string,
-    checks: readonly ArgumentCheck<unknown>[],
-    body: string,
-  ): Promise<unknown[]> {
+  private async checkedArguments(name: string, checks: readonly ArgumentCheck<unknown>[], body: string): Promise<unknown[]> {
     let wire: unknown;
     try {
       wire = JSON.parse(body);

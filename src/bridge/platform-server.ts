@@ -53,8 +53,7 @@ const JSON_TYPE = /^application\/json\s*(;|$)/i;
  * counts the whole redirect chain as cross-site and leaves the SameSite=Strict cookie off the
  * redirected request. A refresh is a new navigation started by this origin, so the cookie goes.
  */
-const KEY_ACCEPTED_PAGE =
-  '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Lumora</title>';
+const KEY_ACCEPTED_PAGE = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Lumora</title>';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -196,12 +195,7 @@ export class PlatformServer {
     response.end(body);
   }
 
-  private async serveRpc(
-    request: IncomingMessage,
-    response: ServerResponse,
-    host: string,
-    match: RegExpExecArray | null,
-  ): Promise<void> {
+  private async serveRpc(request: IncomingMessage, response: ServerResponse, host: string, match: RegExpExecArray | null): Promise<void> {
     if (request.method !== 'POST') {
       this.methodNotAllowed(response, 'POST');
       return;

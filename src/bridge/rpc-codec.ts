@@ -92,12 +92,7 @@ export function encodeBase64(bytes: Uint8Array): string {
     codes.push(ALPHABET.charCodeAt(n >>> 18), ALPHABET.charCodeAt((n >>> 12) & 63), PAD, PAD);
   } else if (rest === 2) {
     const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    codes.push(
-      ALPHABET.charCodeAt(n >>> 18),
-      ALPHABET.charCodeAt((n >>> 12) & 63),
-      ALPHABET.charCodeAt((n >>> 6) & 63),
-      PAD,
-    );
+    codes.push(ALPHABET.charCodeAt(n >>> 18), ALPHABET.charCodeAt((n >>> 12) & 63), ALPHABET.charCodeAt((n >>> 6) & 63), PAD);
   }
   parts.push(String.fromCharCode(...codes));
   return parts.join('');

@@ -136,9 +136,7 @@ const number: ArgumentCheck<number> = (value, where) =>
 const bool: ArgumentCheck<boolean> = (value, where) => (typeof value === 'boolean' ? value : refuse(where, 'a boolean'));
 
 const textList: ArgumentCheck<string[]> = (value, where) =>
-  Array.isArray(value) && value.every((item) => typeof item === 'string')
-    ? [...value]
-    : refuse(where, 'a list of strings');
+  Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : refuse(where, 'a list of strings');
 
 const WIRE_CHANGE_OPS: readonly string[] = [...STORE_CHANGE_OPS, 'unchanged', 'editString'];
 
@@ -184,9 +182,7 @@ const storeChanges: ArgumentCheck<readonly WireStoreChange[]> = (value, where) =
 /** An absolute path without NUL; the host's path policy then judges it for `access`. */
 function absolutePath(access: PathAccess): ArgumentCheck<string> {
   const check = (value: unknown, where: string): string =>
-    typeof value === 'string' && value.startsWith('/') && !value.includes('\0')
-      ? value
-      : refuse(where, 'an absolute path without NUL');
+    typeof value === 'string' && value.startsWith('/') && !value.includes('\0') ? value : refuse(where, 'an absolute path without NUL');
   return Object.assign(check, { pathAccess: access });
 }
 

@@ -52,10 +52,7 @@ export function FolderRow({ folder, record, onToggle, onFlipClass, onOpen }: Fol
       }}
     >
       <Checkbox checked={ticked} onChange={onToggle} onClick={stop} slotProps={{ input: { 'aria-label': name } }} />
-      <Typography
-        noWrap
-        sx={{ flex: 1, minWidth: 0, fontWeight: ticked ? 700 : 400, color: ticked ? 'primary.main' : 'text.primary' }}
-      >
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: ticked ? 700 : 400, color: ticked ? 'primary.main' : 'text.primary' }}>
         {name}
       </Typography>
       {record !== undefined && <ClassBadge isNsfw={record.isNsfw} onFlip={onFlipClass} />}

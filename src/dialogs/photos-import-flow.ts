@@ -229,7 +229,8 @@ export class PhotosImportFlow extends ViewState implements PhotosGroupImport {
     if (service.cacheGroupInBackground === undefined) return;
     try {
       const work = service.cacheGroupInBackground(group);
-      if (work instanceof Promise) work.catch((error: unknown) => this.inputs.log(`Caching Google Photos pictures failed: ${describeError(error)}`));
+      if (work instanceof Promise)
+        work.catch((error: unknown) => this.inputs.log(`Caching Google Photos pictures failed: ${describeError(error)}`));
     } catch (error) {
       this.inputs.log(`Caching Google Photos pictures failed: ${describeError(error)}`);
     }

@@ -43,7 +43,13 @@ export function PhotosNewGroupDialog({ dialog, onNameChange, onNsfwChange, onAdd
         <CheckCircleIcon sx={{ color: GREEN_ACCENT }} />
         <Typography>{`${dialog.itemCount} db fotó kiválasztva`}</Typography>
       </Box>
-      <GroupNameField label="Csoport neve (opcionális)" placeholder={NAME_HINT} value={dialog.name} onChange={onNameChange} onEnter={onAdd} />
+      <GroupNameField
+        label="Csoport neve (opcionális)"
+        placeholder={NAME_HINT}
+        value={dialog.name}
+        onChange={onNameChange}
+        onEnter={onAdd}
+      />
       <FormControlLabel
         sx={{ mt: 2, display: 'flex' }}
         control={<Switch checked={dialog.isNsfw} onChange={(_event, checked) => onNsfwChange(checked)} />}

@@ -76,9 +76,7 @@ export function applyFrameTimings(state: AdaptiveState, timings: readonly FrameT
   if (n < MIN_DECISION_FRAMES) return false;
   const ratio = state.slowFrameCount / n;
   const throttled = ratio > THROTTLE_RATIO;
-  const target = throttled
-    ? Math.min(MAX_THROTTLED_SPEED, Math.max(MIN_THROTTLED_SPEED, 1 - THROTTLED_SPEED_SLOPE * ratio))
-    : 1;
+  const target = throttled ? Math.min(MAX_THROTTLED_SPEED, Math.max(MIN_THROTTLED_SPEED, 1 - THROTTLED_SPEED_SLOPE * ratio)) : 1;
   state.motionSpeed = SPEED_KEPT * state.motionSpeed + SPEED_TARGET_SHARE * target;
   if (throttled === state.isThrottled) return false;
   state.isThrottled = throttled;

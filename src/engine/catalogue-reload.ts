@@ -9,8 +9,7 @@ export const RELOAD_TEXTS = Object.freeze({
   loading: 'Képek betöltése...',
   photosGroup: (name: string) => `Google Fotók [${name}] lekérdezése...`,
   driveFolder: (i: number, n: number, name: string) => `Google Drive keresés [${i}/${n}]: "${name}"...`,
-  driveProgress: (i: number, n: number, name: string, count: number) =>
-    `Google Drive [${i}/${n}]: "${name}" (${count} db kép)...`,
+  driveProgress: (i: number, n: number, name: string, count: number) => `Google Drive [${i}/${n}]: "${name}" (${count} db kép)...`,
   localFolder: (path: string) => `Helyi mappa beolvasása: "${path}"...`,
   failed: (error: string) => `Hiba történt a képek betöltésekor: ${error}`,
   emptySafe: 'Nincs megjeleníthető Safe kép a beállított forrásokban.',
@@ -137,7 +136,8 @@ export class CatalogueGatherer {
       otherDriveFolderIds.delete(folder.id);
       this.control.showStatus(RELOAD_TEXTS.driveFolder(position, n, folder.name));
       const isCancelled = (): boolean => this.control.shouldStop();
-      const onProgress = (count: number): void => this.control.showDriveProgress(RELOAD_TEXTS.driveProgress(position, n, folder.name, count));
+      const onProgress = (count: number): void =>
+        this.control.showDriveProgress(RELOAD_TEXTS.driveProgress(position, n, folder.name, count));
       // A folder Drive cannot list just now comes back with the cached pictures of its last
       // listing, and the reason; the gathering then goes on as after a listing.
       const listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, onProgress);

@@ -3,10 +3,8 @@
  * (x1, y1) and (x2, y2): maps a linear progress in 0..1 to an eased one.
  */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const coordinate = (t: number, a: number, b: number): number =>
-    3 * a * (1 - t) * (1 - t) * t + 3 * b * (1 - t) * t * t + t * t * t;
-  const slope = (t: number, a: number, b: number): number =>
-    3 * a * (1 - t) * (1 - t) + 6 * (b - a) * (1 - t) * t + 3 * (1 - b) * t * t;
+  const coordinate = (t: number, a: number, b: number): number => 3 * a * (1 - t) * (1 - t) * t + 3 * b * (1 - t) * t * t + t * t * t;
+  const slope = (t: number, a: number, b: number): number => 3 * a * (1 - t) * (1 - t) + 6 * (b - a) * (1 - t) * t + 3 * (1 - b) * t * t;
   return (x: number): number => {
     if (x <= 0) return 0;
     if (x >= 1) return 1;

@@ -107,4 +107,3 @@ async function syncDirectory(directory: string): Promise<void> {
     // Durability of the directory entry is a bonus; the file itself is already on the disk.
   }
 }
-

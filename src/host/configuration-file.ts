@@ -35,10 +35,8 @@ const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | un
   photosPickerRoot: webAddress,
   // An empty list is allowed: the configured roots alone.
   googleContentOrigins: (value) =>
-    Array.isArray(value) && value.every((part) => typeof part === 'string' && isOriginPattern(part))
-      ? [...(value as string[])]
-      : undefined,
-  window: (value) => (WINDOW_MODES as readonly unknown[]).includes(value) ? (value as WindowMode) : undefined,
+    Array.isArray(value) && value.every((part) => typeof part === 'string' && isOriginPattern(part)) ? [...(value as string[])] : undefined,
+  window: (value) => ((WINDOW_MODES as readonly unknown[]).includes(value) ? (value as WindowMode) : undefined),
   browser: nonEmptyString,
   openUrlCommand: commandArgv,
   screenOffCommand: commandArgv,

@@ -53,7 +53,9 @@ export async function ensureHostBuilt(projectRoot, options = {}) {
   const times = await Promise.all(inputs.map((input) => modifiedTime(resolve(projectRoot, input))));
   const finishedAt = Date.now();
   // A file changed while the build read it may be in the build as it was before: the next start builds again.
-  const modified = times.map((time) => (time !== undefined && Math.floor(time) > startedAt && time <= finishedAt ? CHANGED_DURING_BUILD : (time ?? null)));
+  const modified = times.map((time) =>
+    time !== undefined && Math.floor(time) > startedAt && time <= finishedAt ? CHANGED_DURING_BUILD : (time ?? null),
+  );
   await mkdir(outDirectory, { recursive: true });
   const tag = `${process.pid}-${randomBytes(4).toString('hex')}`;
   await writeInPlace(join(outDirectory, INPUTS_FILE), JSON.stringify({ inputs, modified }), tag);

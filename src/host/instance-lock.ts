@@ -61,7 +61,9 @@ export class InstanceLock {
 
 /** The abstract socket address of `folder`'s lock. */
 export async function lockAddress(folder: string): Promise<string> {
-  const hash = createHash('sha256').update(await canonicalPath(folder)).digest('hex');
+  const hash = createHash('sha256')
+    .update(await canonicalPath(folder))
+    .digest('hex');
   return `${ADDRESS_PREFIX}${hash}`;
 }
 

@@ -30,11 +30,7 @@ export class NodeDirectories implements Directories {
 
   /** `$XDG_PICTURES_DIR`, else the one named in `user-dirs.dirs`, else `~/Pictures`. */
   async picturesDirectory(): Promise<string> {
-    return (
-      this.fromEnvironment('XDG_PICTURES_DIR') ??
-      (await this.fromUserDirsFile('XDG_PICTURES_DIR')) ??
-      this.inHome('Pictures')
-    );
+    return this.fromEnvironment('XDG_PICTURES_DIR') ?? (await this.fromUserDirsFile('XDG_PICTURES_DIR')) ?? this.inHome('Pictures');
   }
 
   /** `$XDG_CONFIG_HOME`, else `~/.config` (where the configuration and the preferences live). */

@@ -323,7 +323,10 @@ function describe(error: unknown): string {
 
 /** Renames the unreadable file to a free `<file>.corrupt-<stamp>[-n]` name; undefined on failure. */
 async function moveAside(filePath: string, time: Date): Promise<string | undefined> {
-  const stamp = time.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  const stamp = time
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
   for (let attempt = 0; attempt < 1000; attempt += 1) {
     const candidate = `${filePath}.corrupt-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
     if (await exists(candidate)) continue;

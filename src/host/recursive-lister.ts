@@ -243,7 +243,7 @@ class TreeReader {
   private nodeAt(realPath: string): DirectoryNode | undefined {
     const names: string[] = [];
     let top: DirectoryNode | undefined;
-    for (let path = realPath; ; ) {
+    for (let path = realPath; ;) {
       top = this.treeTops.get(path);
       if (top !== undefined || path === '/') break;
       const slash = path.lastIndexOf('/');
@@ -296,7 +296,8 @@ class TreeReader {
       }
       const realPath = realPrefix === undefined ? undefined : realPrefix + dirent.name;
       const known = realPath === undefined ? undefined : this.treeTops.get(realPath);
-      if (known !== undefined) node.children[index] = known; // the top of a tree already started
+      if (known !== undefined)
+        node.children[index] = known; // the top of a tree already started
       else {
         const child = directoryNode(path, realPath, depth);
         node.children[index] = child;
@@ -447,7 +448,8 @@ function walk(root: DirectoryNode, visit: WalkVisitor): void {
     }
     const path = prefix + dirent.name;
     if (reached.state === 'vanished') continue;
-    else if (entered.has(reached)) visit.directory(path); // its content is listed where first reached
+    else if (entered.has(reached))
+      visit.directory(path); // its content is listed where first reached
     else {
       entered.add(reached);
       if (reached.state === 'unreadable') visit.failure(path, describeFailure(reached, path));

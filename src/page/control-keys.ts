@@ -4,7 +4,8 @@ const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), textarea:not(:di
 /** Where an arrow key moves the focus: -1 back, +1 forward, 0 leaves it to the control. */
 export function focusStep(key: string, target: Element): -1 | 0 | 1 {
   const inSlider = target instanceof HTMLInputElement && target.type === 'range';
-  const inText = (target instanceof HTMLInputElement && (target.type === 'text' || target.type === 'search')) || target instanceof HTMLTextAreaElement;
+  const inText =
+    (target instanceof HTMLInputElement && (target.type === 'text' || target.type === 'search')) || target instanceof HTMLTextAreaElement;
   switch (key) {
     case 'ArrowDown':
       return 1;

@@ -90,7 +90,10 @@ export class PreparingPictureLoader extends PictureLoader implements SlidePrefet
     if (held === undefined) return;
     this.prepared.delete(key);
     held.abort.abort();
-    held.picture.then((picture) => picture.release(), () => undefined);
+    held.picture.then(
+      (picture) => picture.release(),
+      () => undefined,
+    );
   }
 
   /** Waits the prepare delay, then until no slide's own load is running. */

@@ -84,10 +84,7 @@ export function AnimatedSlide({ screen, slide, pictures, size, onDecodeError }: 
     };
   }, [slide, pictures, onDecodeError]);
 
-  const draw = useCallback(
-    () => writer.draw(screen, slide, clipRef.current, moverRef.current, sizeRef.current),
-    [writer, screen, slide],
-  );
+  const draw = useCallback(() => writer.draw(screen, slide, clipRef.current, moverRef.current, sizeRef.current), [writer, screen, slide]);
   useLayoutEffect(() => {
     sizeRef.current = size;
     draw();
@@ -113,10 +110,7 @@ export function AnimatedSlide({ screen, slide, pictures, size, onDecodeError }: 
   if (hidden) return <div style={HIDDEN_STYLE} />;
   return (
     <div ref={clipRef} style={CLIP_STYLE}>
-      <div
-        ref={moverRef}
-        style={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, transformOrigin: '0 0' }}
-      >
+      <div ref={moverRef} style={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, transformOrigin: '0 0' }}>
         {picture?.kind === 'failed' ? (
           <DecodeErrorPlaceholder />
         ) : (

@@ -18,13 +18,23 @@ export function ControlLayers({ screen }: { readonly screen: SlideShowScreen }) 
     <>
       <Box
         sx={{
-          position: 'absolute', top: 0, left: 0, right: 0, height: TOP_SCRIM, pointerEvents: 'none',
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: TOP_SCRIM,
+          pointerEvents: 'none',
           background: `linear-gradient(to bottom, ${SCRIM_BLACK}, transparent)`,
         }}
       />
       <Box
         sx={{
-          position: 'absolute', bottom: 0, left: 0, right: 0, height: BOTTOM_SCRIM, pointerEvents: 'none',
+          position: 'absolute',
+          bottom: 0,
+          left: 0,
+          right: 0,
+          height: BOTTOM_SCRIM,
+          pointerEvents: 'none',
           background: `linear-gradient(to top, ${SCRIM_BLACK}, transparent)`,
         }}
       />

@@ -17,7 +17,17 @@ export interface IconActionProps {
 }
 
 /** An icon button with its tooltip. */
-export function IconAction({ label, icon, onClick, amber = false, large = false, backdrop = false, colour, disabled = false, ref }: IconActionProps) {
+export function IconAction({
+  label,
+  icon,
+  onClick,
+  amber = false,
+  large = false,
+  backdrop = false,
+  colour,
+  disabled = false,
+  ref,
+}: IconActionProps) {
   const button = (
     <IconButton
       ref={ref}

@@ -5,8 +5,18 @@ import type { SlideShowScreen } from '../engine/slide-show-screen.js';
 import type { SlideItem } from '../engine/slide-item.js';
 import { AMBER } from './lumora-theme.js';
 import {
-  BLUE_ACCENT, FAINT_WHITE, GREEN_ACCENT, LIKE_BLUE, LOVE_PINK, NSFW_RED, PINK_ACCENT, RED, RED_ACCENT, SAFE_GREEN,
-  TRANSLUCENT_BLACK, withAlpha,
+  BLUE_ACCENT,
+  FAINT_WHITE,
+  GREEN_ACCENT,
+  LIKE_BLUE,
+  LOVE_PINK,
+  NSFW_RED,
+  PINK_ACCENT,
+  RED,
+  RED_ACCENT,
+  SAFE_GREEN,
+  TRANSLUCENT_BLACK,
+  withAlpha,
 } from './overlay-colours.js';
 import { PillButton, type PillLook } from './pill-button.js';
 
@@ -57,7 +67,14 @@ export function InformationBlock({ screen, slide }: { readonly screen: SlideShow
           </Box>
         )}
         <Typography
-          sx={{ fontSize: 18, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)' }}
+          sx={{
+            fontSize: 18,
+            fontWeight: 600,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)',
+          }}
         >
           {item.title}
         </Typography>

@@ -61,7 +61,13 @@ export function LumoraApp(props: LumoraAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <SlideShowView settings={settings} authService={authService} photosService={photosService} platform={platform} settingsOpener={settingsOpener} />
+      <SlideShowView
+        settings={settings}
+        authService={authService}
+        photosService={photosService}
+        platform={platform}
+        settingsOpener={settingsOpener}
+      />
       <SettingsLayer opener={settingsOpener} />
       {/* Beside the page, not inside it: the page's own keys must not meet the dialogs' keys. */}
       <PhotosImportDialogs flow={photosImport} />

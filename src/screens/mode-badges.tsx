@@ -1,7 +1,15 @@
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
 import {
-  DARK_TYPE, FAINT_WHITE, FAVOURITES_ORANGE, GREEN_ACCENT, LIGHT_GREY, NSFW_RED, RED_ACCENT, SAFE_GREEN,
-  TRANSLUCENT_BLACK, withAlpha,
+  DARK_TYPE,
+  FAINT_WHITE,
+  FAVOURITES_ORANGE,
+  GREEN_ACCENT,
+  LIGHT_GREY,
+  NSFW_RED,
+  RED_ACCENT,
+  SAFE_GREEN,
+  TRANSLUCENT_BLACK,
+  withAlpha,
 } from './overlay-colours.js';
 import { AMBER_ACCENT } from './lumora-theme.js';
 import { PillButton } from './pill-button.js';

@@ -65,12 +65,7 @@ function SlideLayer({ screen, slide, fading, pictures, size, onDecodeError }: Sl
     return screen.fadeAnimation.addListener(apply);
   }, [screen, slide, fading]);
   return (
-    <div
-      ref={layerRef}
-      style={LAYER_STYLE}
-      data-slide-key={slide.item.uniqueKey}
-      data-slide-layer={fading ? 'next' : 'current'}
-    >
+    <div ref={layerRef} style={LAYER_STYLE} data-slide-key={slide.item.uniqueKey} data-slide-layer={fading ? 'next' : 'current'}>
       {buildAnimatedSlide({ screen, slide, pictures, size, onDecodeError })}
     </div>
   );

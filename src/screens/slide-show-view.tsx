@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import { SlideShowScreen } from '../engine/slide-show-screen.js';
 import { isSlideShowKey } from '../engine/key-map.js';
 import type { SlideItem } from '../engine/slide-item.js';
@@ -79,7 +87,12 @@ function createScreenParts({ settings, authService, photosService, platform, set
     screen,
     notices,
     keyboardFocus,
-    taps: new TapRecognizer(timers, () => screen.onTap(), () => screen.onDoubleTap(), () => screen.pointer.takeDragClick()),
+    taps: new TapRecognizer(
+      timers,
+      () => screen.onTap(),
+      () => screen.onDoubleTap(),
+      () => screen.pointer.takeDragClick(),
+    ),
     pictures,
     keys: new SlideKeys(),
     onDecodeError: (slide, error) => {
@@ -122,9 +135,10 @@ export function SlideShowView(props: SlideShowViewProps) {
   const rootRef = useRef<HTMLDivElement | null>(null);
 
   const subscribe = useCallback(
-    (changed: () => void) => screen.subscribe((reason) => {
-      if (reason === 'state') changed();
-    }),
+    (changed: () => void) =>
+      screen.subscribe((reason) => {
+        if (reason === 'state') changed();
+      }),
     [screen],
   );
   useSyncExternalStore(subscribe, () => screen.version);

@@ -75,7 +75,8 @@ export class DriveListingFile {
       const mimeType = optionalString(obj, 'mimeType', WHAT);
       const size = optionalString(obj, 'size', WHAT);
       const within = member(obj, 'within') ?? [];
-      if (!Array.isArray(within) || !within.every((id) => typeof id === 'string')) throw new Error(`${WHAT}: "within" is not a list of ids`);
+      if (!Array.isArray(within) || !within.every((id) => typeof id === 'string'))
+        throw new Error(`${WHAT}: "within" is not a list of ids`);
       const file: DriveFile = {
         id: requiredString(obj, 'id', WHAT),
         ...(name === undefined ? {} : { name }),

@@ -121,7 +121,13 @@ export class GoogleAuthService implements DriveImageSource {
   async signInWithBrowser(): Promise<boolean> {
     try {
       const client = this.requireClient();
-      const flow = new OAuthFlow(client, this.deps.endpoints.authorization, this.tokenEndpoint(client), this.deps.loopback, this.deps.crypto);
+      const flow = new OAuthFlow(
+        client,
+        this.deps.endpoints.authorization,
+        this.tokenEndpoint(client),
+        this.deps.loopback,
+        this.deps.crypto,
+      );
       const credentials = await flow.signIn((url) => this.promptConsent(url));
       // The previous client, if any, is left as it is: a request of it may still be finishing.
       const authClient = this.connect(client, credentials);

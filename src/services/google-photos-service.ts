@@ -213,11 +213,18 @@ export class GooglePhotosService implements PhotosImageSource {
       await this.keepListing(sessionId, listing.items);
       return { items: listing.items, itemCount: listing.items.length };
     }
-    failure ??= listing.signedOut === true ? 'not signed in to a Google account' : `the picker session could not be listed (status ${listing.refusedStatus})`;
+    failure ??=
+      listing.signedOut === true
+        ? 'not signed in to a Google account'
+        : `the picker session could not be listed (status ${listing.refusedStatus})`;
     try {
       return { ...(await this.fallBack(group, listing)), failure };
     } catch (error) {
-      return { items: listing.items, itemCount: group.itemCount, failure: `${failure}; the stored pictures could not be read: ${describeError(error)}` };
+      return {
+        items: listing.items,
+        itemCount: group.itemCount,
+        failure: `${failure}; the stored pictures could not be read: ${describeError(error)}`,
+      };
     }
   }
 
@@ -249,7 +256,8 @@ export class GooglePhotosService implements PhotosImageSource {
       const present = await this.presentNames(folder);
       for (const group of unknown) {
         const items = await this.listingFile.read(folder, group.sessionId).catch(() => undefined);
-        if (items !== undefined && !this.storage.has(group.sessionId)) this.storage.set(group.sessionId, await this.cacheNames(items), present);
+        if (items !== undefined && !this.storage.has(group.sessionId))
+          this.storage.set(group.sessionId, await this.cacheNames(items), present);
       }
     } catch (error) {
       this.report(`Could not read the photos cache: ${describeError(error)}`);

@@ -4,8 +4,7 @@ const MAX_FRACTION_DIGITS = 6;
 
 // YYYY-MM-DDTHH:MM:SS, an optional fraction of 1 to 6 digits, an optional "Z" or ±HH[:]MM.
 // The year may also take the expanded form ±YYYYYY that `toIsoString` writes outside 0..9999.
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO_DATE_TIME = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * A date and time with microsecond precision, shown in the device's local zone unless it is

@@ -168,11 +168,20 @@ export class SettingsService {
     const sessionId = this.photosSessionId;
     if (sessionId === undefined) await s.remove(k.photosSessionId);
     else await s.setString(k.photosSessionId, sessionId);
-    await s.setStringList(k.photosGroups, this.photosGroups.map((g) => JSON.stringify(g.toJson())));
+    await s.setStringList(
+      k.photosGroups,
+      this.photosGroups.map((g) => JSON.stringify(g.toJson())),
+    );
     await s.setBool(k.enableDrive, this.enableDrive);
-    await s.setStringList(k.selectedFolders, this.selectedFolders.map((f) => JSON.stringify(f.toJson())));
+    await s.setStringList(
+      k.selectedFolders,
+      this.selectedFolders.map((f) => JSON.stringify(f.toJson())),
+    );
     await s.setBool(k.enableLocal, this.enableLocal);
-    await s.setStringList(k.localFolders, this.localFolders.map((f) => JSON.stringify(f.toJson())));
+    await s.setStringList(
+      k.localFolders,
+      this.localFolders.map((f) => JSON.stringify(f.toJson())),
+    );
     await s.setBool(k.nightModeEnabled, this.nightModeEnabled);
     await s.setString(k.nightModeStart, this.nightModeStart);
     await s.setString(k.nightModeEnd, this.nightModeEnd);

@@ -61,9 +61,7 @@ describe('BridgePlatform', () => {
     await platform.fileSystem.createDirectory(join(bridge.folders.driveCache, 'sub'));
     const result = await platform.http.download({ method: 'GET', url: bytesUrl }, file);
     expect(result).toMatchObject({ status: 200, bytesWritten: EVERY_BYTE.length });
-    expect(await platform.fileSystem.listRecursive(join(bridge.folders.driveCache, 'sub'))).toEqual([
-      { path: file, isFile: true },
-    ]);
+    expect(await platform.fileSystem.listRecursive(join(bridge.folders.driveCache, 'sub'))).toEqual([{ path: file, isFile: true }]);
   });
 
   it.each([

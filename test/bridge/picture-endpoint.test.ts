@@ -21,7 +21,9 @@ describe('The picture endpoint', () => {
     defaultFolder = join(bridge.folders.pictures, 'Lumora');
     await mkdir(join(defaultFolder, 'nested'), { recursive: true });
     await solid(3000, 2000).jpeg().toFile(join(defaultFolder, 'large.jpg'));
-    await solid(1000, 600).jpeg().toFile(join(defaultFolder, 'nested', 'small.JPEG'));
+    await solid(1000, 600)
+      .jpeg()
+      .toFile(join(defaultFolder, 'nested', 'small.JPEG'));
     // Stored 1200×800, to be shown turned a quarter: 800 wide, 1200 high.
     await solid(1200, 800).jpeg().withMetadata({ orientation: 6 }).toFile(join(defaultFolder, 'turned.jpg'));
     await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0 } } })
@@ -141,10 +143,7 @@ describe('The picture endpoint', () => {
       const chosen = join(bridge.folders.root, 'chosen');
       await mkdir(chosen, { recursive: true });
       await solid(20, 10).png().toFile(join(chosen, 'mine.png'));
-      await bridge.platform.store.setStringList('local_folders_list', [
-        JSON.stringify({ path: `${chosen}/`, isNsfw: false }),
-        'not json',
-      ]);
+      await bridge.platform.store.setStringList('local_folders_list', [JSON.stringify({ path: `${chosen}/`, isNsfw: false }), 'not json']);
       try {
         expect((await picture(join(chosen, 'mine.png'))).status).toBe(200);
         expect((await picture(join(defaultFolder, 'large.jpg'))).status).toBe(403);

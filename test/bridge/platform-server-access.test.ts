@@ -207,12 +207,8 @@ describe('The bridge server', () => {
       await writeFile(join(bridge.folders.outside, 'keep.txt'), 'original');
       await writeFile(join(bridge.folders.driveCache, 'in.txt'), 'inside');
       await symlink(bridge.folders.outside, join(bridge.folders.driveCache, 'link-out')).catch(() => undefined);
-      await symlink(join(bridge.folders.outside, 'keep.txt'), join(bridge.folders.driveCache, 'file-link.txt')).catch(
-        () => undefined,
-      );
-      await symlink(join(bridge.folders.outside, 'new.txt'), join(bridge.folders.driveCache, 'dangling.txt')).catch(
-        () => undefined,
-      );
+      await symlink(join(bridge.folders.outside, 'keep.txt'), join(bridge.folders.driveCache, 'file-link.txt')).catch(() => undefined);
+      await symlink(join(bridge.folders.outside, 'new.txt'), join(bridge.folders.driveCache, 'dangling.txt')).catch(() => undefined);
       fileCalls.length = 0;
 
       const answer = await bridge.rpc('fileSystem', method, [...argsFor(bridge)]);

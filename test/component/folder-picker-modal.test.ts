@@ -127,7 +127,9 @@ describe('The Drive folder picker in a browser page', () => {
     await picker.open();
     await picker.dialog.getByRole('progressbar').waitFor();
     await picker.text(ROOT_LEVEL).waitFor();
-    await picker.text('Jelöld be a pipával azokat a mappákat, amelyekből képeket szeretnél látni. A program az almappákban is keres!').waitFor();
+    await picker
+      .text('Jelöld be a pipával azokat a mappákat, amelyekből képeket szeretnél látni. A program az almappákban is keres!')
+      .waitFor();
     expect(await picker.button(BACK).count()).toBe(0);
     expect(await picker.pending()).toEqual(['root']);
 
@@ -283,7 +285,10 @@ describe('The Drive folder picker in a browser page', () => {
     expect(await picker.chips()).toEqual(['🔞 Régi', '🛡️ Másik']);
     await picker.text('2 mappa bejelölve').waitFor();
 
-    await picker.answer('root', [{ id: 'f-old', name: 'Régi' }, { id: 'f-new', name: 'Új' }]);
+    await picker.answer('root', [
+      { id: 'f-old', name: 'Régi' },
+      { id: 'f-new', name: 'Új' },
+    ]);
     await picker.levelShows(ROOT_LEVEL, ['Régi', 'Új']);
     expect(await picker.checkbox('Régi').isChecked()).toBe(true);
     await picker.row('Régi').getByRole('button', { name: '🔞 NSFW' }).waitFor();

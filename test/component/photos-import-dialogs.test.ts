@@ -35,9 +35,14 @@ async function clickBeside(page: Page, dialog: Locator): Promise<void> {
 
 /** The QR code as drawn on screen, read back: the text and where the symbol sits in the picture. */
 async function readQrCode(code: Locator) {
-  const { data, info } = await sharp(await code.screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await code.screenshot())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   // Only dark modules on a light ground count; a code drawn inverted is no code to a phone.
-  const read = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height, { inversionAttempts: 'dontInvert' });
+  const read = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height, {
+    inversionAttempts: 'dontInvert',
+  });
   return { read, width: info.width, height: info.height };
 }
 
@@ -123,22 +128,25 @@ describe('The Google Photos dialogs', () => {
     expect(await page.evaluate(() => window.__photos.leakedKeys())).toEqual([]);
   });
 
-  it.each(['instructions', 'new group'] as const)('cancels the %s dialog with Escape, leaving the page open and the focus on the add button', async (which) => {
-    const instructions = await startPicking();
-    let dialog = instructions;
-    if (which === 'new group') {
-      await page.keyboard.press('Enter');
-      await expect.poll(() => page.evaluate(() => window.__photos.answerListing(2))).toBe(true);
-      dialog = page.getByRole('dialog', { name: NEW_GROUP });
-      await dialog.waitFor();
-    }
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.__photos.isOpen())).toBe(true);
-    await expect.poll(() => focusedName(page)).toBe(ADD);
-    expect((await page.evaluate(() => window.__photos.groups())).map((group) => group.name)).toEqual(['Nyár']);
-    expect(await page.evaluate(() => window.__photos.leakedKeys())).toEqual([]);
-  });
+  it.each(['instructions', 'new group'] as const)(
+    'cancels the %s dialog with Escape, leaving the page open and the focus on the add button',
+    async (which) => {
+      const instructions = await startPicking();
+      let dialog = instructions;
+      if (which === 'new group') {
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.evaluate(() => window.__photos.answerListing(2))).toBe(true);
+        dialog = page.getByRole('dialog', { name: NEW_GROUP });
+        await dialog.waitFor();
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__photos.isOpen())).toBe(true);
+      await expect.poll(() => focusedName(page)).toBe(ADD);
+      expect((await page.evaluate(() => window.__photos.groups())).map((group) => group.name)).toEqual(['Nyár']);
+      expect(await page.evaluate(() => window.__photos.leakedKeys())).toEqual([]);
+    },
+  );
 
   it('closes the empty result on a click beside it', async () => {
     await startPicking();

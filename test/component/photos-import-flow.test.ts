@@ -142,7 +142,9 @@ describe('The Google Photos import', () => {
     const setup = await importSetup();
     const dialog = await upToNewGroup(setup);
     expect(dialog).toMatchObject({ itemCount: 3, name: 'Google Fotók (3 db)', isNsfw: false });
-    expect(setup.notices).toEqual([{ emoji: '', text: 'Kiválasztott képek ellenőrzése...', background: GREY, durationMs: 4000, busy: true }]);
+    expect(setup.notices).toEqual([
+      { emoji: '', text: 'Kiválasztott képek ellenőrzése...', background: GREY, durationMs: 4000, busy: true },
+    ]);
     // Taken down once the answer is in, so the next notice need not wait for it.
     expect(setup.dismissals()).toBe(1);
     setup.flow.setName(typed);
@@ -161,7 +163,12 @@ describe('The Google Photos import', () => {
       isNsfw: nsfw,
       createdAt: LocalDateTime.fromDate(IMPORTED_AT).toIsoString(),
     });
-    expect(setup.notices.at(-1)).toEqual({ emoji: '', text: `"${name}" (3 db kép) hozzáadva a forrásokhoz!`, background: GREEN, durationMs: 4000 });
+    expect(setup.notices.at(-1)).toEqual({
+      emoji: '',
+      text: `"${name}" (3 db kép) hozzáadva a forrásokhoz!`,
+      background: GREEN,
+      durationMs: 4000,
+    });
     expect(setup.picker.cached).toEqual([groups[1]]);
   });
 

@@ -39,16 +39,26 @@ document.addEventListener('keydown', (event) => leaked.push(event.key));
 
 const opener = new SettingsPageOpener(
   (onSettingsSaved, notices) =>
-    new SettingsScreenState({ settings, account: READY_ACCOUNT, onSettingsSaved, notices, log: () => undefined, pickDriveFolders: async () => undefined, photosImport: flow }),
+    new SettingsScreenState({
+      settings,
+      account: READY_ACCOUNT,
+      onSettingsSaved,
+      notices,
+      log: () => undefined,
+      pickDriveFolders: async () => undefined,
+      photosImport: flow,
+    }),
   new BrowserTimers(window),
 );
 
 const hooks: PhotosImportHooks = {
   open() {
     open = true;
-    void opener.open(() => undefined).then(() => {
-      open = false;
-    });
+    void opener
+      .open(() => undefined)
+      .then(() => {
+        open = false;
+      });
   },
   launched: () => [...launched],
   answerListing(count) {

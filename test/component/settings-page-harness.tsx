@@ -48,9 +48,11 @@ const opener = new SettingsPageOpener(
 const hooks: SettingsHooks = {
   open() {
     open = true;
-    void opener.open(() => reloads++).then(() => {
-      open = false;
-    });
+    void opener
+      .open(() => reloads++)
+      .then(() => {
+        open = false;
+      });
   },
   isOpen: () => open,
   reloads: () => reloads,

@@ -24,7 +24,12 @@ function focusedControl(page: Page): Promise<FocusedControl | undefined> {
     let ringed = false;
     for (let at: HTMLElement | null = element, depth = 0; at && depth < 3; at = at.parentElement, depth++) {
       const style = getComputedStyle(at);
-      if (style.outlineStyle === 'solid' && style.outlineWidth === '3px' && style.outlineColor === amber && at.getClientRects().length > 0) {
+      if (
+        style.outlineStyle === 'solid' &&
+        style.outlineWidth === '3px' &&
+        style.outlineColor === amber &&
+        at.getClientRects().length > 0
+      ) {
         const box = at.getBoundingClientRect();
         if (box.width > 4 && box.height > 4) ringed = true;
       }

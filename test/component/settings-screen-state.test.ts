@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Notice } from '../../src/engine/slide-show-ports.js';
 import type { StoreValue } from '../../src/platform/key-value-store.js';
-import {
-  SettingsScreenState,
-  type EditingOptions,
-  type SettingsAccount,
-} from '../../src/screens/settings/settings-screen-state.js';
+import { SettingsScreenState, type EditingOptions, type SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';
 import {
   fadeDurationText,
   favouritesSubtitle,

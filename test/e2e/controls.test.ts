@@ -3,8 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { startHost, type RunningHost } from '../support/host-process.js';
 import {
-  noteCurrentSlide, noticeText, openWall, plainShow, slideKeys, solidPicture, storedMap, storedPreferences,
-  waitForNewSteadySlide, waitForSteadySlide,
+  noteCurrentSlide,
+  noticeText,
+  openWall,
+  plainShow,
+  slideKeys,
+  solidPicture,
+  storedMap,
+  storedPreferences,
+  waitForNewSteadySlide,
+  waitForSteadySlide,
 } from './support/wall-page.js';
 
 const TEST_TIMEOUT_MS = 90_000; // ms
@@ -69,174 +77,190 @@ describe('The wall steered by keys and mouse', () => {
     await browser?.close();
   });
 
-  it('rates, unrates and loves the picture on screen, then bans it for good', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const key = await waitForSteadySlide(page);
-    const title = key.slice(key.lastIndexOf('/') + 1);
-    const like = /Tetszik \[L\]/;
-    const love = /Nagyon \[K\]/;
+  it(
+    'rates, unrates and loves the picture on screen, then bans it for good',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const key = await waitForSteadySlide(page);
+      const title = key.slice(key.lastIndexOf('/') + 1);
+      const like = /Tetszik \[L\]/;
+      const love = /Nagyon \[K\]/;
 
-    await page.keyboard.press('l');
-    await expectNotice(page, '👍 Tetszik! (3x gyakrabban fog megjelenni)');
-    await expect.poll(() => fillOf(page, like)).toBe(LIKE_FILL);
-    await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({ [key]: 1 });
+      await page.keyboard.press('l');
+      await expectNotice(page, '👍 Tetszik! (3x gyakrabban fog megjelenni)');
+      await expect.poll(() => fillOf(page, like)).toBe(LIKE_FILL);
+      await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({ [key]: 1 });
 
-    await page.keyboard.press('l');
-    await expectNotice(page, 'Semlegesre állítva');
-    await expect.poll(() => fillOf(page, like)).not.toBe(LIKE_FILL);
-    await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
+      await page.keyboard.press('l');
+      await expectNotice(page, 'Semlegesre állítva');
+      await expect.poll(() => fillOf(page, like)).not.toBe(LIKE_FILL);
+      await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
 
-    await page.keyboard.press('k');
-    await expectNotice(page, '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)');
-    await expect.poll(() => fillOf(page, love)).toBe(LOVE_FILL);
-    expect(await fillOf(page, like)).not.toBe(LIKE_FILL);
-    expect(await button(page, love).getAttribute('aria-pressed')).toBe('true');
-    expect(await button(page, like).getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({ [key]: 2 });
-    // Love again makes it neutral, so the other tests see an unweighted playlist.
-    await page.keyboard.press('k');
-    await expectNotice(page, 'Semlegesre állítva');
-    await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
-    // Rating never changes the picture on screen.
-    expect((await slideKeys(page)).current).toBe(key);
+      await page.keyboard.press('k');
+      await expectNotice(page, '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)');
+      await expect.poll(() => fillOf(page, love)).toBe(LOVE_FILL);
+      expect(await fillOf(page, like)).not.toBe(LIKE_FILL);
+      expect(await button(page, love).getAttribute('aria-pressed')).toBe('true');
+      expect(await button(page, like).getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({ [key]: 2 });
+      // Love again makes it neutral, so the other tests see an unweighted playlist.
+      await page.keyboard.press('k');
+      await expectNotice(page, 'Semlegesre állítva');
+      await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
+      // Rating never changes the picture on screen.
+      expect((await slideKeys(page)).current).toBe(key);
 
-    await noteCurrentSlide(page);
-    await page.keyboard.press('b');
-    await expectNotice(page, `"${title}" kitiltva a diavetítésből! (A Beállításokban feloldható)`);
-    await expect.poll(() => storedMap(host, 'banned_images_map'), store).toEqual({ [key]: title });
-    const shownAfter = [await waitForNewSteadySlide(page)];
-    expect(shownAfter[0]).not.toBe(key);
-    // Round the whole remaining playlist and more: the banned picture is never among them.
-    for (let step = 0; step < 6; step += 1) {
+      await noteCurrentSlide(page);
+      await page.keyboard.press('b');
+      await expectNotice(page, `"${title}" kitiltva a diavetítésből! (A Beállításokban feloldható)`);
+      await expect.poll(() => storedMap(host, 'banned_images_map'), store).toEqual({ [key]: title });
+      const shownAfter = [await waitForNewSteadySlide(page)];
+      expect(shownAfter[0]).not.toBe(key);
+      // Round the whole remaining playlist and more: the banned picture is never among them.
+      for (let step = 0; step < 6; step += 1) {
+        await noteCurrentSlide(page);
+        await page.keyboard.press('ArrowRight');
+        shownAfter.push(await waitForNewSteadySlide(page));
+      }
+      expect(shownAfter).not.toContain(key);
+      expect(new Set(shownAfter).size).toBe(4);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'counts the rebuilt playlist as soon as a rating changes it',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const counter = (total: number) => page.getByText(new RegExp(`^\\d+ / ${total} kép \\|`));
+      const text = await page.getByText(/^\d+ \/ \d+ kép \|/).textContent();
+      const total = Number(/ (\d+) kép/.exec(text ?? '')?.[1]);
       await noteCurrentSlide(page);
       await page.keyboard.press('ArrowRight');
-      shownAfter.push(await waitForNewSteadySlide(page));
-    }
-    expect(shownAfter).not.toContain(key);
-    expect(new Set(shownAfter).size).toBe(4);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      await waitForNewSteadySlide(page);
 
-  it('counts the rebuilt playlist as soon as a rating changes it', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const counter = (total: number) => page.getByText(new RegExp(`^\\d+ / ${total} kép \\|`));
-    const text = await page.getByText(/^\d+ \/ \d+ kép \|/).textContent();
-    const total = Number(/ (\d+) kép/.exec(text ?? '')?.[1]);
-    await noteCurrentSlide(page);
-    await page.keyboard.press('ArrowRight');
-    await waitForNewSteadySlide(page);
+      // A like weighs three entries: two more in the playlist, long before the next step.
+      await page.keyboard.press('l');
+      await shown(counter(total + 2));
+      await page.keyboard.press('l');
+      await shown(counter(total));
+      await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
-    // A like weighs three entries: two more in the playlist, long before the next step.
-    await page.keyboard.press('l');
-    await shown(counter(total + 2));
-    await page.keyboard.press('l');
-    await shown(counter(total));
-    await expect.poll(() => storedMap(host, 'image_ratings_map'), store).toEqual({});
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+  it(
+    'pauses and resumes, steps, hides the controls and switches safe mode',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const first = await waitForSteadySlide(page);
 
-  it('pauses and resumes, steps, hides the controls and switches safe mode', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const first = await waitForSteadySlide(page);
+      await page.keyboard.press(' ');
+      await shown(button(page, 'Lejátszás [Szóköz]'));
+      await gone(button(page, 'Szünet [Szóköz]'));
+      // While paused, next does not change the picture.
+      await noteCurrentSlide(page);
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(STEP_SETTLE_MS);
+      expect(await slideKeys(page)).toEqual({ current: first });
+      await page.keyboard.press(' ');
+      await shown(button(page, 'Szünet [Szóköz]'));
 
-    await page.keyboard.press(' ');
-    await shown(button(page, 'Lejátszás [Szóköz]'));
-    await gone(button(page, 'Szünet [Szóköz]'));
-    // While paused, next does not change the picture.
-    await noteCurrentSlide(page);
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(STEP_SETTLE_MS);
-    expect(await slideKeys(page)).toEqual({ current: first });
-    await page.keyboard.press(' ');
-    await shown(button(page, 'Szünet [Szóköz]'));
+      await noteCurrentSlide(page);
+      await page.keyboard.press('ArrowRight');
+      const second = await waitForNewSteadySlide(page);
+      expect(second).not.toBe(first);
 
-    await noteCurrentSlide(page);
-    await page.keyboard.press('ArrowRight');
-    const second = await waitForNewSteadySlide(page);
-    expect(second).not.toBe(first);
+      await page.keyboard.press('h');
+      await shown(button(page, '🔞 NSFW'));
+      await gone(button(page, 'Szünet [Szóköz]'));
+      await gone(button(page, /NSFW ON/));
+      await page.keyboard.press('h');
+      await shown(button(page, 'Szünet [Szóköz]'));
+      await gone(button(page, '🔞 NSFW'));
 
-    await page.keyboard.press('h');
-    await shown(button(page, '🔞 NSFW'));
-    await gone(button(page, 'Szünet [Szóköz]'));
-    await gone(button(page, /NSFW ON/));
-    await page.keyboard.press('h');
-    await shown(button(page, 'Szünet [Szóköz]'));
-    await gone(button(page, '🔞 NSFW'));
+      await page.keyboard.press('p');
+      await shown(button(page, /SAFE MODE/));
+      await gone(button(page, /NSFW ON/));
+      await expectNotice(page, 'Safe Mode AKTÍV: Csak biztonságos tartalom!');
+      await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(true);
+      await page.keyboard.press('h');
+      await shown(button(page, '🛡️ SAFE'));
+      await page.keyboard.press('h');
+      await page.keyboard.press('p');
+      await shown(button(page, /NSFW ON/));
+      await expectNotice(page, 'NSFW MÓD AKTÍV: Minden forrás engedélyezve!');
+      await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(false);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
-    await page.keyboard.press('p');
-    await shown(button(page, /SAFE MODE/));
-    await gone(button(page, /NSFW ON/));
-    await expectNotice(page, 'Safe Mode AKTÍV: Csak biztonságos tartalom!');
-    await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(true);
-    await page.keyboard.press('h');
-    await shown(button(page, '🛡️ SAFE'));
-    await page.keyboard.press('h');
-    await page.keyboard.press('p');
-    await shown(button(page, /NSFW ON/));
-    await expectNotice(page, 'NSFW MÓD AKTÍV: Minden forrás engedélyezve!');
-    await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(false);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+  it(
+    'zooms with the wheel and the double click, pans with a real drag only',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const viewport = page.viewportSize()!;
+      const centre = { x: viewport.width / 2, y: viewport.height / 2 };
+      const compactBadge = button(page, '🔞 NSFW');
 
-  it('zooms with the wheel and the double click, pans with a real drag only', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const viewport = page.viewportSize()!;
-    const centre = { x: viewport.width / 2, y: viewport.height / 2 };
-    const compactBadge = button(page, '🔞 NSFW');
+      // One wheel step up: 1.15 reads 114 (truncated), and the show is paused.
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.wheel(0, -100);
+      await shown(zoomBanner(page, 114));
+      await shown(button(page, 'Lejátszás [Szóköz]'));
+      await button(page, 'Folytatás [Szóköz]').click();
+      await gone(page.getByText(/^Nagyítás:/));
+      await shown(button(page, 'Szünet [Szóköz]'));
 
-    // One wheel step up: 1.15 reads 114 (truncated), and the show is paused.
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.wheel(0, -100);
-    await shown(zoomBanner(page, 114));
-    await shown(button(page, 'Lejátszás [Szóköz]'));
-    await button(page, 'Folytatás [Szóköz]').click();
-    await gone(page.getByText(/^Nagyítás:/));
-    await shown(button(page, 'Szünet [Szóköz]'));
+      // 3 px stays inside the drag threshold: no pan, no pause, and the click is a plain tap.
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x + 3, centre.y, { steps: 3 });
+      await page.mouse.up();
+      await shown(compactBadge);
+      expect(await page.getByText(/^Nagyítás:/).count()).toBe(0);
+      await page.waitForTimeout(TAP_GAP_MS);
+      await page.mouse.click(centre.x, centre.y);
+      await shown(button(page, 'Szünet [Szóköz]'));
+      expect(await page.getByText(/^Nagyítás:/).count()).toBe(0);
 
-    // 3 px stays inside the drag threshold: no pan, no pause, and the click is a plain tap.
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x + 3, centre.y, { steps: 3 });
-    await page.mouse.up();
-    await shown(compactBadge);
-    expect(await page.getByText(/^Nagyítás:/).count()).toBe(0);
-    await page.waitForTimeout(TAP_GAP_MS);
-    await page.mouse.click(centre.x, centre.y);
-    await shown(button(page, 'Szünet [Szóköz]'));
-    expect(await page.getByText(/^Nagyítás:/).count()).toBe(0);
+      // 20 px is a drag: the picture is panned at zoom 1, the show paused, and the click that
+      // ends the drag leaves the controls alone.
+      await page.waitForTimeout(TAP_GAP_MS);
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x + 20, centre.y, { steps: 5 });
+      await page.mouse.up();
+      await shown(zoomBanner(page, 100));
+      await shown(button(page, 'Lejátszás [Szóköz]'));
+      await page.waitForTimeout(TAP_GAP_MS);
+      expect(await button(page, 'Lejátszás [Szóköz]').isVisible()).toBe(true);
+      expect(await compactBadge.count()).toBe(0);
+      await button(page, 'Folytatás [Szóköz]').click();
+      await gone(page.getByText(/^Nagyítás:/));
+      await shown(button(page, 'Szünet [Szóköz]'));
 
-    // 20 px is a drag: the picture is panned at zoom 1, the show paused, and the click that
-    // ends the drag leaves the controls alone.
-    await page.waitForTimeout(TAP_GAP_MS);
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x + 20, centre.y, { steps: 5 });
-    await page.mouse.up();
-    await shown(zoomBanner(page, 100));
-    await shown(button(page, 'Lejátszás [Szóköz]'));
-    await page.waitForTimeout(TAP_GAP_MS);
-    expect(await button(page, 'Lejátszás [Szóköz]').isVisible()).toBe(true);
-    expect(await compactBadge.count()).toBe(0);
-    await button(page, 'Folytatás [Szóköz]').click();
-    await gone(page.getByText(/^Nagyítás:/));
-    await shown(button(page, 'Szünet [Szóköz]'));
-
-    // A double click zooms 2.5-fold and pauses; another one returns to the running show.
-    await page.waitForTimeout(TAP_GAP_MS);
-    await page.mouse.dblclick(centre.x, centre.y);
-    await shown(zoomBanner(page, 250));
-    await shown(button(page, 'Lejátszás [Szóköz]'));
-    await page.waitForTimeout(TAP_GAP_MS);
-    await page.mouse.dblclick(centre.x, centre.y);
-    await gone(page.getByText(/^Nagyítás:/));
-    await shown(button(page, 'Szünet [Szóköz]'));
-    // Neither double click counted as a tap.
-    await page.waitForTimeout(TAP_GAP_MS);
-    expect(await compactBadge.count()).toBe(0);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      // A double click zooms 2.5-fold and pauses; another one returns to the running show.
+      await page.waitForTimeout(TAP_GAP_MS);
+      await page.mouse.dblclick(centre.x, centre.y);
+      await shown(zoomBanner(page, 250));
+      await shown(button(page, 'Lejátszás [Szóköz]'));
+      await page.waitForTimeout(TAP_GAP_MS);
+      await page.mouse.dblclick(centre.x, centre.y);
+      await gone(page.getByText(/^Nagyítás:/));
+      await shown(button(page, 'Szünet [Szóköz]'));
+      // Neither double click counted as a tap.
+      await page.waitForTimeout(TAP_GAP_MS);
+      expect(await compactBadge.count()).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

@@ -32,7 +32,9 @@ describe('A wall whose Google Drive went away', () => {
     'still shows the Drive picture it had cached when it starts again without a network',
     async () => {
       const folder = fake.drive.addFolder('root', FOLDER_NAME);
-      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
+      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } })
+        .jpeg()
+        .toBuffer();
       const pictureId = fake.drive.addFile(folder, 'rozsa.jpg', 'image/jpeg', new Uint8Array(jpeg));
       host = await startHost({
         config: fake.hostConfig,
@@ -47,7 +49,12 @@ describe('A wall whose Google Drive went away', () => {
       const tokens = fake.issueTokens();
       const tokenFolder = join(host.directories.data, 'lumora');
       await mkdir(tokenFolder, { recursive: true });
-      const tokenText = JSON.stringify({ type: 'Bearer', data: tokens.accessToken, expiry: '2001-01-01T00:00:00.000Z', refreshToken: tokens.refreshToken });
+      const tokenText = JSON.stringify({
+        type: 'Bearer',
+        data: tokens.accessToken,
+        expiry: '2001-01-01T00:00:00.000Z',
+        refreshToken: tokens.refreshToken,
+      });
       await writeFile(join(tokenFolder, 'credentials.json'), tokenText, { mode: 0o600 });
 
       const { page, errors } = await openWall(browser, host);
@@ -64,7 +71,8 @@ describe('A wall whose Google Drive went away', () => {
       await page.getByText('rozsa.jpg', { exact: true }).waitFor();
       expect(host.logLines.filter((line) => line.startsWith('Error loading images: '))).toEqual([]);
       expect(errors).toEqual([]);
-      for (const line of host.logLines) for (const secret of [fake.clientSecret, tokens.accessToken, tokens.refreshToken]) expect(line).not.toContain(secret);
+      for (const line of host.logLines)
+        for (const secret of [fake.clientSecret, tokens.accessToken, tokens.refreshToken]) expect(line).not.toContain(secret);
     },
     TEST_TIMEOUT_MS,
   );

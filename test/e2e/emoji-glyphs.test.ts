@@ -55,14 +55,16 @@ async function textOnlyFontConfig(folder: string): Promise<string> {
   const file = join(folder, 'fonts.conf');
   await writeFile(
     file,
-    '<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n'
-      + `<fontconfig>${fontDir}<cachedir>${cache}</cachedir></fontconfig>\n`,
+    '<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n' +
+      `<fontconfig>${fontDir}<cachedir>${cache}</cachedir></fontconfig>\n`,
   );
   return file;
 }
 
 async function screenshot(page: Page): Promise<Screenshot> {
-  const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await page.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, channels: info.channels };
 }
 
@@ -156,44 +158,48 @@ describe('Emoji are drawn in colour from the page bundle, with no emoji font on 
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  it('draws the SAFE MODE badge shield in colour, from fonts the host serves as woff2', async () => {
-    // First, that the system's fonts alone leave the shield a box: else this shows nothing.
-    const bare = await browser.newPage();
-    const look = 'font: 700 48px sans-serif; color: #fff; background: #2e7d32; border: 0; padding: 0 24px';
-    await bare.setContent(`<button style="${look}"><span>${SHIELD}</span> <span>SAFE MODE</span></button>`);
-    const bareLayout = await badgeLayout(bare, SHIELD, 'SAFE MODE');
-    const bareImage = await screenshot(bare);
-    const bareBackground = pixel(bareImage, bareLayout.backgroundPoint.x, bareLayout.backgroundPoint.y);
-    expect(
-      colourShare(bareImage, bareLayout.emoji, bareBackground, parseRgb(bareLayout.textColour)),
-      'the system emoji fonts are not hidden from the browser',
-    ).toBeLessThan(MAX_TEXT_COLOUR_SHARE);
-    await bare.close();
+  it(
+    'draws the SAFE MODE badge shield in colour, from fonts the host serves as woff2',
+    async () => {
+      // First, that the system's fonts alone leave the shield a box: else this shows nothing.
+      const bare = await browser.newPage();
+      const look = 'font: 700 48px sans-serif; color: #fff; background: #2e7d32; border: 0; padding: 0 24px';
+      await bare.setContent(`<button style="${look}"><span>${SHIELD}</span> <span>SAFE MODE</span></button>`);
+      const bareLayout = await badgeLayout(bare, SHIELD, 'SAFE MODE');
+      const bareImage = await screenshot(bare);
+      const bareBackground = pixel(bareImage, bareLayout.backgroundPoint.x, bareLayout.backgroundPoint.y);
+      expect(
+        colourShare(bareImage, bareLayout.emoji, bareBackground, parseRgb(bareLayout.textColour)),
+        'the system emoji fonts are not hidden from the browser',
+      ).toBeLessThan(MAX_TEXT_COLOUR_SHARE);
+      await bare.close();
 
-    const fonts: { url: string; type: string }[] = [];
-    const requests: string[] = [];
-    const { page, errors } = await openWall(browser, host, async (p) => {
-      p.on('request', (request) => requests.push(request.url()));
-      p.on('response', (response) => {
-        if (!/\.woff2?$/.test(new URL(response.url()).pathname)) return;
-        fonts.push({ url: response.url(), type: response.headers()['content-type'] ?? '' });
+      const fonts: { url: string; type: string }[] = [];
+      const requests: string[] = [];
+      const { page, errors } = await openWall(browser, host, async (p) => {
+        p.on('request', (request) => requests.push(request.url()));
+        p.on('response', (response) => {
+          if (!/\.woff2?$/.test(new URL(response.url()).pathname)) return;
+          fonts.push({ url: response.url(), type: response.headers()['content-type'] ?? '' });
+        });
       });
-    });
-    await page.getByRole('button', { name: /SAFE MODE/ }).waitFor();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const layout = await badgeLayout(page, SHIELD, 'SAFE MODE');
-    const image = await screenshot(page);
-    const background = pixel(image, layout.backgroundPoint.x, layout.backgroundPoint.y);
-    const text = parseRgb(layout.textColour);
+      await page.getByRole('button', { name: /SAFE MODE/ }).waitFor();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const layout = await badgeLayout(page, SHIELD, 'SAFE MODE');
+      const image = await screenshot(page);
+      const background = pixel(image, layout.backgroundPoint.x, layout.backgroundPoint.y);
+      const text = parseRgb(layout.textColour);
 
-    expect(colourShare(image, layout.emoji, background, text)).toBeGreaterThan(MIN_GLYPH_COLOUR_SHARE);
-    // The same measure finds no colour in the label's letters, drawn in the text colour.
-    expect(colourShare(image, layout.label, background, text)).toBeLessThan(MAX_TEXT_COLOUR_SHARE);
-    expect(fonts.some((font) => font.url.includes('noto-color-emoji'))).toBe(true);
-    expect(fonts.filter((font) => font.type !== 'font/woff2')).toEqual([]);
-    // Nothing is fetched from anywhere but the host (data: and blob: URLs are the page's own).
-    expect(requests.filter((url) => /^(https?|wss?):/.test(url) && new URL(url).origin !== host.origin)).toEqual([]);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      expect(colourShare(image, layout.emoji, background, text)).toBeGreaterThan(MIN_GLYPH_COLOUR_SHARE);
+      // The same measure finds no colour in the label's letters, drawn in the text colour.
+      expect(colourShare(image, layout.label, background, text)).toBeLessThan(MAX_TEXT_COLOUR_SHARE);
+      expect(fonts.some((font) => font.url.includes('noto-color-emoji'))).toBe(true);
+      expect(fonts.filter((font) => font.type !== 'font/woff2')).toEqual([]);
+      // Nothing is fetched from anywhere but the host (data: and blob: URLs are the page's own).
+      expect(requests.filter((url) => /^(https?|wss?):/.test(url) && new URL(url).origin !== host.origin)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

@@ -24,8 +24,20 @@ async function logInput(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const log = { repeats: 0, clicks: 0 };
     (window as unknown as { lumoraInput: typeof log }).lumoraInput = log;
-    window.addEventListener('keydown', (event) => { if (event.repeat) log.repeats += 1; }, true);
-    window.addEventListener('click', () => { log.clicks += 1; }, true);
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.repeat) log.repeats += 1;
+      },
+      true,
+    );
+    window.addEventListener(
+      'click',
+      () => {
+        log.clicks += 1;
+      },
+      true,
+    );
   });
 }
 
@@ -64,43 +76,51 @@ describe('A held key after a click on an on-screen button', () => {
     await browser?.close();
   });
 
-  it('acts once for Enter: the focused pause button is not pressed again by the repeats', async () => {
-    const { page, errors } = await openWall(browser, host, logInput);
-    const first = await waitForSteadySlide(page);
-    // The click pauses the show and leaves the focus on the play/pause button.
-    await button(page, 'Szünet [Szóköz]').click();
-    await shown(button(page, 'Lejátszás [Szóköz]'));
-    await noteCurrentSlide(page);
+  it(
+    'acts once for Enter: the focused pause button is not pressed again by the repeats',
+    async () => {
+      const { page, errors } = await openWall(browser, host, logInput);
+      const first = await waitForSteadySlide(page);
+      // The click pauses the show and leaves the focus on the play/pause button.
+      await button(page, 'Szünet [Szóköz]').click();
+      await shown(button(page, 'Lejátszás [Szóköz]'));
+      await noteCurrentSlide(page);
 
-    await holdKey(page, 'Enter');
-    await page.waitForTimeout(SETTLE_MS);
-    // Enter asked for the next picture once, which a paused show does not take; the button was
-    // neither activated by the press nor by any repeat, so the show is still paused.
-    expect(await inputLog(page)).toEqual({ repeats: REPEATS, clicks: 1 });
-    expect(await button(page, 'Lejátszás [Szóköz]').isVisible()).toBe(true);
-    expect(await slideKeys(page)).toEqual({ current: first });
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      await holdKey(page, 'Enter');
+      await page.waitForTimeout(SETTLE_MS);
+      // Enter asked for the next picture once, which a paused show does not take; the button was
+      // neither activated by the press nor by any repeat, so the show is still paused.
+      expect(await inputLog(page)).toEqual({ repeats: REPEATS, clicks: 1 });
+      expect(await button(page, 'Lejátszás [Szóköz]').isVisible()).toBe(true);
+      expect(await slideKeys(page)).toEqual({ current: first });
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
-  it('acts once for Space: one toggle of play and pause, none by the focused button', async () => {
-    const { page, errors } = await openWall(browser, host, logInput);
-    await button(page, 'Szünet [Szóköz]').click();
-    await shown(button(page, 'Lejátszás [Szóköz]'));
+  it(
+    'acts once for Space: one toggle of play and pause, none by the focused button',
+    async () => {
+      const { page, errors } = await openWall(browser, host, logInput);
+      await button(page, 'Szünet [Szóköz]').click();
+      await shown(button(page, 'Lejátszás [Szóköz]'));
 
-    await holdKey(page, ' ');
-    await shown(button(page, 'Szünet [Szóköz]'));
-    await page.waitForTimeout(SETTLE_MS);
-    expect(await inputLog(page)).toEqual({ repeats: REPEATS, clicks: 1 });
-    expect(await button(page, 'Szünet [Szóköz]').isVisible()).toBe(true);
-    // The next press still acts, once.
-    await page.keyboard.press(' ');
-    await shown(button(page, 'Lejátszás [Szóköz]'));
-    await page.waitForTimeout(SETTLE_MS);
-    expect(await button(page, 'Lejátszás [Szóköz]').isVisible()).toBe(true);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      await holdKey(page, ' ');
+      await shown(button(page, 'Szünet [Szóköz]'));
+      await page.waitForTimeout(SETTLE_MS);
+      expect(await inputLog(page)).toEqual({ repeats: REPEATS, clicks: 1 });
+      expect(await button(page, 'Szünet [Szóköz]').isVisible()).toBe(true);
+      // The next press still acts, once.
+      await page.keyboard.press(' ');
+      await shown(button(page, 'Lejátszás [Szóköz]'));
+      await page.waitForTimeout(SETTLE_MS);
+      expect(await button(page, 'Lejátszás [Szóköz]').isVisible()).toBe(true);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 });
 
 describe('A click soon after a drag of the picture', () => {
@@ -117,23 +137,27 @@ describe('A click soon after a drag of the picture', () => {
     await browser?.close();
   });
 
-  it('is a single tap: the controls hide, the pan and the pause stay', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const viewport = page.viewportSize()!;
-    const centre = { x: viewport.width / 2, y: viewport.height / 2 };
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x + 20, centre.y, { steps: 5 });
-    await page.mouse.up();
-    await shown(page.getByText('Nagyítás: 100% • ⏸️ Vetítés szüneteltetve', { exact: true }));
+  it(
+    'is a single tap: the controls hide, the pan and the pause stay',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const viewport = page.viewportSize()!;
+      const centre = { x: viewport.width / 2, y: viewport.height / 2 };
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x + 20, centre.y, { steps: 5 });
+      await page.mouse.up();
+      await shown(page.getByText('Nagyítás: 100% • ⏸️ Vetítés szüneteltetve', { exact: true }));
 
-    await page.waitForTimeout(QUICK_GAP_MS);
-    await page.mouse.click(centre.x + 20, centre.y);
-    await shown(button(page, '🔞 NSFW'));
-    await page.waitForTimeout(SETTLE_MS);
-    expect(await page.getByText('Nagyítás: 100% • ⏸️ Vetítés szüneteltetve', { exact: true }).isVisible()).toBe(true);
-    expect(await button(page, 'Szünet [Szóköz]').count()).toBe(0);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      await page.waitForTimeout(QUICK_GAP_MS);
+      await page.mouse.click(centre.x + 20, centre.y);
+      await shown(button(page, '🔞 NSFW'));
+      await page.waitForTimeout(SETTLE_MS);
+      expect(await page.getByText('Nagyítás: 100% • ⏸️ Vetítés szüneteltetve', { exact: true }).isVisible()).toBe(true);
+      expect(await button(page, 'Szünet [Szóköz]').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

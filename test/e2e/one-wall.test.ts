@@ -77,7 +77,7 @@ describe('One wall per configuration', () => {
     expect((await first.stop()).code).toBe(0);
   });
 
-  it('starts on the configuration of a killed host while that host\'s browser lives on', { timeout: 90_000 }, async () => {
+  it("starts on the configuration of a killed host while that host's browser lives on", { timeout: 90_000 }, async () => {
     const browser = await writeStandInBrowser(folder, [{ linger: true }]);
     const killed = await startHost({ config: { window: 'kiosk', browser } });
     hosts.push(killed);

@@ -20,7 +20,9 @@ const SLIDE_DURATION = 4; // s, the slider's lowest value
 const GROUP_NAME = 'Balaton 2025';
 
 function jpeg(colour: string): Promise<Buffer> {
-  return sharp({ create: { width: 640, height: 480, channels: 3, background: colour } }).jpeg().toBuffer();
+  return sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
 }
 
 describe('A Google Photos group made on the settings page', () => {
@@ -47,55 +49,71 @@ describe('A Google Photos group made on the settings page', () => {
     if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
   });
 
-  it('is picked in the browser, saved under its name, and its pictures come up in the show', async () => {
-    const { page, errors } = await openWall(browser, host);
-    await page.keyboard.press('s');
-    const settings = page.getByTestId('settings-page');
-    await signInThroughSettings(settings);
+  it(
+    'is picked in the browser, saved under its name, and its pictures come up in the show',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      await page.keyboard.press('s');
+      const settings = page.getByTestId('settings-page');
+      await signInThroughSettings(settings);
 
-    await button(settings, '+ Új fotó-csoport hozzáadása').click();
-    const instructions = page.getByRole('dialog', { name: 'Google Fotók választás' });
-    await shown(instructions);
-    const [session] = fake.photos.allSessions();
-    expect(await instructions.getByTestId('picker-address').textContent()).toBe(session.pickerUri);
-    // The user picks on Google's page (here: on the phone that read the code).
-    fake.photos.pick(session.id, [
-      { filename: 'strand.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(await jpeg('#2255cc')) },
-      { filename: 'naplemente.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(await jpeg('#cc8822')) },
-    ]);
-    await button(instructions, 'Kész vagyok a kiválasztással').click();
+      await button(settings, '+ Új fotó-csoport hozzáadása').click();
+      const instructions = page.getByRole('dialog', { name: 'Google Fotók választás' });
+      await shown(instructions);
+      const [session] = fake.photos.allSessions();
+      expect(await instructions.getByTestId('picker-address').textContent()).toBe(session.pickerUri);
+      // The user picks on Google's page (here: on the phone that read the code).
+      fake.photos.pick(session.id, [
+        { filename: 'strand.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(await jpeg('#2255cc')) },
+        { filename: 'naplemente.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(await jpeg('#cc8822')) },
+      ]);
+      await button(instructions, 'Kész vagyok a kiválasztással').click();
 
-    const newGroup = page.getByRole('dialog', { name: 'Új fotó-csoport mentése' });
-    await shown(newGroup.getByText('2 db fotó kiválasztva', { exact: true }));
-    await newGroup.getByRole('textbox', { name: 'Csoport neve (opcionális)' }).fill(`  ${GROUP_NAME} `);
-    await button(newGroup, 'Hozzáadás').click();
-    await gone(newGroup);
-    await shown(settings.getByText(`"${GROUP_NAME}" (2 db kép) hozzáadva a forrásokhoz!`, { exact: true }));
-    await shown(settings.getByText(GROUP_NAME, { exact: true }));
+      const newGroup = page.getByRole('dialog', { name: 'Új fotó-csoport mentése' });
+      await shown(newGroup.getByText('2 db fotó kiválasztva', { exact: true }));
+      await newGroup.getByRole('textbox', { name: 'Csoport neve (opcionális)' }).fill(`  ${GROUP_NAME} `);
+      await button(newGroup, 'Hozzáadás').click();
+      await gone(newGroup);
+      await shown(settings.getByText(`"${GROUP_NAME}" (2 db kép) hozzáadva a forrásokhoz!`, { exact: true }));
+      await shown(settings.getByText(GROUP_NAME, { exact: true }));
 
-    // In the store before the page is left: the dialog saved it by itself.
-    await expect
-      .poll(async () => {
-        const list = (await storedPreferences(host)).photos_groups_list;
-        return Array.isArray(list) ? list.map((text) => JSON.parse(String(text)) as Record<string, unknown>) : [];
-      }, { timeout: STORE_TIMEOUT_MS, interval: POLL_MS })
-      .toEqual([expect.objectContaining({ id: session.id, sessionId: session.id, name: GROUP_NAME, itemCount: 2, isEnabled: true, isNsfw: false })]);
+      // In the store before the page is left: the dialog saved it by itself.
+      await expect
+        .poll(
+          async () => {
+            const list = (await storedPreferences(host)).photos_groups_list;
+            return Array.isArray(list) ? list.map((text) => JSON.parse(String(text)) as Record<string, unknown>) : [];
+          },
+          { timeout: STORE_TIMEOUT_MS, interval: POLL_MS },
+        )
+        .toEqual([
+          expect.objectContaining({
+            id: session.id,
+            sessionId: session.id,
+            name: GROUP_NAME,
+            itemCount: 2,
+            isEnabled: true,
+            isNsfw: false,
+          }),
+        ]);
 
-    await page.keyboard.press('Escape');
-    await gone(settings);
-    const photoKeys = new Set(session.items.map((item) => `photos:${String(item.json.id)}`));
-    const seen = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const { current } = await slideKeys(page);
-          if (current !== undefined && photoKeys.has(current)) seen.add(current);
-          return seen.size > 0;
-        },
-        { timeout: SOURCES_TIMEOUT_MS, interval: POLL_MS },
-      )
-      .toBe(true);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      await page.keyboard.press('Escape');
+      await gone(settings);
+      const photoKeys = new Set(session.items.map((item) => `photos:${String(item.json.id)}`));
+      const seen = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            const { current } = await slideKeys(page);
+            if (current !== undefined && photoKeys.has(current)) seen.add(current);
+            return seen.size > 0;
+          },
+          { timeout: SOURCES_TIMEOUT_MS, interval: POLL_MS },
+        )
+        .toBe(true);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

@@ -3,9 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { startHost, type RunningHost } from '../support/host-process.js';
 import {
-  framesShowingWithSafeModeOff, installFrameProbe, readProbe, safeModeBreaches, type ProbeRecord, type ProbedFrame,
+  framesShowingWithSafeModeOff,
+  installFrameProbe,
+  readProbe,
+  safeModeBreaches,
+  type ProbeRecord,
+  type ProbedFrame,
 } from './support/frame-probe.js';
-import { noteCurrentSlide, openWall, solidPicture, storedMap, waitForNewSteadySlide, waitForSteadySlide, type WallPage } from './support/wall-page.js';
+import {
+  noteCurrentSlide,
+  openWall,
+  solidPicture,
+  storedMap,
+  waitForNewSteadySlide,
+  waitForSteadySlide,
+  type WallPage,
+} from './support/wall-page.js';
 
 const TEST_TIMEOUT_MS = 120_000; // ms
 /** Long enough for the shuffled show to bring up the kind of picture a case waits for. */
@@ -114,71 +127,81 @@ describe('Safe mode never lets an NSFW picture show, not for one frame', () => {
     expect(breaches.slice(0, 3), describeBreaches(record, breaches)).toEqual([]);
   }
 
-  it('drops an NSFW picture fading in when safe mode is switched on during the fade', async () => {
-    const { page, errors } = await openProbedWall();
-    await setSafeMode(page, false);
-    const incoming = await waitForMoment(page, { role: 'next', nsfw: true, alone: false, minOpacity: 0.05, maxOpacity: 0.8 });
-    await page.keyboard.press('p');
-    await page.getByRole('button', { name: /SAFE MODE/ }).waitFor({ timeout: UI_TIMEOUT_MS });
-    await page.waitForTimeout(AFTERMATH_MS);
+  it(
+    'drops an NSFW picture fading in when safe mode is switched on during the fade',
+    async () => {
+      const { page, errors } = await openProbedWall();
+      await setSafeMode(page, false);
+      const incoming = await waitForMoment(page, { role: 'next', nsfw: true, alone: false, minOpacity: 0.05, maxOpacity: 0.8 });
+      await page.keyboard.press('p');
+      await page.getByRole('button', { name: /SAFE MODE/ }).waitFor({ timeout: UI_TIMEOUT_MS });
+      await page.waitForTimeout(AFTERMATH_MS);
 
-    const record = await readProbe(page);
-    expectNoBreach(record);
-    const press = record.keys[lastKeyIndex(record, 'p')];
-    expect(press.next).toBe(incoming);
-    expect(press.nextOpacity).toBeGreaterThan(0);
-    expect(press.nextOpacity).toBeLessThan(1);
-    // The probe did see the NSFW picture while safe mode was off: it would see a breach.
-    expect(framesShowingWithSafeModeOff(record, (key) => key === incoming).length).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      const record = await readProbe(page);
+      expectNoBreach(record);
+      const press = record.keys[lastKeyIndex(record, 'p')];
+      expect(press.next).toBe(incoming);
+      expect(press.nextOpacity).toBeGreaterThan(0);
+      expect(press.nextOpacity).toBeLessThan(1);
+      // The probe did see the NSFW picture while safe mode was off: it would see a breach.
+      expect(framesShowingWithSafeModeOff(record, (key) => key === incoming).length).toBeGreaterThan(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
-  it('hides a picture marked NSFW under safe mode at once and puts up another without a fade', async () => {
-    const { page, errors } = await openProbedWall();
-    await setSafeMode(page, true);
-    const marked = await waitForMoment(page, { role: 'current', nsfw: false, alone: true, minOpacity: 1, maxOpacity: 1 });
-    const title = marked.slice(marked.lastIndexOf('/') + 1);
-    await page.keyboard.press('n');
-    await page.getByText(`"${title}" NSFW-ként megjelölve! (Safe módban többé nem jelenik meg)`).waitFor({ timeout: UI_TIMEOUT_MS });
-    await page.waitForTimeout(AFTERMATH_MS);
+  it(
+    'hides a picture marked NSFW under safe mode at once and puts up another without a fade',
+    async () => {
+      const { page, errors } = await openProbedWall();
+      await setSafeMode(page, true);
+      const marked = await waitForMoment(page, { role: 'current', nsfw: false, alone: true, minOpacity: 1, maxOpacity: 1 });
+      const title = marked.slice(marked.lastIndexOf('/') + 1);
+      await page.keyboard.press('n');
+      await page.getByText(`"${title}" NSFW-ként megjelölve! (Safe módban többé nem jelenik meg)`).waitFor({ timeout: UI_TIMEOUT_MS });
+      await page.waitForTimeout(AFTERMATH_MS);
 
-    const record = await readProbe(page);
-    const press = record.keys[lastKeyIndex(record, 'n')];
-    expect(press.current).toBe(marked);
-    expectNoBreach(record, (key, frame) => isNsfwKey(key) || (key === marked && frame >= press.frame));
-    // The first picture to show after the mark is a new current slide, fully opaque at once.
-    const after = record.frames.slice(press.frame);
-    const firstShown = after.find((frame) => frame.layers.some((layer) => layer.shows));
-    expect(firstShown, 'a picture replaces the marked one').toBeDefined();
-    const shown = firstShown!.layers.filter((layer) => layer.shows);
-    expect(shown.map(({ role, opacity }) => ({ role, opacity }))).toEqual([{ role: 'current', opacity: 1 }]);
-    expect(shown[0].key).not.toBe(marked);
-    expect(isNsfwKey(shown[0].key)).toBe(false);
-    await expect
-      .poll(() => storedMap(host, 'image_nsfw_overrides_map'), { timeout: UI_TIMEOUT_MS })
-      .toEqual({ [marked]: true });
-    markedNsfw.add(marked);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      const record = await readProbe(page);
+      const press = record.keys[lastKeyIndex(record, 'n')];
+      expect(press.current).toBe(marked);
+      expectNoBreach(record, (key, frame) => isNsfwKey(key) || (key === marked && frame >= press.frame));
+      // The first picture to show after the mark is a new current slide, fully opaque at once.
+      const after = record.frames.slice(press.frame);
+      const firstShown = after.find((frame) => frame.layers.some((layer) => layer.shows));
+      expect(firstShown, 'a picture replaces the marked one').toBeDefined();
+      const shown = firstShown!.layers.filter((layer) => layer.shows);
+      expect(shown.map(({ role, opacity }) => ({ role, opacity }))).toEqual([{ role: 'current', opacity: 1 }]);
+      expect(shown[0].key).not.toBe(marked);
+      expect(isNsfwKey(shown[0].key)).toBe(false);
+      await expect.poll(() => storedMap(host, 'image_nsfw_overrides_map'), { timeout: UI_TIMEOUT_MS }).toEqual({ [marked]: true });
+      markedNsfw.add(marked);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
-  it('replaces an NSFW picture on screen at once when safe mode is switched on over it', async () => {
-    const { page, errors } = await openProbedWall();
-    await setSafeMode(page, false);
-    const onScreen = await waitForMoment(page, { role: 'current', nsfw: true, alone: true, minOpacity: 1, maxOpacity: 1 });
-    await page.keyboard.press('p');
-    const replacement = await waitForSteadySlide(page);
-    expect(isNsfwKey(replacement)).toBe(false);
-    await page.waitForTimeout(AFTERMATH_MS);
+  it(
+    'replaces an NSFW picture on screen at once when safe mode is switched on over it',
+    async () => {
+      const { page, errors } = await openProbedWall();
+      await setSafeMode(page, false);
+      const onScreen = await waitForMoment(page, { role: 'current', nsfw: true, alone: true, minOpacity: 1, maxOpacity: 1 });
+      await page.keyboard.press('p');
+      const replacement = await waitForSteadySlide(page);
+      expect(isNsfwKey(replacement)).toBe(false);
+      await page.waitForTimeout(AFTERMATH_MS);
 
-    const record = await readProbe(page);
-    expectNoBreach(record);
-    expect(record.keys[lastKeyIndex(record, 'p')].current).toBe(onScreen);
-    expect(framesShowingWithSafeModeOff(record, (key) => key === onScreen).length).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      const record = await readProbe(page);
+      expectNoBreach(record);
+      expect(record.keys[lastKeyIndex(record, 'p')].current).toBe(onScreen);
+      expect(framesShowingWithSafeModeOff(record, (key) => key === onScreen).length).toBeGreaterThan(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
   const inFlight = [
     { when: 'still resolving its picture', pressAt: 'resolving' },
@@ -186,51 +209,59 @@ describe('Safe mode never lets an NSFW picture show, not for one frame', () => {
   ] as const;
 
   for (const { when, pressAt } of inFlight) {
-    it(`abandons a step towards an NSFW picture that is ${when} when safe mode is switched on`, async () => {
+    it(
+      `abandons a step towards an NSFW picture that is ${when} when safe mode is switched on`,
+      async () => {
+        const { page, errors } = await openProbedWall();
+        await setSafeMode(page, false);
+        const { target } = await stepTowardsNsfwThenSwitch(page, pressAt);
+        await page.getByRole('button', { name: /SAFE MODE/ }).waitFor({ timeout: UI_TIMEOUT_MS });
+        await page.waitForTimeout(AFTERMATH_MS);
+
+        const record = await readProbe(page);
+        expectNoBreach(record);
+        const step = lastKeyIndex(record, 'ArrowRight');
+        const press = record.keys[step + 1];
+        expect(press?.key).toBe('p');
+        if (pressAt === 'resolving') {
+          // Both keys arrived in one task: no frame was drawn between them.
+          expect(press.frame).toBe(record.keys[step].frame);
+        } else {
+          expect(press.next).toBe(target);
+          expect(framesShowingWithSafeModeOff(record, (key) => key === target).length).toBeGreaterThan(0);
+        }
+        expect(errors).toEqual([]);
+        await page.close();
+      },
+      TEST_TIMEOUT_MS,
+    );
+  }
+
+  it(
+    'runs step after step in safe mode without ever showing an NSFW picture',
+    async () => {
       const { page, errors } = await openProbedWall();
-      await setSafeMode(page, false);
-      const { target } = await stepTowardsNsfwThenSwitch(page, pressAt);
-      await page.getByRole('button', { name: /SAFE MODE/ }).waitFor({ timeout: UI_TIMEOUT_MS });
-      await page.waitForTimeout(AFTERMATH_MS);
+      await setSafeMode(page, true);
+      const seen = [await waitForSteadySlide(page)];
+      for (let step = 0; step < SAFE_RUN_STEPS; step += 1) {
+        await noteCurrentSlide(page);
+        seen.push(await waitForNewSteadySlide(page, MOMENT_TIMEOUT_MS));
+      }
+      expect(seen.filter(isNsfwKey)).toEqual([]);
+      expect(new Set(seen).size).toBeGreaterThan(1);
 
       const record = await readProbe(page);
       expectNoBreach(record);
-      const step = lastKeyIndex(record, 'ArrowRight');
-      const press = record.keys[step + 1];
-      expect(press?.key).toBe('p');
-      if (pressAt === 'resolving') {
-        // Both keys arrived in one task: no frame was drawn between them.
-        expect(press.frame).toBe(record.keys[step].frame);
-      } else {
-        expect(press.next).toBe(target);
-        expect(framesShowingWithSafeModeOff(record, (key) => key === target).length).toBeGreaterThan(0);
-      }
+      const slidesShown = new Set(
+        record.frames.flatMap((frame) => frame.layers.filter((layer) => layer.shows && layer.role === 'current').map((l) => l.element)),
+      );
+      expect(slidesShown.size).toBeGreaterThanOrEqual(SAFE_RUN_STEPS + 1);
+      expect(record.frames.filter((frame) => frame.safe !== undefined).every((frame) => frame.safe)).toBe(true);
       expect(errors).toEqual([]);
       await page.close();
-    }, TEST_TIMEOUT_MS);
-  }
-
-  it('runs step after step in safe mode without ever showing an NSFW picture', async () => {
-    const { page, errors } = await openProbedWall();
-    await setSafeMode(page, true);
-    const seen = [await waitForSteadySlide(page)];
-    for (let step = 0; step < SAFE_RUN_STEPS; step += 1) {
-      await noteCurrentSlide(page);
-      seen.push(await waitForNewSteadySlide(page, MOMENT_TIMEOUT_MS));
-    }
-    expect(seen.filter(isNsfwKey)).toEqual([]);
-    expect(new Set(seen).size).toBeGreaterThan(1);
-
-    const record = await readProbe(page);
-    expectNoBreach(record);
-    const slidesShown = new Set(
-      record.frames.flatMap((frame) => frame.layers.filter((layer) => layer.shows && layer.role === 'current').map((l) => l.element)),
-    );
-    expect(slidesShown.size).toBeGreaterThanOrEqual(SAFE_RUN_STEPS + 1);
-    expect(record.frames.filter((frame) => frame.safe !== undefined).every((frame) => frame.safe)).toBe(true);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+    },
+    TEST_TIMEOUT_MS,
+  );
 
   /**
    * Steps the show (safe mode off) until the picture on screen is Safe and the next playlist

@@ -68,7 +68,9 @@ describe('The settings page over the slideshow', () => {
 
     fake = await startFakeGoogle();
     driveFolderId = fake.drive.addFolder('root', DRIVE_FOLDER);
-    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3333aa' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3333aa' } })
+      .jpeg()
+      .toBuffer();
     drivePictureId = fake.drive.addFile(driveFolderId, 'tengerpart.jpg', 'image/jpeg', new Uint8Array(jpeg));
 
     browser = await launchBrowser();
@@ -86,116 +88,128 @@ describe('The settings page over the slideshow', () => {
     if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
   });
 
-  it('signs in, adds a Drive folder and a local folder, sets the slide time, and the show takes them up on leaving', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const settings = await openSettings(page);
+  it(
+    'signs in, adds a Drive folder and a local folder, sets the slide time, and the show takes them up on leaving',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const settings = await openSettings(page);
 
-    await signInThroughSettings(settings);
-    await expect
-      .poll(() => settings.getByRole('status').textContent(), { timeout: UI_TIMEOUT_MS, interval: POLL_MS })
-      .toContain('Sikeres bejelentkezés a Google fiókba!');
+      await signInThroughSettings(settings);
+      await expect
+        .poll(() => settings.getByRole('status').textContent(), { timeout: UI_TIMEOUT_MS, interval: POLL_MS })
+        .toContain('Sikeres bejelentkezés a Google fiókba!');
 
-    await button(settings, 'Mappák kezelése').click();
-    const picker = page.getByRole('dialog', { name: 'Válassz Google Drive mappákat' });
-    await picker.getByRole('checkbox', { name: DRIVE_FOLDER, exact: true }).check({ timeout: UI_TIMEOUT_MS });
-    await button(picker, 'Kész (Mappák mentése)').click();
-    await gone(picker);
-    await shown(button(settings, `${DRIVE_FOLDER} [Safe]`));
+      await button(settings, 'Mappák kezelése').click();
+      const picker = page.getByRole('dialog', { name: 'Válassz Google Drive mappákat' });
+      await picker.getByRole('checkbox', { name: DRIVE_FOLDER, exact: true }).check({ timeout: UI_TIMEOUT_MS });
+      await button(picker, 'Kész (Mappák mentése)').click();
+      await gone(picker);
+      await shown(button(settings, `${DRIVE_FOLDER} [Safe]`));
 
-    const pathField = settings.getByLabel(PATH_FIELD, { exact: true });
-    await pathField.fill(`  ${secondFolder}  `);
-    await button(settings, 'Hozzáadás').click();
-    await shown(settings.getByText(secondFolder, { exact: true }));
-    expect(await pathField.inputValue()).toBe('');
+      const pathField = settings.getByLabel(PATH_FIELD, { exact: true });
+      await pathField.fill(`  ${secondFolder}  `);
+      await button(settings, 'Hozzáadás').click();
+      await shown(settings.getByText(secondFolder, { exact: true }));
+      expect(await pathField.inputValue()).toBe('');
 
-    const slider = settings.getByRole('slider', { name: SLIDE_DURATION_SLIDER, exact: true });
-    await slider.focus();
-    for (let step = 1; step <= SLIDE_DURATION_STEPS; step += 1) {
-      await page.keyboard.press('ArrowRight');
-      await shown(settings.getByText(`${FIRST_SLIDE_DURATION + step} másodperc`, { exact: true }));
-    }
+      const slider = settings.getByRole('slider', { name: SLIDE_DURATION_SLIDER, exact: true });
+      await slider.focus();
+      for (let step = 1; step <= SLIDE_DURATION_STEPS; step += 1) {
+        await page.keyboard.press('ArrowRight');
+        await shown(settings.getByText(`${FIRST_SLIDE_DURATION + step} másodperc`, { exact: true }));
+      }
 
-    await page.keyboard.press('Escape');
-    await gone(settings);
-    const duration = FIRST_SLIDE_DURATION + SLIDE_DURATION_STEPS;
-    await expect.poll(async () => (await storedPreferences(host)).slide_duration, store).toBe(duration);
-    expect(await storedRecords(host, 'local_folders_list')).toEqual([
-      { path: `${host.directories.localFolder}/`, isNsfw: false },
-      { path: secondFolder, isNsfw: false },
-    ]);
-    expect(await storedRecords(host, 'selected_drive_folders')).toEqual([{ id: driveFolderId, name: DRIVE_FOLDER, isNsfw: false }]);
+      await page.keyboard.press('Escape');
+      await gone(settings);
+      const duration = FIRST_SLIDE_DURATION + SLIDE_DURATION_STEPS;
+      await expect.poll(async () => (await storedPreferences(host)).slide_duration, store).toBe(duration);
+      expect(await storedRecords(host, 'local_folders_list')).toEqual([
+        { path: `${host.directories.localFolder}/`, isNsfw: false },
+        { path: secondFolder, isNsfw: false },
+      ]);
+      expect(await storedRecords(host, 'selected_drive_folders')).toEqual([{ id: driveFolderId, name: DRIVE_FOLDER, isNsfw: false }]);
 
-    // The show goes on with both new sources in it.
-    const driveKey = `drive:${drivePictureId}`;
-    const secondPrefix = `local:${secondFolder}/`;
-    const seen = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const { current } = await slideKeys(page);
-          if (current !== undefined) seen.add(current);
-          return { drive: seen.has(driveKey), local: [...seen].some((key) => key.startsWith(secondPrefix)) };
-        },
-        { timeout: SOURCES_TIMEOUT_MS, interval: POLL_MS },
-      )
-      .toEqual({ drive: true, local: true });
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      // The show goes on with both new sources in it.
+      const driveKey = `drive:${drivePictureId}`;
+      const secondPrefix = `local:${secondFolder}/`;
+      const seen = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            const { current } = await slideKeys(page);
+            if (current !== undefined) seen.add(current);
+            return { drive: seen.has(driveKey), local: [...seen].some((key) => key.startsWith(secondPrefix)) };
+          },
+          { timeout: SOURCES_TIMEOUT_MS, interval: POLL_MS },
+        )
+        .toEqual({ drive: true, local: true });
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
-  it('keeps the keys typed into the path field from the slideshow, and closes on the browser back action', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const before = await storedPreferences(host);
-    const address = page.url();
-    const settings = await openSettings(page);
+  it(
+    'keeps the keys typed into the path field from the slideshow, and closes on the browser back action',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const before = await storedPreferences(host);
+      const address = page.url();
+      const settings = await openSettings(page);
 
-    const pathField = settings.getByLabel(PATH_FIELD, { exact: true });
-    await pathField.click();
-    await pathField.pressSequentially(TYPED_PATH);
-    expect(await pathField.inputValue()).toBe(TYPED_PATH);
+      const pathField = settings.getByLabel(PATH_FIELD, { exact: true });
+      await pathField.click();
+      await pathField.pressSequentially(TYPED_PATH);
+      expect(await pathField.inputValue()).toBe(TYPED_PATH);
 
-    // Back to the entry before the page's own: the wall, not whatever the tab showed before it.
-    await page.goBack();
-    await gone(settings);
-    expect(page.url()).toBe(address);
-    // Still playing, controls up, the modes as they were.
-    await shown(button(page, 'Szünet [Szóköz]'));
-    await shown(button(page, /NSFW ON/));
+      // Back to the entry before the page's own: the wall, not whatever the tab showed before it.
+      await page.goBack();
+      await gone(settings);
+      expect(page.url()).toBe(address);
+      // Still playing, controls up, the modes as they were.
+      await shown(button(page, 'Szünet [Szóköz]'));
+      await shown(button(page, /NSFW ON/));
 
-    // P is the slideshow's again; once its save is in the file, so is anything a typed key did.
-    await page.keyboard.press('p');
-    await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(!before.safe_mode_only);
-    const after = await storedPreferences(host);
-    expect(after.favorites_only).toBe(before.favorites_only);
-    expect(after.local_folders_list).toEqual(before.local_folders_list);
-    expect(await storedMap(host, 'banned_images_map')).toEqual({});
-    expect(await storedMap(host, 'image_nsfw_overrides_map')).toEqual({});
-    await page.keyboard.press('p');
-    await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(before.safe_mode_only);
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      // P is the slideshow's again; once its save is in the file, so is anything a typed key did.
+      await page.keyboard.press('p');
+      await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(!before.safe_mode_only);
+      const after = await storedPreferences(host);
+      expect(after.favorites_only).toBe(before.favorites_only);
+      expect(after.local_folders_list).toEqual(before.local_folders_list);
+      expect(await storedMap(host, 'banned_images_map')).toEqual({});
+      expect(await storedMap(host, 'image_nsfw_overrides_map')).toEqual({});
+      await page.keyboard.press('p');
+      await expect.poll(async () => (await storedPreferences(host)).safe_mode_only, store).toBe(before.safe_mode_only);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 
-  it('gives the keyboard back to the slideshow when the page is left by its own buttons', async () => {
-    const { page, errors } = await openWall(browser, host);
-    const poll = { timeout: UI_TIMEOUT_MS, interval: POLL_MS };
+  it(
+    'gives the keyboard back to the slideshow when the page is left by its own buttons',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const poll = { timeout: UI_TIMEOUT_MS, interval: POLL_MS };
 
-    let settings = await openSettings(page);
-    await button(settings, 'Vissza').click();
-    await gone(settings);
-    await expect.poll(() => focusedTestId(page), poll).toBe('slideshow-screen');
-    await page.keyboard.press('h');
-    await shown(button(page, '🔞 NSFW'));
-    await gone(button(page, 'Szünet [Szóköz]'));
+      let settings = await openSettings(page);
+      await button(settings, 'Vissza').click();
+      await gone(settings);
+      await expect.poll(() => focusedTestId(page), poll).toBe('slideshow-screen');
+      await page.keyboard.press('h');
+      await shown(button(page, '🔞 NSFW'));
+      await gone(button(page, 'Szünet [Szóköz]'));
 
-    settings = await openSettings(page);
-    await button(settings, 'Mentés').click();
-    await gone(settings);
-    await expect.poll(() => focusedTestId(page), poll).toBe('slideshow-screen');
-    await page.keyboard.press('h');
-    await shown(button(page, 'Szünet [Szóköz]'));
-    await gone(button(page, '🔞 NSFW'));
-    expect(errors).toEqual([]);
-    await page.close();
-  }, TEST_TIMEOUT_MS);
+      settings = await openSettings(page);
+      await button(settings, 'Mentés').click();
+      await gone(settings);
+      await expect.poll(() => focusedTestId(page), poll).toBe('slideshow-screen');
+      await page.keyboard.press('h');
+      await shown(button(page, 'Szünet [Szóköz]'));
+      await gone(button(page, '🔞 NSFW'));
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

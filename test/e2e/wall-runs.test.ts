@@ -16,9 +16,7 @@ function picture(width: number, height: number, colour: string, format: 'png' | 
 
 /** The key of the slide on screen (the one not fading in), or undefined. */
 function currentKey(page: Page): Promise<string | undefined> {
-  return page.evaluate(
-    () => document.querySelector('[data-slide-layer="current"]')?.getAttribute('data-slide-key') ?? undefined,
-  );
+  return page.evaluate(() => document.querySelector('[data-slide-layer="current"]')?.getAttribute('data-slide-key') ?? undefined);
 }
 
 describe('The wall on a folder of pictures', () => {
@@ -88,11 +86,14 @@ describe('The wall on a folder of pictures', () => {
     // The show went on after it: more steps than pictures were taken.
     const steps = seen.length;
     await expect
-      .poll(async () => {
-        const key = await currentKey(page);
-        if (key !== undefined && seen.at(-1) !== key) seen.push(key);
-        return seen.length;
-      }, { timeout: 15_000, interval: POLL_MS })
+      .poll(
+        async () => {
+          const key = await currentKey(page);
+          if (key !== undefined && seen.at(-1) !== key) seen.push(key);
+          return seen.length;
+        },
+        { timeout: 15_000, interval: POLL_MS },
+      )
       .toBeGreaterThan(steps);
     await page.close();
   });

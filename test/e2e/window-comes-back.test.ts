@@ -7,7 +7,7 @@ import { standInStarts, writeStandInBrowser } from '../support/stand-in-browser.
 
 const WINDOW_EXIT_TIMEOUT_MS = 30_000; // ms
 
-describe('The wall\'s window comes back by itself', () => {
+describe("The wall's window comes back by itself", () => {
   let folder: string;
   let host: RunningHost | undefined;
 

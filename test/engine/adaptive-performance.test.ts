@@ -140,8 +140,7 @@ describe('applyFrameTimings', () => {
     }
 
     /** 90 frames of which those at `lateAt` (positions modulo `every`) are late. */
-    const pattern = (every: number, ...lateAt: number[]): boolean[] =>
-      Array.from({ length: 90 }, (_, i) => lateAt.includes(i % every));
+    const pattern = (every: number, ...lateAt: number[]): boolean[] => Array.from({ length: 90 }, (_, i) => lateAt.includes(i % every));
 
     it.each([
       { display: 'steady 60 Hz', hz: 60, late: pattern(1), slowShare: 0, throttled: false },
@@ -160,4 +159,3 @@ describe('applyFrameTimings', () => {
     });
   });
 });
-

@@ -49,9 +49,7 @@ afterEach(async () => {
 
 /** Each item as [title, label, source class], sorted by title (the catalogue is shuffled). */
 function summary(items: readonly ImageItem[]): [string, string, boolean][] {
-  return items
-    .map((i): [string, string, boolean] => [i.title, i.sourceLabel, i.sourceIsNsfw])
-    .sort((a, b) => a[0].localeCompare(b[0]));
+  return items.map((i): [string, string, boolean] => [i.title, i.sourceLabel, i.sourceIsNsfw]).sort((a, b) => a[0].localeCompare(b[0]));
 }
 
 function photo(id: string): PhotoMediaItem {
@@ -82,11 +80,20 @@ describe('the local phase', () => {
 
   it('takes png, jpg, jpeg, webp, heic, heif and avif files in any case, and nothing else', async () => {
     const a = await h.makeFolder('a');
-    for (const name of ['UPPER.JPG', 'p.png', 'q.jpeg', 'r.WebP', 'phone.HEIC', 'u.heif', 'v.Avif', 's.gif', 't.txt', 'jpg', 'x.heics']) await h.writeFile(`a/${name}`);
+    for (const name of ['UPPER.JPG', 'p.png', 'q.jpeg', 'r.WebP', 'phone.HEIC', 'u.heif', 'v.Avif', 's.gif', 't.txt', 'jpg', 'x.heics'])
+      await h.writeFile(`a/${name}`);
     await h.makeFolder('a/folder.jpg');
     h.settings.localFolders = [new LocalFolderInfo(a, false)];
     await h.screen.reloadSource();
-    expect(h.screen.allItems.map((i) => i.title).sort()).toEqual(['UPPER.JPG', 'p.png', 'phone.HEIC', 'q.jpeg', 'r.WebP', 'u.heif', 'v.Avif']);
+    expect(h.screen.allItems.map((i) => i.title).sort()).toEqual([
+      'UPPER.JPG',
+      'p.png',
+      'phone.HEIC',
+      'q.jpeg',
+      'r.WebP',
+      'u.heif',
+      'v.Avif',
+    ]);
   });
 
   it('skips a folder that does not exist without a word', async () => {
@@ -144,7 +151,10 @@ describe('the local phase', () => {
     expect(expectedLogs).toEqual([expect.stringContaining(unreadable)]);
     const gathered: ImageItem[] = [];
     const control = { shouldStop: () => false, showStatus: () => undefined, showDriveProgress: () => undefined };
-    await new CatalogueGatherer({ settings: h.settings, authService: h.drive, photosService: h.photos, fileSystem, log: (line) => void h.logs.push(line) }, control).gather(gathered);
+    await new CatalogueGatherer(
+      { settings: h.settings, authService: h.drive, photosService: h.photos, fileSystem, log: (line) => void h.logs.push(line) },
+      control,
+    ).gather(gathered);
     expect(gathered.map((i) => [i.title, i.localFile, i.sourceLabel, i.sourceIsNsfw, i.isNsfw])).toEqual(expected);
     expect(h.logs).toEqual(expectedLogs);
     // One listing per folder, of its pictures only: a scan crosses to the host in one compact answer.

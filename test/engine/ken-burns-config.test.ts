@@ -19,9 +19,15 @@ const pick = (index: number): number => (index + 0.5) / 9;
 describe('KenBurnsConfig.random', () => {
   it('holds the nine alignments row by row from the top-left', () => {
     expect(FIXED_ALIGNMENTS.map((a) => [a.x, a.y])).toEqual([
-      [-1, -1], [0, -1], [1, -1],
-      [-1, 0], [0, 0], [1, 0],
-      [-1, 1], [0, 1], [1, 1],
+      [-1, -1],
+      [0, -1],
+      [1, -1],
+      [-1, 0],
+      [0, 0],
+      [1, 0],
+      [-1, 1],
+      [0, 1],
+      [1, 1],
     ]);
   });
 

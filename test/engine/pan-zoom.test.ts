@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DOUBLE_TAP_ZOOM,
-  exceedsDragThreshold,
-  isZoomedOrPanned,
-  wheelZoom,
-  zoomReadout,
-} from '../../src/engine/pan-zoom.js';
+import { DOUBLE_TAP_ZOOM, exceedsDragThreshold, isZoomedOrPanned, wheelZoom, zoomReadout } from '../../src/engine/pan-zoom.js';
 import { ZERO_OFFSET, type Offset } from '../../src/engine/slide-show-ports.js';
 
 const SCREEN = { width: 1920, height: 1080 };

@@ -48,13 +48,44 @@ describe('applyFilter', () => {
   });
 
   it.each([
-    { name: 'banned pictures are left out', setup: (x: ImageItem) => h.settings.banImage(x.uniqueKey, x.title), safe: false, favourites: false, kept: 0 },
+    {
+      name: 'banned pictures are left out',
+      setup: (x: ImageItem) => h.settings.banImage(x.uniqueKey, x.title),
+      safe: false,
+      favourites: false,
+      kept: 0,
+    },
     { name: 'favourites-only leaves unrated pictures out', setup: () => undefined, safe: false, favourites: true, kept: 0 },
-    { name: 'a rating of 3 counts once', setup: (x: ImageItem) => h.settings.imageRatings.set(x.uniqueKey, 3), safe: false, favourites: false, kept: 1 },
-    { name: 'a rating of 3 is allowed in favourites-only mode', setup: (x: ImageItem) => h.settings.imageRatings.set(x.uniqueKey, 3), safe: false, favourites: true, kept: 1 },
+    {
+      name: 'a rating of 3 counts once',
+      setup: (x: ImageItem) => h.settings.imageRatings.set(x.uniqueKey, 3),
+      safe: false,
+      favourites: false,
+      kept: 1,
+    },
+    {
+      name: 'a rating of 3 is allowed in favourites-only mode',
+      setup: (x: ImageItem) => h.settings.imageRatings.set(x.uniqueKey, 3),
+      safe: false,
+      favourites: true,
+      kept: 1,
+    },
     { name: 'safe mode leaves an NSFW picture out', setup: () => undefined, safe: true, favourites: false, kept: 0, nsfw: true },
-    { name: 'safe mode keeps an NSFW-folder picture marked Safe', setup: (x: ImageItem) => h.settings.imageNsfwOverrides.set(x.uniqueKey, false), safe: true, favourites: false, kept: 1, nsfw: true },
-    { name: 'safe mode leaves out a Safe-folder picture marked NSFW', setup: (x: ImageItem) => h.settings.imageNsfwOverrides.set(x.uniqueKey, true), safe: true, favourites: false, kept: 0 },
+    {
+      name: 'safe mode keeps an NSFW-folder picture marked Safe',
+      setup: (x: ImageItem) => h.settings.imageNsfwOverrides.set(x.uniqueKey, false),
+      safe: true,
+      favourites: false,
+      kept: 1,
+      nsfw: true,
+    },
+    {
+      name: 'safe mode leaves out a Safe-folder picture marked NSFW',
+      setup: (x: ImageItem) => h.settings.imageNsfwOverrides.set(x.uniqueKey, true),
+      safe: true,
+      favourites: false,
+      kept: 0,
+    },
   ])('$name', ({ setup, safe, favourites, kept, nsfw }) => {
     const picture = item('x', nsfw ?? false);
     setup(picture);
@@ -195,8 +226,7 @@ describe('resolveSlide', () => {
 
   it('shows a cloud picture from its cached copy, and skips one that cannot be had or whose copy is gone', async () => {
     const cached = await h.writeFile('cache/a.jpg');
-    const cloud = (id: string) =>
-      new ImageItem({ title: id, driveFile: { id }, sourceLabel: 'Drive', sourceIsNsfw: false, isNsfw: false });
+    const cloud = (id: string) => new ImageItem({ title: id, driveFile: { id }, sourceLabel: 'Drive', sourceIsNsfw: false, isNsfw: false });
     const files: Record<string, string | undefined> = { a: cached, none: undefined, gone: h.path('cache/gone.jpg') };
     h.drive.download = async (file) => files[file.id];
     h.usePlaylist([cloud('a'), cloud('none'), cloud('gone')]);

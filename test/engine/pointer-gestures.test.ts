@@ -191,7 +191,12 @@ describe('clicks through the tap recogniser', () => {
 
   /** The recogniser wired to the screen as the view wires it. */
   function tapsOf(h: EngineHarness): TapRecognizer {
-    return new TapRecognizer(new GlobalTimers(), () => h.screen.onTap(), () => h.screen.onDoubleTap(), () => h.screen.pointer.takeDragClick());
+    return new TapRecognizer(
+      new GlobalTimers(),
+      () => h.screen.onTap(),
+      () => h.screen.onDoubleTap(),
+      () => h.screen.pointer.takeDragClick(),
+    );
   }
 
   /** A press, a release and its click, without moving. */
@@ -214,7 +219,7 @@ describe('clicks through the tap recogniser', () => {
     taps.dispose();
   });
 
-  it('keeps a tap whose interval runs out during a later drag, and swallows that drag\'s click', async () => {
+  it("keeps a tap whose interval runs out during a later drag, and swallows that drag's click", async () => {
     const h = await openWall();
     const taps = tapsOf(h);
     tap(h, taps);

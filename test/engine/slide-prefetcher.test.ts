@@ -121,7 +121,13 @@ describe('getting the next picture ready', () => {
       await writeFile(cached, 'picture');
       return cached;
     };
-    const cloud = new ImageItem({ title: 'felho.jpg', driveFile: { id: '7', name: 'felho.jpg' }, sourceLabel: 'Drive', sourceIsNsfw: false, isNsfw: false });
+    const cloud = new ImageItem({
+      title: 'felho.jpg',
+      driveFile: { id: '7', name: 'felho.jpg' },
+      sourceLabel: 'Drive',
+      sourceIsNsfw: false,
+      isNsfw: false,
+    });
     await showPlaylist([cloud]);
     await held(cached);
     expect(h.drive.downloads).toHaveLength(1);
@@ -148,7 +154,13 @@ describe('what may be held', () => {
     h.settings.safeModeOnly = true;
     const download = deferred<string | undefined>();
     h.drive.download = () => download.promise;
-    const cloud = new ImageItem({ title: 'felho.jpg', driveFile: { id: '8', name: 'felho.jpg' }, sourceLabel: 'Drive', sourceIsNsfw: false, isNsfw: false });
+    const cloud = new ImageItem({
+      title: 'felho.jpg',
+      driveFile: { id: '8', name: 'felho.jpg' },
+      sourceLabel: 'Drive',
+      sourceIsNsfw: false,
+      isNsfw: false,
+    });
     await showPlaylist([cloud]);
     await waitUntil(() => h.drive.downloads.length === 1, 'the download ahead');
     h.settings.toggleItemNsfw(cloud.uniqueKey, false);

@@ -81,7 +81,10 @@ async function openWall(options: WallOptions = {}): Promise<Wall> {
   const h = await EngineHarness.create({ fileSystem: options.fileSystem });
   walls.push(h);
   const folders: LocalFolderInfo[] = [];
-  for (const [name, count, isNsfw] of [['safe', options.safe ?? 3, false], ['nsfw', options.nsfw ?? 3, true]] as const) {
+  for (const [name, count, isNsfw] of [
+    ['safe', options.safe ?? 3, false],
+    ['nsfw', options.nsfw ?? 3, true],
+  ] as const) {
     if (count === 0) continue;
     const folder = await h.makeFolder(name);
     for (let i = 0; i < count; i += 1) await h.writeFile(`${name}/${name}-${i}.jpg`);
@@ -158,12 +161,48 @@ afterEach(async () => {
 
 describe('rating the picture on screen', () => {
   it.each([
-    { before: 0, rating: 1, after: 1, weight: 3, notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 } },
-    { before: 0, rating: 2, after: 2, weight: 6, notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 } },
-    { before: 1, rating: 2, after: 2, weight: 6, notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 } },
-    { before: 1, rating: 1, after: 0, weight: 1, notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 } },
-    { before: 2, rating: 2, after: 0, weight: 1, notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 } },
-    { before: 2, rating: 1, after: 1, weight: 3, notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 } },
+    {
+      before: 0,
+      rating: 1,
+      after: 1,
+      weight: 3,
+      notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 },
+    },
+    {
+      before: 0,
+      rating: 2,
+      after: 2,
+      weight: 6,
+      notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 },
+    },
+    {
+      before: 1,
+      rating: 2,
+      after: 2,
+      weight: 6,
+      notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 },
+    },
+    {
+      before: 1,
+      rating: 1,
+      after: 0,
+      weight: 1,
+      notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 },
+    },
+    {
+      before: 2,
+      rating: 2,
+      after: 0,
+      weight: 1,
+      notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 },
+    },
+    {
+      before: 2,
+      rating: 1,
+      after: 1,
+      weight: 3,
+      notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 },
+    },
   ] as const)('rating $rating on a picture rated $before gives $after', async ({ before, rating, after, weight, notice }) => {
     const { h, noticeEvents } = await openWall({ nsfw: 0 });
     const slide = current(h);
@@ -441,7 +480,12 @@ describe('safe mode (P)', () => {
 });
 
 describe('favourites only (F)', () => {
-  const FAVOURITES_ON = { emoji: '⭐', text: 'CSAK KEDVENCEK MÓD AKTÍV (Csak a 👍 vagy ❤️ képek futnak)', background: '#F57F17', durationMs: 2000 };
+  const FAVOURITES_ON = {
+    emoji: '⭐',
+    text: 'CSAK KEDVENCEK MÓD AKTÍV (Csak a 👍 vagy ❤️ képek futnak)',
+    background: '#F57F17',
+    durationMs: 2000,
+  };
   const FAVOURITES_OFF = { emoji: '🖼️', text: 'Vegyes vetítés (Minden engedélyezett kép fut)', background: '#37474F', durationMs: 2000 };
 
   it('F with no rated picture: the notice, an empty playlist and the panel text; F again lets all back', async () => {
@@ -592,60 +636,59 @@ function watchDrawn(h: EngineHarness): { last(): Drawn | undefined } {
 }
 
 describe('what is drawn follows the state at once', () => {
-  it.each([
-    {
-      name: 'L',
-      options: { nsfw: 0 },
-      run: (h: EngineHarness) => h.screen.rateCurrentSlide(1),
-    },
-    {
-      name: 'K',
-      options: { nsfw: 0 },
-      run: (h: EngineHarness) => h.screen.rateCurrentSlide(2),
-    },
-    {
-      name: 'B',
-      options: { nsfw: 0 },
-      steps: true,
-      run: (h: EngineHarness) => h.screen.banCurrentSlide(),
-    },
-    {
-      name: 'N under safe mode',
-      options: { safeMode: true },
-      run: (h: EngineHarness) => h.screen.toggleCurrentSlideNsfw(),
-    },
-    {
-      name: 'P',
-      options: {},
-      run: (h: EngineHarness) => h.screen.toggleSafeMode(),
-    },
-    {
-      name: 'F',
-      options: { nsfw: 0 },
-      steps: true,
-      run: async (h: EngineHarness) => {
-        // One rated picture besides the one on screen, so the playlist shrinks but stays.
-        const other = h.screen.playlist.find((item) => item !== h.screen.currentSlide?.item);
-        h.settings.setRating(other?.uniqueKey ?? '', 2);
-        await h.screen.toggleFavoritesOnly();
+  it.each(
+    [
+      {
+        name: 'L',
+        options: { nsfw: 0 },
+        run: (h: EngineHarness) => h.screen.rateCurrentSlide(1),
       },
-    },
-  ].flatMap((row) => [true, false].map((paused) => ({ ...row, paused }))))(
-    '$name (paused: $paused) is drawn with the playlist it leaves',
-    async ({ options, run, paused, steps }) => {
-      const { h } = await openWall(options);
-      if (paused) h.screen.pauseSlideshow();
-      const drawn = watchDrawn(h);
-      const totalBefore = h.screen.playlist.length;
-      const running = run(h);
-      // A command that steps on fades the next picture in quickly, unless the show is paused.
-      if (steps === true && !paused) await finishFade(h, QUICK_FADE_MS);
-      await running;
-      await settle();
-      expect(h.screen.playlist.length).not.toBe(totalBefore);
-      expect(drawn.last()).toEqual(drawnNow(h));
-    },
-  );
+      {
+        name: 'K',
+        options: { nsfw: 0 },
+        run: (h: EngineHarness) => h.screen.rateCurrentSlide(2),
+      },
+      {
+        name: 'B',
+        options: { nsfw: 0 },
+        steps: true,
+        run: (h: EngineHarness) => h.screen.banCurrentSlide(),
+      },
+      {
+        name: 'N under safe mode',
+        options: { safeMode: true },
+        run: (h: EngineHarness) => h.screen.toggleCurrentSlideNsfw(),
+      },
+      {
+        name: 'P',
+        options: {},
+        run: (h: EngineHarness) => h.screen.toggleSafeMode(),
+      },
+      {
+        name: 'F',
+        options: { nsfw: 0 },
+        steps: true,
+        run: async (h: EngineHarness) => {
+          // One rated picture besides the one on screen, so the playlist shrinks but stays.
+          const other = h.screen.playlist.find((item) => item !== h.screen.currentSlide?.item);
+          h.settings.setRating(other?.uniqueKey ?? '', 2);
+          await h.screen.toggleFavoritesOnly();
+        },
+      },
+    ].flatMap((row) => [true, false].map((paused) => ({ ...row, paused }))),
+  )('$name (paused: $paused) is drawn with the playlist it leaves', async ({ options, run, paused, steps }) => {
+    const { h } = await openWall(options);
+    if (paused) h.screen.pauseSlideshow();
+    const drawn = watchDrawn(h);
+    const totalBefore = h.screen.playlist.length;
+    const running = run(h);
+    // A command that steps on fades the next picture in quickly, unless the show is paused.
+    if (steps === true && !paused) await finishFade(h, QUICK_FADE_MS);
+    await running;
+    await settle();
+    expect(h.screen.playlist.length).not.toBe(totalBefore);
+    expect(drawn.last()).toEqual(drawnNow(h));
+  });
 
   it('F off over the favourites-empty panel shows the full playlist and the show goes on', async () => {
     const wall = await openWall({ nsfw: 0 });

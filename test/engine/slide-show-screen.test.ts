@@ -34,7 +34,13 @@ describe('a new screen', () => {
     const s = h.screen;
     expect([s.allItems, s.playlist, s.currentIndex, s.currentSlide, s.nextSlide]).toEqual([[], [], 0, undefined, undefined]);
     expect([s.isLoading, s.statusText, s.showControls, s.isPaused, s.reloadCancelled]).toEqual([true, undefined, true, false, false]);
-    expect([s.scheduleGeneration, s.transitionGeneration, s.zoomScale, s.panOffset, s.dragStartOffset]).toEqual([0, 0, 1, { x: 0, y: 0 }, { x: 0, y: 0 }]);
+    expect([s.scheduleGeneration, s.transitionGeneration, s.zoomScale, s.panOffset, s.dragStartOffset]).toEqual([
+      0,
+      0,
+      1,
+      { x: 0, y: 0 },
+      { x: 0, y: 0 },
+    ]);
     expect([s.isDragging, s.dragSuppressesTap, s.dragStartPosition]).toEqual([false, false, undefined]);
     expect([s.motionSpeed, s.isThrottled, s.frameTimes, s.slowFrameCount]).toEqual([1, false, [], 0]);
     expect(s.clockTimer).toBeUndefined();
@@ -62,7 +68,12 @@ describe('opening the screen', () => {
   it('leaves it loading with no status text and the controls shown; the clock runs every second', () => {
     h.screen.opened();
     expect(h.screen.isShown).toBe(true);
-    expect([h.screen.isLoading, h.screen.statusText, h.screen.currentSlide, h.screen.showControls]).toEqual([true, undefined, undefined, true]);
+    expect([h.screen.isLoading, h.screen.statusText, h.screen.currentSlide, h.screen.showControls]).toEqual([
+      true,
+      undefined,
+      undefined,
+      true,
+    ]);
     const version = h.screen.version;
     const before = h.screen.clockNow.getTime();
     vi.advanceTimersByTime(1000);

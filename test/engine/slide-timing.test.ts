@@ -17,7 +17,8 @@ function slowDriveItems(ids: readonly string[]): { items: ImageItem[]; pending: 
     return d.promise;
   };
   const items = ids.map(
-    (id) => new ImageItem({ title: `${id}.jpg`, driveFile: { id, name: `${id}.jpg` }, sourceLabel: 'Drive', sourceIsNsfw: false, isNsfw: false }),
+    (id) =>
+      new ImageItem({ title: `${id}.jpg`, driveFile: { id, name: `${id}.jpg` }, sourceLabel: 'Drive', sourceIsNsfw: false, isNsfw: false }),
   );
   return { items, pending };
 }

@@ -60,7 +60,11 @@ describe('slideTransform', () => {
   });
 
   it('computes the zoom in the two-step form', () => {
-    for (const [t, speed] of [[0.3, 0.55], [0.9, 0.25], [0.123, 0.976]]) {
+    for (const [t, speed] of [
+      [0.3, 0.55],
+      [0.9, 0.25],
+      [0.123, 0.976],
+    ]) {
       const reachable = 1.05 + (1.6 - 1.05) * speed;
       expect(kenBurnsPose(t, speed, motion).scale).toBe(1.05 + (reachable - 1.05) * t);
     }
@@ -75,7 +79,11 @@ describe('slideTransform', () => {
     for (const { t, speed, pan, z } of cases) {
       const m = view(t, speed, pan, z);
       const pose = kenBurnsPose(t, speed, motion);
-      for (const p of [{ x: 0, y: 0 }, { x: W, y: H }, { x: 123, y: 456 }]) {
+      for (const p of [
+        { x: 0, y: 0 },
+        { x: W, y: H },
+        { x: 123, y: 456 },
+      ]) {
         const got = apply(m, p);
         const want = composed(p, pan, z, pose.scale, pose.alignment);
         expect(got.x).toBeCloseTo(want.x, 8);
@@ -109,7 +117,12 @@ describe('slideTransform', () => {
 
 describe('coverFit', () => {
   it.each([
-    { name: 'a wide picture in a tall box', img: [4000, 1000], box: [1000, 1000], want: { width: 4000, height: 1000, left: -1500, top: 0 } },
+    {
+      name: 'a wide picture in a tall box',
+      img: [4000, 1000],
+      box: [1000, 1000],
+      want: { width: 4000, height: 1000, left: -1500, top: 0 },
+    },
     { name: 'a tall picture in a wide box', img: [500, 1000], box: [1600, 900], want: { width: 1600, height: 3200, left: 0, top: -1150 } },
     { name: 'the same aspect', img: [800, 450], box: [1600, 900], want: { width: 1600, height: 900, left: 0, top: 0 } },
   ])('covers the box with $name, centred', ({ img, box, want }) => {

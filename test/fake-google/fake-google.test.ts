@@ -196,12 +196,20 @@ describe('OAuth consent and token endpoint', () => {
   it('exchanges a code once, only with the matching PKCE verifier and redirect URI', async () => {
     const { verifier, challenge } = pkcePair();
     const { code, redirectUri } = await consentThroughListener(challenge);
-    const base = { grant_type: 'authorization_code', code, client_id: fake.clientId, client_secret: fake.clientSecret, redirect_uri: redirectUri };
+    const base = {
+      grant_type: 'authorization_code',
+      code,
+      client_id: fake.clientId,
+      client_secret: fake.clientSecret,
+      redirect_uri: redirectUri,
+    };
 
     const mismatch = await postForm({ ...base, code_verifier: pkcePair().verifier });
     expect(mismatch.status).toBe(400);
     expect(mismatch.json).toEqual({ error: 'invalid_grant', error_description: expect.any(String) as unknown });
-    expect((await postForm({ ...base, redirect_uri: 'http://127.0.0.1:1', code_verifier: verifier })).json.error).toBe('redirect_uri_mismatch');
+    expect((await postForm({ ...base, redirect_uri: 'http://127.0.0.1:1', code_verifier: verifier })).json.error).toBe(
+      'redirect_uri_mismatch',
+    );
     expect((await postForm({ ...base, client_secret: 'wrong', code_verifier: verifier })).status).toBe(401);
 
     const granted = await postForm({ ...base, code_verifier: verifier });
@@ -223,11 +231,21 @@ describe('OAuth consent and token endpoint', () => {
   it('refreshes to a new access token and refuses a revoked refresh token', async () => {
     const { accessToken, refreshToken, expiresAt } = fake.issueTokens();
     expect(expiresAt.getTime()).toBeGreaterThan(Date.now());
-    const refresh = { grant_type: 'refresh_token', refresh_token: refreshToken, client_id: fake.clientId, client_secret: fake.clientSecret };
+    const refresh = {
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+      client_id: fake.clientId,
+      client_secret: fake.clientSecret,
+    };
 
     const renewed = await postForm(refresh);
     expect(renewed.status).toBe(200);
-    expect(renewed.json).toEqual({ access_token: expect.any(String) as unknown, expires_in: 3599, scope: SCOPES.join(' '), token_type: 'Bearer' });
+    expect(renewed.json).toEqual({
+      access_token: expect.any(String) as unknown,
+      expires_in: 3599,
+      scope: SCOPES.join(' '),
+      token_type: 'Bearer',
+    });
     expect(renewed.json.access_token).not.toBe(accessToken);
 
     fake.revokeRefreshToken(refreshToken);
@@ -239,24 +257,44 @@ describe('OAuth consent and token endpoint', () => {
 
   it('expires access tokens on demand; Drive then answers 401 until a refresh', async () => {
     const { accessToken, refreshToken } = fake.issueTokens();
-    expect((await call('GET', `/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}`, { token: accessToken })).status).toBe(200);
+    expect(
+      (await call('GET', `/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}`, { token: accessToken }))
+        .status,
+    ).toBe(200);
     fake.expireAccessTokens();
-    const expired = await call('GET', `/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}`, { token: accessToken });
+    const expired = await call('GET', `/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}`, {
+      token: accessToken,
+    });
     expect(expired.status).toBe(401);
-    const renewed = await postForm({ grant_type: 'refresh_token', refresh_token: refreshToken, client_id: fake.clientId, client_secret: fake.clientSecret });
-    expect((await call('GET', `/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}`, { token: renewed.json.access_token })).status).toBe(200);
+    const renewed = await postForm({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+      client_id: fake.clientId,
+      client_secret: fake.clientSecret,
+    });
+    expect(
+      (
+        await call('GET', `/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}`, {
+          token: renewed.json.access_token,
+        })
+      ).status,
+    ).toBe(200);
   });
 });
 
 describe('Drive v3', () => {
   const children = (id: string) => encodeURIComponent(`'${id}' in parents and trashed = false`);
 
-  it('answers 401 with Google\'s error JSON without a valid bearer token', async () => {
+  it("answers 401 with Google's error JSON without a valid bearer token", async () => {
     for (const token of [undefined, 'ya29.not-issued']) {
       const answer = await call<ApiErrorJson>('GET', `/drive/v3/files?q=${children('root')}`, { token });
       expect(answer.status).toBe(401);
       expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer /);
-      expect(answer.json.error).toMatchObject({ code: 401, status: 'UNAUTHENTICATED', errors: [{ domain: 'global', location: 'Authorization' }] });
+      expect(answer.json.error).toMatchObject({
+        code: 401,
+        status: 'UNAUTHENTICATED',
+        errors: [{ domain: 'global', location: 'Authorization' }],
+      });
     }
   });
 
@@ -271,7 +309,11 @@ describe('Drive v3', () => {
     let pages = 0;
     do {
       const tokenPart = pageToken === undefined ? '' : `&pageToken=${encodeURIComponent(pageToken)}`;
-      const answer = await call<FileListJson>('GET', `/drive/v3/files?q=${children(folder)}&spaces=drive&fields=${fields}&pageSize=2${tokenPart}`, { token: accessToken });
+      const answer = await call<FileListJson>(
+        'GET',
+        `/drive/v3/files?q=${children(folder)}&spaces=drive&fields=${fields}&pageSize=2${tokenPart}`,
+        { token: accessToken },
+      );
       expect(answer.status).toBe(200);
       for (const file of answer.json.files) {
         expect(Object.keys(file)).toEqual(['id', 'name', 'mimeType', 'size']);
@@ -285,7 +327,11 @@ describe('Drive v3', () => {
     expect(seen).toEqual(names);
 
     const firstPage = await call<FileListJson>('GET', `/drive/v3/files?q=${children(folder)}&pageSize=2`, { token: accessToken });
-    const wrongQuery = await call('GET', `/drive/v3/files?q=${children('root')}&pageToken=${encodeURIComponent(firstPage.json.nextPageToken!)}`, { token: accessToken });
+    const wrongQuery = await call(
+      'GET',
+      `/drive/v3/files?q=${children('root')}&pageToken=${encodeURIComponent(firstPage.json.nextPageToken!)}`,
+      { token: accessToken },
+    );
     expect(wrongQuery.status).toBe(400);
   });
 
@@ -295,13 +341,18 @@ describe('Drive v3', () => {
     fake.drive.addFile('root', 'photo.jpg', 'image/jpeg', 'x');
     const { accessToken } = fake.issueTokens();
     const q = encodeURIComponent(`'root' in parents and mimeType = '${FOLDER_MIME_TYPE}' and trashed = false`);
-    const answer = await call('GET', `/drive/v3/files?q=${q}&fields=${encodeURIComponent('nextPageToken, files(id, name)')}`, { token: accessToken });
+    const answer = await call('GET', `/drive/v3/files?q=${q}&fields=${encodeURIComponent('nextPageToken, files(id, name)')}`, {
+      token: accessToken,
+    });
     expect(answer.json).toEqual({ files: [{ id: kept, name: 'Kept' }] });
   });
 
   it.each([
     ['an unsupported query', `q=${encodeURIComponent("name contains 'x'")}`],
-    ['an unknown field', `q=${encodeURIComponent("'root' in parents and trashed = false")}&fields=${encodeURIComponent('files(id, mimetype)')}`],
+    [
+      'an unknown field',
+      `q=${encodeURIComponent("'root' in parents and trashed = false")}&fields=${encodeURIComponent('files(id, mimetype)')}`,
+    ],
     ['a page size out of range', `q=${encodeURIComponent("'root' in parents and trashed = false")}&pageSize=0`],
   ])('refuses %s with 400', async (_, query) => {
     const { accessToken } = fake.issueTokens();
@@ -319,11 +370,20 @@ describe('Drive v3', () => {
       body: multipart('lumora-b1', { name: 'lumora_backup.json' }, first, 'application/octet-stream'),
     });
     expect(created.status).toBe(200);
-    expect(created.json).toEqual({ kind: 'drive#file', id: expect.any(String) as unknown, name: 'lumora_backup.json', mimeType: 'application/octet-stream' });
+    expect(created.json).toEqual({
+      kind: 'drive#file',
+      id: expect.any(String) as unknown,
+      name: 'lumora_backup.json',
+      mimeType: 'application/octet-stream',
+    });
     const id: string = created.json.id;
     expect(fake.drive.file(id)?.parents).toEqual(['root']);
 
-    const found = await call<FileListJson>('GET', `/drive/v3/files?q=${encodeURIComponent("name = 'lumora_backup.json' and trashed = false")}&spaces=drive`, { token: accessToken });
+    const found = await call<FileListJson>(
+      'GET',
+      `/drive/v3/files?q=${encodeURIComponent("name = 'lumora_backup.json' and trashed = false")}&spaces=drive`,
+      { token: accessToken },
+    );
     expect(found.json.files.map((f) => f.id)).toEqual([id]);
 
     const second = new Uint8Array([0xc3, 0xa1, 0x00, 0xff, 0x0d, 0x0a]);
@@ -389,11 +449,22 @@ describe('Drive v3', () => {
 describe('Photos Picker v1', () => {
   it('creates sessions, lists picked items page by page and serves their bytes', async () => {
     const { accessToken } = fake.issueTokens();
-    const created = await call<SessionJson>('POST', '/v1/sessions', { token: accessToken, headers: { 'content-type': 'application/json' }, body: '{}' });
+    const created = await call<SessionJson>('POST', '/v1/sessions', {
+      token: accessToken,
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(created.status).toBe(200);
-    expect(created.json).toMatchObject({ id: expect.any(String) as unknown, pickerUri: expect.any(String) as unknown, mediaItemsSet: false, pollingConfig: { pollInterval: '5s' } });
+    expect(created.json).toMatchObject({
+      id: expect.any(String) as unknown,
+      pickerUri: expect.any(String) as unknown,
+      mediaItemsSet: false,
+      pollingConfig: { pollInterval: '5s' },
+    });
     const sessionId: string = created.json.id;
-    expect((await call<ApiErrorJson>('GET', `/v1/mediaItems?sessionId=${sessionId}`, { token: accessToken })).json.error.status).toBe('FAILED_PRECONDITION');
+    expect((await call<ApiErrorJson>('GET', `/v1/mediaItems?sessionId=${sessionId}`, { token: accessToken })).json.error.status).toBe(
+      'FAILED_PRECONDITION',
+    );
 
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     fake.photos.pick(sessionId, [{ filename: 'a.png', bytes: png }, { id: null }, { mediaFile: false }]);
@@ -401,9 +472,17 @@ describe('Photos Picker v1', () => {
 
     const first = await call<MediaItemsJson>('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=2`, { token: accessToken });
     expect(first.json.mediaItems).toHaveLength(2);
-    expect(first.json.mediaItems[0]).toMatchObject({ id: expect.any(String) as unknown, type: 'PHOTO', mediaFile: { filename: 'a.png', mimeType: 'image/png' } });
+    expect(first.json.mediaItems[0]).toMatchObject({
+      id: expect.any(String) as unknown,
+      type: 'PHOTO',
+      mediaFile: { filename: 'a.png', mimeType: 'image/png' },
+    });
     expect(first.json.mediaItems[1].id).toBeUndefined();
-    const second = await call<MediaItemsJson>('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=2&pageToken=${first.json.nextPageToken}`, { token: accessToken });
+    const second = await call<MediaItemsJson>(
+      'GET',
+      `/v1/mediaItems?sessionId=${sessionId}&pageSize=2&pageToken=${first.json.nextPageToken}`,
+      { token: accessToken },
+    );
     expect(second.json.mediaItems).toEqual([expect.not.objectContaining({ mediaFile: expect.anything() as unknown })]);
     expect(second.json.nextPageToken).toBeUndefined();
 

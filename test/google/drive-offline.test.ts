@@ -49,7 +49,8 @@ async function wall(options: { photos?: (k: GoogleKit) => GooglePhotosService } 
   const h = await EngineHarness.create(photosService === undefined ? {} : { photosService });
   harnesses.push(h);
   // The screen's Drive source is the real service.
-  h.drive.search = ({ folderId, excluded, isCancelled, onProgress }) => k.service.findImagesRecursive(folderId, excluded, isCancelled, onProgress);
+  h.drive.search = ({ folderId, excluded, isCancelled, onProgress }) =>
+    k.service.findImagesRecursive(folderId, excluded, isCancelled, onProgress);
   h.drive.download = (file) => k.service.downloadAndCacheDriveImage(file);
   Object.assign(h.drive, { listFolderImages: k.service.listFolderImages.bind(k.service) });
   h.settings.safeModeOnly = false;
@@ -57,7 +58,13 @@ async function wall(options: { photos?: (k: GoogleKit) => GooglePhotosService } 
   const local = await h.makeFolder('local');
   await h.writeFile('local/helyi.jpg');
   h.settings.localFolders = [new LocalFolderInfo(local, false)];
-  const sources = { settings: h.settings, authService: h.drive, photosService: photosService ?? h.photos, fileSystem: k.fileSystem, log: (line: string) => void h.logs.push(line) };
+  const sources = {
+    settings: h.settings,
+    authService: h.drive,
+    photosService: photosService ?? h.photos,
+    fileSystem: k.fileSystem,
+    log: (line: string) => void h.logs.push(line),
+  };
   const control = { shouldStop: () => false, showStatus: () => undefined, showDriveProgress: () => undefined };
   const gather = async (): Promise<string[]> => {
     const items: ImageItem[] = [];
@@ -98,30 +105,35 @@ describe('A Drive folder that cannot be listed', () => {
     ['a listing hangs past its time-out', { path: FILES, hang: true }, NO_ANSWER],
     ['Drive answers 503', { path: FILES, status: 503 }, /^Drive answered GET drive\/v3\/files with status 503$/],
     ['Drive answers 429', { path: FILES, status: 429 }, /^Drive answered GET drive\/v3\/files with status 429$/],
-  ])('when %s, shows the cached pictures of its last listing with one line per folder, and skips the others', async (_case, fault, reason) => {
-    const { k, h, gather } = await wall();
-    const summer = summerFolder();
-    const winter = fake.drive.addFolder('root', 'Tél');
-    const snow = { id: fake.drive.addFile(winter, 'ho.jpg', 'image/jpeg', 'snow'), name: 'ho.jpg' };
-    h.settings.selectedFolders = [new DriveFolderInfo(summer.id, 'Nyár', false), new DriveFolderInfo(winter, 'Tél', true)];
-    const [beach, parasol, boat] = summer.files;
-    expect(await gather()).toEqual([...keys(beach, parasol, boat, snow), `local:${h.path('local/helyi.jpg')}`].sort());
-    await cache(k, [beach, boat, snow]);
+  ])(
+    'when %s, shows the cached pictures of its last listing with one line per folder, and skips the others',
+    async (_case, fault, reason) => {
+      const { k, h, gather } = await wall();
+      const summer = summerFolder();
+      const winter = fake.drive.addFolder('root', 'Tél');
+      const snow = { id: fake.drive.addFile(winter, 'ho.jpg', 'image/jpeg', 'snow'), name: 'ho.jpg' };
+      h.settings.selectedFolders = [new DriveFolderInfo(summer.id, 'Nyár', false), new DriveFolderInfo(winter, 'Tél', true)];
+      const [beach, parasol, boat] = summer.files;
+      expect(await gather()).toEqual([...keys(beach, parasol, boat, snow), `local:${h.path('local/helyi.jpg')}`].sort());
+      await cache(k, [beach, boat, snow]);
 
-    fake.faults.add(fault);
-    const offline = await reload(h);
+      fake.faults.add(fault);
+      const offline = await reload(h);
 
-    expect(offline).toEqual([...keys(beach, boat, snow), `local:${h.path('local/helyi.jpg')}`].sort());
-    expect(offline).not.toContain(`drive:${parasol.id}`);
-    expect(h.logs).toHaveLength(2);
-    const [first, second] = h.logs.map((line) => /^Drive folder (\S+) could not be listed \((.+)\); showing (.+) from its last listing$/.exec(line));
-    expect([first?.[1], first?.[3], second?.[1], second?.[3]]).toEqual(['Nyár', '2 cached pictures', 'Tél', '1 cached picture']);
-    expect(first?.[2]).toMatch(reason);
-    // Labels and classes are those of the folders, as from a listing.
-    const byKey = new Map(h.screen.allItems.map((item) => [item.uniqueKey, item]));
-    expect([byKey.get(`drive:${boat.id}`)?.sourceLabel, byKey.get(`drive:${snow.id}`)?.isNsfw]).toEqual(['Nyár', true]);
-    expect(h.screen.playlist.length).toBeGreaterThan(0);
-  });
+      expect(offline).toEqual([...keys(beach, boat, snow), `local:${h.path('local/helyi.jpg')}`].sort());
+      expect(offline).not.toContain(`drive:${parasol.id}`);
+      expect(h.logs).toHaveLength(2);
+      const [first, second] = h.logs.map((line) =>
+        /^Drive folder (\S+) could not be listed \((.+)\); showing (.+) from its last listing$/.exec(line),
+      );
+      expect([first?.[1], first?.[3], second?.[1], second?.[3]]).toEqual(['Nyár', '2 cached pictures', 'Tél', '1 cached picture']);
+      expect(first?.[2]).toMatch(reason);
+      // Labels and classes are those of the folders, as from a listing.
+      const byKey = new Map(h.screen.allItems.map((item) => [item.uniqueKey, item]));
+      expect([byKey.get(`drive:${boat.id}`)?.sourceLabel, byKey.get(`drive:${snow.id}`)?.isNsfw]).toEqual(['Nyár', true]);
+      expect(h.screen.playlist.length).toBeGreaterThan(0);
+    },
+  );
 
   it('is listed afresh once Drive answers again, and that listing is the one kept', async () => {
     const { k, h, gather } = await wall();
@@ -166,8 +178,16 @@ describe('A Drive folder that cannot be listed', () => {
   });
 
   it.each<[string, (refreshToken: string) => void, RegExp]>([
-    ['Drive refuses the listing (403)', () => fake.faults.add({ path: FILES, status: 403 }), /^Drive answered GET drive\/v3\/files with status 403$/],
-    ['the folder is gone (404)', () => fake.faults.add({ path: FILES, status: 404 }), /^Drive answered GET drive\/v3\/files with status 404$/],
+    [
+      'Drive refuses the listing (403)',
+      () => fake.faults.add({ path: FILES, status: 403 }),
+      /^Drive answered GET drive\/v3\/files with status 403$/,
+    ],
+    [
+      'the folder is gone (404)',
+      () => fake.faults.add({ path: FILES, status: 404 }),
+      /^Drive answered GET drive\/v3\/files with status 404$/,
+    ],
     [
       'the account’s grant was revoked',
       (refreshToken) => {
@@ -222,8 +242,12 @@ describe('A wall started without a network', () => {
 
     expect(fake.requests.slice(before).some((r) => r.path === '/token')).toBe(true);
     expect(h.logs).toHaveLength(2);
-    expect(h.logs[0]).toMatch(/^Hiba a Google Fotók csoport betöltésekor \(Kert\): the access token could not be renewed: POST http:\/\/127\.0\.0\.1:\d+ failed: /);
-    expect(h.logs[1]).toMatch(/^Drive folder Nyár could not be listed \(the access token could not be renewed: POST http:\/\/127\.0\.0\.1:\d+ failed: .+\); showing 1 cached picture from its last listing$/);
+    expect(h.logs[0]).toMatch(
+      /^Hiba a Google Fotók csoport betöltésekor \(Kert\): the access token could not be renewed: POST http:\/\/127\.0\.0\.1:\d+ failed: /,
+    );
+    expect(h.logs[1]).toMatch(
+      /^Drive folder Nyár could not be listed \(the access token could not be renewed: POST http:\/\/127\.0\.0\.1:\d+ failed: .+\); showing 1 cached picture from its last listing$/,
+    );
     expect(k.service.isSignedIn).toBe(true);
   });
 });

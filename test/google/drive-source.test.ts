@@ -26,9 +26,14 @@ describe('Drive while signed out', () => {
   it('refuses listing and search, but still serves a cached picture without any request', async () => {
     const k = await kit();
     await expect(k.service.listFolders('root')).rejects.toThrow('Drive API nincs bejelentkezve!');
-    await expect(k.service.findImagesRecursive('root', new Set(), () => false, () => undefined)).rejects.toThrow(
-      'Drive API nincs bejelentkezve!',
-    );
+    await expect(
+      k.service.findImagesRecursive(
+        'root',
+        new Set(),
+        () => false,
+        () => undefined,
+      ),
+    ).rejects.toThrow('Drive API nincs bejelentkezve!');
     await mkdir(k.cacheFolder, { recursive: true });
     await writeFile(join(k.cacheFolder, 'abc_photo.jpg'), 'cached bytes');
     const before = fake.requests.length;
@@ -76,9 +81,14 @@ describe('listFolders', () => {
     await expect(k.service.listFolders(parent)).rejects.toThrow('Drive answered GET drive/v3/files with status 500');
     fake.faults.add({ path: FILES, malformedJson: true, times: 2 });
     await expect(k.service.listFolders(parent)).rejects.toThrow('Drive answered GET drive/v3/files with malformed JSON');
-    await expect(k.service.findImagesRecursive(parent, new Set(), () => false, () => undefined)).rejects.toThrow(
-      'Drive answered GET drive/v3/files with malformed JSON',
-    );
+    await expect(
+      k.service.findImagesRecursive(
+        parent,
+        new Set(),
+        () => false,
+        () => undefined,
+      ),
+    ).rejects.toThrow('Drive answered GET drive/v3/files with malformed JSON');
     expect(await k.service.listFolders(parent)).toEqual([]);
   });
 
@@ -107,7 +117,12 @@ describe('findImagesRecursive', () => {
     const progress: number[] = [];
     const from = fake.requests.length;
 
-    const found = await k.service.findImagesRecursive(start, new Set([selectedElsewhere, start]), () => false, (n) => progress.push(n));
+    const found = await k.service.findImagesRecursive(
+      start,
+      new Set([selectedElsewhere, start]),
+      () => false,
+      (n) => progress.push(n),
+    );
 
     expect(found.map((f) => f.id)).toEqual([top, heic, svg, deep]);
     expect(found[0]).toEqual({ id: top, name: 'top.jpg', mimeType: 'image/jpeg', size: '1' });
@@ -124,7 +139,14 @@ describe('findImagesRecursive', () => {
     const start = fake.drive.addFolder('root', 'Üres');
     fake.drive.addFolder(fake.drive.addFolder(start, 'a'), 'b');
     const progress: number[] = [];
-    expect(await k.service.findImagesRecursive(start, new Set(), () => false, (n) => progress.push(n))).toEqual([]);
+    expect(
+      await k.service.findImagesRecursive(
+        start,
+        new Set(),
+        () => false,
+        (n) => progress.push(n),
+      ),
+    ).toEqual([]);
     expect(progress).toEqual([]);
   });
 
@@ -153,9 +175,14 @@ describe('findImagesRecursive', () => {
     const sub = fake.drive.addFolder(start, 'sub');
     fake.faults.add({ path: new RegExp(`q=%27${sub}%27`), status: 503 });
     const progress: number[] = [];
-    await expect(k.service.findImagesRecursive(start, new Set(), () => false, (n) => progress.push(n))).rejects.toThrow(
-      'Drive answered GET drive/v3/files with status 503',
-    );
+    await expect(
+      k.service.findImagesRecursive(
+        start,
+        new Set(),
+        () => false,
+        (n) => progress.push(n),
+      ),
+    ).rejects.toThrow('Drive answered GET drive/v3/files with status 503');
     expect(progress).toEqual([1]);
   });
 });
@@ -238,7 +265,11 @@ describe('downloadAndCacheDriveImage', () => {
 
   it.each([
     ['answers 500', { status: 500 }, /^Error downloading Drive image: Drive answered GET drive\/v3\/files\/\S+ with status 500$/],
-    ['hangs past the time-out', { hang: true as const }, /^Error downloading Drive image: GET http:\/\/127\.0\.0\.1:\d+ timed out after 300 ms$/],
+    [
+      'hangs past the time-out',
+      { hang: true as const },
+      /^Error downloading Drive image: GET http:\/\/127\.0\.0\.1:\d+ timed out after 300 ms$/,
+    ],
     ['drops the connection', { dropConnection: true as const }, /^Error downloading Drive image: GET http:\/\/127\.0\.0\.1:\d+ failed: /],
   ])('returns none with one line when Drive %s, and still serves cached pictures', async (_case, fault, line) => {
     const k = await signedIn({ timeouts: { requestMs: 300, downloadMs: 300 } });

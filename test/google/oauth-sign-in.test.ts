@@ -242,9 +242,7 @@ describe('The browser sign-in', () => {
   it('fails cleanly without a configured client', async () => {
     const k = await kit({ withClient: false });
     expect(await k.service.signInWithBrowser()).toBe(false);
-    expect(k.log).toEqual([
-      'Sign-in failed: no Google OAuth client is configured (googleClientId, googleClientSecret in config.json)',
-    ]);
+    expect(k.log).toEqual(['Sign-in failed: no Google OAuth client is configured (googleClientId, googleClientSecret in config.json)']);
   });
 
   it('signs out: connection closed, token file deleted; signing out again is no error', async () => {

@@ -55,7 +55,10 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
 
 /** Picture specs with distinct bytes. */
 function pictures(n: number, prefix = 'IMG'): PickedItemSpec[] {
-  return Array.from({ length: n }, (_, i) => ({ filename: `${prefix}_${i}.jpg`, bytes: new TextEncoder().encode(`${prefix} picture ${i}`) }));
+  return Array.from({ length: n }, (_, i) => ({
+    filename: `${prefix}_${i}.jpg`,
+    bytes: new TextEncoder().encode(`${prefix} picture ${i}`),
+  }));
 }
 
 function groupOf(sessionId: string, name = 'Nyaralás', itemCount = 0): GooglePhotosGroup {
@@ -64,7 +67,10 @@ function groupOf(sessionId: string, name = 'Nyaralás', itemCount = 0): GooglePh
 
 /** The picture requests made since `from`, by base URL key. */
 function pictureRequests(from = 0): string[] {
-  return fake.requests.slice(from).filter((r) => r.path.startsWith('/lh/')).map((r) => r.path);
+  return fake.requests
+    .slice(from)
+    .filter((r) => r.path.startsWith('/lh/'))
+    .map((r) => r.path);
 }
 
 function listRequests(sessionId: string, from = 0) {
@@ -96,7 +102,9 @@ describe('Photos while signed out', () => {
 
     await expect(photos.createPickerSession()).rejects.toThrow('Nincs bejelentkezve Google fiókba!');
     expect(await photos.listPickedMediaItems('any')).toEqual([]);
-    expect(await photos.downloadAndCachePhoto({ id: 'p1', filename: 'kept.jpg', baseUrl: `${fake.origin}/lh/x` })).toBe(join(folder, 'p1_kept.jpg'));
+    expect(await photos.downloadAndCachePhoto({ id: 'p1', filename: 'kept.jpg', baseUrl: `${fake.origin}/lh/x` })).toBe(
+      join(folder, 'p1_kept.jpg'),
+    );
     expect(await photos.downloadAndCachePhoto({ id: 'p2', filename: 'empty.jpg', baseUrl: `${fake.origin}/lh/y` })).toBeUndefined();
     expect(fake.requests.length).toBe(before);
     expect(k.log).toEqual([]);
@@ -113,14 +121,24 @@ describe('createPickerSession and launchPicker', () => {
     expect(request.target).toBe('/v1/sessions');
     expect(request.headers['content-type']).toBe('application/json');
     expect(new TextDecoder().decode(request.body)).toBe('{}');
-    expect(session).toMatchObject({ id: expect.any(String) as unknown, pickerUri: expect.stringContaining('/picker/') as unknown, expireTime: expect.any(String) as unknown });
+    expect(session).toMatchObject({
+      id: expect.any(String) as unknown,
+      pickerUri: expect.stringContaining('/picker/') as unknown,
+      expireTime: expect.any(String) as unknown,
+    });
     const id = session?.id as string;
     expect(fake.photos.session(id)).toBeDefined();
     expect(k.log).toEqual([`Created Photos Picker session: ${id}`]);
   });
 
   it.each([
-    ['201 counts as success', 201, { id: 'made-201', pickerUri: 'http://127.0.0.1/p' }, { id: 'made-201' }, 'Created Photos Picker session: made-201'],
+    [
+      '201 counts as success',
+      201,
+      { id: 'made-201', pickerUri: 'http://127.0.0.1/p' },
+      { id: 'made-201' },
+      'Created Photos Picker session: made-201',
+    ],
     ['500 is refused', 500, 'backend down', undefined, 'Error creating session: 500 - backend down'],
     ['404 is refused', 404, 'gone', undefined, 'Error creating session: 404 - gone'],
   ])('%s', async (_case, status, body, expected, line) => {
@@ -178,7 +196,11 @@ describe('listPickedMediaItems', () => {
 
   it('lists an item without "mediaFile" as "Photo" with no address, and gives an item without "id" a new id each time', async () => {
     const { photos } = await withoutBackground();
-    const sessionId = fake.photos.addSession([{ id: 'plain', filename: 'a.jpg' }, { id: 'bare', mediaFile: false }, { id: null, filename: 'noid.jpg' }]);
+    const sessionId = fake.photos.addSession([
+      { id: 'plain', filename: 'a.jpg' },
+      { id: 'bare', mediaFile: false },
+      { id: null, filename: 'noid.jpg' },
+    ]);
     const first = await photos.listPickedMediaItems(sessionId);
     const second = await photos.listPickedMediaItems(sessionId);
     expect(first[1]).toEqual({ id: 'bare', filename: 'Photo' });
@@ -205,9 +227,24 @@ describe('listPickedMediaItems', () => {
   });
 
   it.each([
-    ['UTF-8 for application/json without a charset', 'application/json', Buffer.from('{"mediaItems":[{"id":"x","mediaFile":{"filename":"tó.jpg"}}]}', 'utf8'), 'tó.jpg'],
-    ['Latin-1 for another type without a charset', 'text/plain', Buffer.from('{"mediaItems":[{"id":"x","mediaFile":{"filename":"tó.jpg"}}]}', 'utf8'), 'tÃ³.jpg'],
-    ['the charset the type names', 'application/json; charset=ISO-8859-1', Buffer.from('{"mediaItems":[{"id":"x","mediaFile":{"filename":"tó\u0080.jpg"}}]}', 'latin1'), 'tó\u0080.jpg'],
+    [
+      'UTF-8 for application/json without a charset',
+      'application/json',
+      Buffer.from('{"mediaItems":[{"id":"x","mediaFile":{"filename":"tó.jpg"}}]}', 'utf8'),
+      'tó.jpg',
+    ],
+    [
+      'Latin-1 for another type without a charset',
+      'text/plain',
+      Buffer.from('{"mediaItems":[{"id":"x","mediaFile":{"filename":"tó.jpg"}}]}', 'utf8'),
+      'tÃ³.jpg',
+    ],
+    [
+      'the charset the type names',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from('{"mediaItems":[{"id":"x","mediaFile":{"filename":"tó\u0080.jpg"}}]}', 'latin1'),
+      'tó\u0080.jpg',
+    ],
   ])('reads the body as text in %s', async (_case, contentType, body, filename) => {
     const { photos } = await withoutBackground();
     fake.faults.add({ path: LIST, status: 200, body: new Uint8Array(body), headers: { 'content-type': contentType }, times: 1 });
@@ -216,7 +253,13 @@ describe('listPickedMediaItems', () => {
 
   it('takes 201 on a list page as a refusal', async () => {
     const { k, photos } = await withoutBackground();
-    fake.faults.add({ path: LIST, status: 201, body: '{"mediaItems":[{"id":"x"}]}', headers: { 'content-type': 'application/json' }, times: 1 });
+    fake.faults.add({
+      path: LIST,
+      status: 201,
+      body: '{"mediaItems":[{"id":"x"}]}',
+      headers: { 'content-type': 'application/json' },
+      times: 1,
+    });
     expect(await photos.listPickedMediaItems('s')).toEqual([]);
     expect(k.log).toEqual(['Error fetching media items: {"mediaItems":[{"id":"x"}]}']);
   });
@@ -273,7 +316,9 @@ describe('downloadAndCachePhoto', () => {
   it('stores pictures with unsafe names as safe, distinct files inside the cache, the same item always on the same file', async () => {
     const { k, photos } = await withoutBackground();
     const names = ['a/b.jpg', 'a\\b.jpg', '../../escape.jpg', 'nul\u0000.jpg', 'bell\u0007\u009f.jpg', `${'é'.repeat(200)}.jpg`, 'a_b.jpg'];
-    const sessionId = fake.photos.addSession(names.map((filename, i) => ({ id: `u${i}`, filename, bytes: new TextEncoder().encode(`p${i}`) })));
+    const sessionId = fake.photos.addSession(
+      names.map((filename, i) => ({ id: `u${i}`, filename, bytes: new TextEncoder().encode(`p${i}`) })),
+    );
     const items = await photos.listPickedMediaItems(sessionId);
     const folder = photosCacheIn(k.cache);
     const paths: string[] = [];
@@ -488,7 +533,9 @@ describe('the catalogue reload with the Photos service', () => {
       expect(h.screen.allItems.map((i) => i.title).sort()).toEqual(['NEW_0.jpg', 'NEW_1.jpg']);
       expect(h.logs).toContain('Hiba a Google Fotók csoport betöltésekor (Régi): the picker session could not be listed (status 404)');
       await h.settings.save();
-      const stored = (await h.store.getStringList('photos_groups_list'))?.map((text) => (JSON.parse(text) as { itemCount?: unknown }).itemCount);
+      const stored = (await h.store.getStringList('photos_groups_list'))?.map(
+        (text) => (JSON.parse(text) as { itemCount?: unknown }).itemCount,
+      );
       expect(stored).toEqual([3, 2]);
     } finally {
       await h.dispose();

@@ -11,7 +11,12 @@ function formOf(body: Uint8Array): URLSearchParams {
   return new URLSearchParams(new TextDecoder().decode(body));
 }
 
-const VALID = { type: 'Bearer', data: 'ya29.stale-access-token', expiry: '2030-01-02T03:04:05.678Z', refreshToken: '1//refresh-token-value' };
+const VALID = {
+  type: 'Bearer',
+  data: 'ya29.stale-access-token',
+  expiry: '2030-01-02T03:04:05.678Z',
+  refreshToken: '1//refresh-token-value',
+};
 
 describe('Silent sign-in from the token file', () => {
   it('answers false without a line when there is no file, and leaves the "lumora" folder behind', async () => {
@@ -24,7 +29,11 @@ describe('Silent sign-in from the token file', () => {
 
   it.each([
     ['a null refresh token', JSON.stringify({ ...VALID, refreshToken: null }), 'the token file holds no refresh token'],
-    ['an expiry without "Z" (local time)', JSON.stringify({ ...VALID, expiry: '2030-01-02T03:04:05.678' }), '"expiry" in the token file is not a UTC time'],
+    [
+      'an expiry without "Z" (local time)',
+      JSON.stringify({ ...VALID, expiry: '2030-01-02T03:04:05.678' }),
+      '"expiry" in the token file is not a UTC time',
+    ],
     ['an expiry that is no time', JSON.stringify({ ...VALID, expiry: 'tomorrow Z' }), '"expiry" in the token file is not a UTC time'],
     ['a token type other than Bearer', JSON.stringify({ ...VALID, type: 'MAC' }), 'the token file holds a token type other than Bearer'],
     ['a missing key', JSON.stringify({ type: VALID.type, data: VALID.data, expiry: VALID.expiry }), 'the token file lacks "refreshToken"'],
@@ -77,7 +86,12 @@ describe('Silent sign-in from the token file', () => {
     const tokens = fake.issueTokens();
     const requestsBefore = fake.requests.length;
     await k.tokenFile.locate();
-    const text = JSON.stringify({ type: 'Bearer', data: tokens.accessToken, expiry: '2001-02-03T04:05:06.789123Z', refreshToken: tokens.refreshToken });
+    const text = JSON.stringify({
+      type: 'Bearer',
+      data: tokens.accessToken,
+      expiry: '2001-02-03T04:05:06.789123Z',
+      refreshToken: tokens.refreshToken,
+    });
     await writeFile(k.tokenPath, text);
 
     expect(await k.service.trySilentSignIn()).toBe(true);
@@ -118,7 +132,14 @@ describe('Silent sign-in from the token file', () => {
     await expect(k.service.listFolders('root')).rejects.toThrow(
       'the access token could not be renewed: the token refresh was refused: token endpoint answered 400 (invalid_grant)',
     );
-    await expect(k.service.findImagesRecursive('root', new Set(), () => false, () => undefined)).rejects.toThrow(/could not be renewed/);
+    await expect(
+      k.service.findImagesRecursive(
+        'root',
+        new Set(),
+        () => false,
+        () => undefined,
+      ),
+    ).rejects.toThrow(/could not be renewed/);
     expect(await k.service.downloadAndCacheDriveImage({ id: 'abc', name: 'x.jpg' })).toBeUndefined();
     expect(await k.service.uploadBackupToDrive('{}')).toBe(false);
     expect(k.log).toEqual([

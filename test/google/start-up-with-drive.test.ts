@@ -47,7 +47,9 @@ describe('Start-up with a token file and a Drive folder', () => {
     'signs in silently before the first screen, shows the Drive picture from the cache, and starts signed out on a broken token file',
     async () => {
       const folder = fake.drive.addFolder('root', 'Családi képek');
-      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#228844' } }).jpeg().toBuffer();
+      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#228844' } })
+        .jpeg()
+        .toBuffer();
       const pictureId = fake.drive.addFile(folder, PICTURE_NAME, 'image/jpeg', new Uint8Array(jpeg));
       host = await startHost({
         config: fake.hostConfig,
@@ -61,7 +63,12 @@ describe('Start-up with a token file and a Drive folder', () => {
       const tokens = fake.issueTokens();
       const tokenFolder = join(running.directories.data, 'lumora');
       await mkdir(tokenFolder, { recursive: true });
-      const tokenText = JSON.stringify({ type: 'Bearer', data: tokens.accessToken, expiry: '2001-01-01T00:00:00.000Z', refreshToken: tokens.refreshToken });
+      const tokenText = JSON.stringify({
+        type: 'Bearer',
+        data: tokens.accessToken,
+        expiry: '2001-01-01T00:00:00.000Z',
+        refreshToken: tokens.refreshToken,
+      });
       await writeFile(join(tokenFolder, 'credentials.json'), tokenText, { mode: 0o600 });
 
       const page = await (await browser.newContext()).newPage();
@@ -75,7 +82,9 @@ describe('Start-up with a token file and a Drive folder', () => {
       expect(cached[0].startsWith(`${pictureId}_nyár_tenger.jpg~`)).toBe(true);
       expect(await readFile(join(running.directories.cache, 'lumora_cache', cached[0]))).toEqual(jpeg);
       // The stale access token was renewed from the page, through the host.
-      expect(fake.requestsTo('POST', '/token').some((r) => new TextDecoder().decode(r.body).includes('grant_type=refresh_token'))).toBe(true);
+      expect(fake.requestsTo('POST', '/token').some((r) => new TextDecoder().decode(r.body).includes('grant_type=refresh_token'))).toBe(
+        true,
+      );
       expect(await readFile(join(tokenFolder, 'credentials.json'), 'utf8')).toBe(tokenText);
 
       await writeFile(join(tokenFolder, 'credentials.json'), `{"type":"Bearer","data":"${tokens.accessToken}"`);
@@ -93,7 +102,9 @@ describe('Start-up with a token file and a Drive folder', () => {
     'shows a Drive JPEG named without an extension from its private cache copy, and the placeholder for a cached file that is no picture',
     async () => {
       const folder = fake.drive.addFolder('root', 'Naplemente');
-      const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#cc6633' } }).jpeg().toBuffer();
+      const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#cc6633' } })
+        .jpeg()
+        .toBuffer();
       const sunset = fake.drive.addFile(folder, 'sunset', 'image/jpeg', new Uint8Array(jpeg));
       fake.drive.addFile(folder, 'jegyzet', 'image/jpeg', 'not a picture at all');
       const running = await startHost({
@@ -110,7 +121,12 @@ describe('Start-up with a token file and a Drive folder', () => {
         const tokens = fake.issueTokens();
         const tokenFolder = join(running.directories.data, 'lumora');
         await mkdir(tokenFolder, { recursive: true });
-        const tokenText = JSON.stringify({ type: 'Bearer', data: tokens.accessToken, expiry: tokens.expiresAt.toISOString(), refreshToken: tokens.refreshToken });
+        const tokenText = JSON.stringify({
+          type: 'Bearer',
+          data: tokens.accessToken,
+          expiry: tokens.expiresAt.toISOString(),
+          refreshToken: tokens.refreshToken,
+        });
         await writeFile(join(tokenFolder, 'credentials.json'), tokenText, { mode: 0o600 });
 
         const page = await (await browser.newContext()).newPage();

@@ -27,9 +27,7 @@ describe('AtomicFileWriter.removeInterruptedWrites', () => {
 
     await AtomicFileWriter.removeInterruptedWrites([folder, join(folder, 'missing')]);
 
-    expect((await readdir(folder)).sort()).toEqual(
-      [names.runningWriter, names.target, names.driveDownload, names.lookalike, 'sub'].sort(),
-    );
+    expect((await readdir(folder)).sort()).toEqual([names.runningWriter, names.target, names.driveDownload, names.lookalike, 'sub'].sort());
     expect(await readdir(join(folder, 'sub'))).toHaveLength(1);
   });
 });

@@ -18,10 +18,7 @@ describe('BrowserSupervisor', () => {
   let supervisor: BrowserSupervisor | undefined;
   const logLines: string[] = [];
 
-  async function supervise(
-    plan: readonly StandInRun[],
-    policy: Partial<RestartPolicy> = QUICK_POLICY,
-  ): Promise<SupervisedWindow> {
+  async function supervise(plan: readonly StandInRun[], policy: Partial<RestartPolicy> = QUICK_POLICY): Promise<SupervisedWindow> {
     const browser = await writeStandInBrowser(folder, plan);
     const configuration = { ...DEFAULT_CONFIGURATION, window: 'window', browser } as const;
     const launcher = new WindowLauncher(configuration, join(folder, 'cache'), (line) => logLines.push(line));

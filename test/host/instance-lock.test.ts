@@ -28,7 +28,7 @@ describe('InstanceLock', () => {
     ['the same path', (folder: string) => folder],
     ['a relative path with detours', (folder: string) => relative(process.cwd(), join(folder, '..', 'lumora', '.'))],
     ['a path through a symbolic link', (_folder: string) => join(root, 'linked', 'lumora')],
-  ])('refuses a second holder of one folder named by %s, with the holder\'s pid', async (_case, spelling) => {
+  ])("refuses a second holder of one folder named by %s, with the holder's pid", async (_case, spelling) => {
     const folder = join(root, 'config', 'lumora');
     await symlink(join(root, 'config'), join(root, 'linked'));
     await acquire(folder);

@@ -49,7 +49,11 @@ describe('NodeDirectories pictures directory', () => {
     ['a $HOME value', 'XDG_PICTURES_DIR="$HOME/Képek"', 'Képek'],
     ['an escaped value', 'XDG_PICTURES_DIR="$HOME/My \\"Pics\\""', 'My "Pics"'],
     ['the last of two lines', 'XDG_PICTURES_DIR="$HOME/Old"\nXDG_PICTURES_DIR="$HOME/New"', 'New'],
-    ['a value next to comments and other keys', '# written by a tool\nXDG_MUSIC_DIR="$HOME/Music"\n  XDG_PICTURES_DIR="$HOME/Fotos"  \n', 'Fotos'],
+    [
+      'a value next to comments and other keys',
+      '# written by a tool\nXDG_MUSIC_DIR="$HOME/Music"\n  XDG_PICTURES_DIR="$HOME/Fotos"  \n',
+      'Fotos',
+    ],
   ])('reads %s from user-dirs.dirs in $XDG_CONFIG_HOME', async (_what, text, expected) => {
     const config = join(home, 'elsewhere');
     await userDirs(config, text);

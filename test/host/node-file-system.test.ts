@@ -83,22 +83,34 @@ describe('NodeFileSystem.listRecursive', () => {
   it.each([
     {
       what: 'a folder lying plainly in the tree first, then linked from two places',
-      links: [['album', 'b/via'], ['album', 'd/via']],
+      links: [
+        ['album', 'b/via'],
+        ['album', 'd/via'],
+      ],
       listed: ['album', 'album/inner', 'album/inner/deep.jpg', 'album/top.jpg', 'b', 'b/via', 'd', 'd/via'],
     },
     {
       what: 'a folder linked first, then lying plainly, then linked again',
-      links: [['album', 'a/via'], ['album', 'd/via']],
+      links: [
+        ['album', 'a/via'],
+        ['album', 'd/via'],
+      ],
       listed: ['a', 'a/via', 'a/via/inner', 'a/via/inner/deep.jpg', 'a/via/top.jpg', 'album', 'b', 'd', 'd/via'],
     },
     {
       what: 'a folder whose sub-folder is linked first',
-      links: [['album/inner', 'a-inner'], ['album', 'b/via']],
+      links: [
+        ['album/inner', 'a-inner'],
+        ['album', 'b/via'],
+      ],
       listed: ['a-inner', 'a-inner/deep.jpg', 'album', 'album/inner', 'album/top.jpg', 'b', 'b/via'],
     },
     {
       what: 'two folders linked to each other (a loop)',
-      links: [['b', 'album/to-b'], ['album', 'b/to-album']],
+      links: [
+        ['b', 'album/to-b'],
+        ['album', 'b/to-album'],
+      ],
       listed: ['album', 'album/inner', 'album/inner/deep.jpg', 'album/to-b', 'album/to-b/to-album', 'album/top.jpg', 'b'],
     },
   ])('lists $what once, where the listing reaches it first', async ({ links, listed }) => {
@@ -195,7 +207,9 @@ describe('NodeFileSystem.listPictureFiles', () => {
     expect(await fs.listRecursive(top)).toEqual(sequential);
     const listing = await fs.listPictureFiles(top, PICTURES);
     expect(paths(listing)).toEqual(sequential.filter((entry) => entry.isFile && isPicture(entry.path)).map((entry) => entry.path));
-    expect(listing.failures).toEqual(sequential.flatMap((entry) => (entry.error === undefined ? [] : [{ path: entry.path, error: entry.error }])));
+    expect(listing.failures).toEqual(
+      sequential.flatMap((entry) => (entry.error === undefined ? [] : [{ path: entry.path, error: entry.error }])),
+    );
     // Runs of one folder: a folder comes again only after a sub-folder's files.
     expect(listing.folders.every((folder, run) => folder.endsWith('/') && folder !== listing.folders[run - 1])).toBe(true);
     expect(await fs.listPictureFiles(`${top}/`, PICTURES)).toEqual(listing);

@@ -175,9 +175,7 @@ describe('NodeHttpClient.send', () => {
     ['answers nothing', '/silent'],
     ['stalls in the body', '/stalls'],
   ])('rejects after the time-out when the server %s', async (_what, path) => {
-    await expect(client.send({ method: 'GET', url: `${base}${path}`, timeoutMs: 300 })).rejects.toThrow(
-      /timed out after 300 ms/,
-    );
+    await expect(client.send({ method: 'GET', url: `${base}${path}`, timeoutMs: 300 })).rejects.toThrow(/timed out after 300 ms/);
   });
 
   it('rejects a refused connection without quoting the query', async () => {
@@ -196,7 +194,10 @@ describe('NodeHttpClient.send', () => {
   it.each([
     ['a file URL', { method: 'GET', url: 'file:///etc/passwd' }],
     ['a data URL', { method: 'GET', url: 'data:text/plain,hello' }],
-    ['a header value with a line break', { method: 'GET', url: 'http://127.0.0.1:1/', headers: { Authorization: 'Bearer SECRET\r\nX: y' } }],
+    [
+      'a header value with a line break',
+      { method: 'GET', url: 'http://127.0.0.1:1/', headers: { Authorization: 'Bearer SECRET\r\nX: y' } },
+    ],
   ] as const)('refuses %s before sending, without quoting values', async (_what, request) => {
     const failure = client.send(request);
     await expect(failure).rejects.toThrow();
@@ -206,7 +207,8 @@ describe('NodeHttpClient.send', () => {
 
 describe('NodeHttpClient and the allowed origins', () => {
   const REFUSED = /^GET https?:\/\/\S+ refused: the host reaches only the configured Google origins$/;
-  const REDIRECT_REFUSED = /^GET http:\/\/127\.0\.0\.1:\d+ refused: it redirects to http:\/\/127\.0\.0\.1:\d+, which the host may not reach$/;
+  const REDIRECT_REFUSED =
+    /^GET http:\/\/127\.0\.0\.1:\d+ refused: it redirects to http:\/\/127\.0\.0\.1:\d+, which the host may not reach$/;
 
   beforeEach(() => {
     outsideHits = 0;

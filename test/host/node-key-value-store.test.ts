@@ -185,10 +185,18 @@ describe('NodeKeyValueStore', () => {
   });
 
   it.each([
-    ['text cut short', '{"slide_duration":12,\n"photos_session_id":"private-session-7f3a', 'is not valid JSON (position 63: line 2, column 42)'],
+    [
+      'text cut short',
+      '{"slide_duration":12,\n"photos_session_id":"private-session-7f3a',
+      'is not valid JSON (position 63: line 2, column 42)',
+    ],
     ['a bad token', '{"google_refresh":1//private-token-7f3a}', 'is not valid JSON (position 19: line 1, column 20)'],
     ['a stray word', 'private-token-7f3a', 'is not valid JSON (position 0: line 1, column 1)'],
-    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"private-token-7f3a":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), 'is not UTF-8 text (byte 23)'],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('{"private-token-7f3a":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      'is not UTF-8 text (byte 23)',
+    ],
   ])('names the file and the place of the fault in %s, never its content', async (_what, content, problem) => {
     await mkdir(join(folder, 'lumora'));
     await writeFile(file, content);

@@ -14,7 +14,10 @@ beforeEach(async () => {
   record = join(folder, 'arguments.txt');
   opener = join(folder, 'opener');
   // Writes each argument on a line of its own, so that a split or a shell expansion shows.
-  await writeFile(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}.part"\n/bin/mv "${record}.part" "${record}"\n`);
+  await writeFile(
+    opener,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}.part"\n/bin/mv "${record}.part" "${record}"\n`,
+  );
   await chmod(opener, 0o755);
 });
 afterEach(() => folders.removeAll());
@@ -38,14 +41,11 @@ describe('NodeUrlLauncher', () => {
     expect(await recordedArguments()).toEqual(['https://127.0.0.1/x']);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help', 'not a url', 'mailto:a@b.c'])(
-    'refuses %s',
-    async (url) => {
-      const launcher = new NodeUrlLauncher({ openUrlCommand: [opener] });
-      expect(await launcher.canOpen(url)).toBe(false);
-      expect(await launcher.open(url)).toBe(false);
-    },
-  );
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help', 'not a url', 'mailto:a@b.c'])('refuses %s', async (url) => {
+    const launcher = new NodeUrlLauncher({ openUrlCommand: [opener] });
+    expect(await launcher.canOpen(url)).toBe(false);
+    expect(await launcher.open(url)).toBe(false);
+  });
 
   it.each([
     ['a command missing from PATH', ['no-such-opener-anywhere']],

@@ -13,11 +13,16 @@ describe('Telling taps from double taps', () => {
     vi.useFakeTimers();
     events = [];
     endsDrag = false;
-    taps = new TapRecognizer(fakeTimers, () => events.push('tap'), () => events.push('double'), () => {
-      const claimed = endsDrag;
-      endsDrag = false;
-      return claimed;
-    });
+    taps = new TapRecognizer(
+      fakeTimers,
+      () => events.push('tap'),
+      () => events.push('double'),
+      () => {
+        const claimed = endsDrag;
+        endsDrag = false;
+        return claimed;
+      },
+    );
   });
   afterEach(() => {
     taps.dispose();

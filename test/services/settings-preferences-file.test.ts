@@ -38,11 +38,30 @@ it('round-trips the settings through the preferences file', async () => {
   // What reached the disk: the keys in writing order, typed values, records as JSON texts.
   const onDisk = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
   expect(Object.keys(onDisk)).toEqual([
-    'slide_duration', 'fade_duration', 'max_zoom', 'show_clock', 'show_file_name', 'adaptive_performance',
-    'safe_mode_only', 'favorites_only', 'auto_sync_drive', 'image_ratings_map', 'banned_images_map',
-    'image_nsfw_overrides_map', 'enable_photos', 'photos_is_nsfw', 'photos_session_id', 'photos_groups_list',
-    'enable_drive', 'selected_drive_folders', 'enable_local', 'local_folders_list',
-    'night_mode_enabled', 'night_mode_start', 'night_mode_end', 'night_mode_screen',
+    'slide_duration',
+    'fade_duration',
+    'max_zoom',
+    'show_clock',
+    'show_file_name',
+    'adaptive_performance',
+    'safe_mode_only',
+    'favorites_only',
+    'auto_sync_drive',
+    'image_ratings_map',
+    'banned_images_map',
+    'image_nsfw_overrides_map',
+    'enable_photos',
+    'photos_is_nsfw',
+    'photos_session_id',
+    'photos_groups_list',
+    'enable_drive',
+    'selected_drive_folders',
+    'enable_local',
+    'local_folders_list',
+    'night_mode_enabled',
+    'night_mode_start',
+    'night_mode_end',
+    'night_mode_screen',
   ]);
   expect(onDisk.max_zoom).toBe(1.5);
   expect(onDisk.image_ratings_map).toBe('{"local:/képek/ő.jpg":2}');
@@ -50,7 +69,12 @@ it('round-trips the settings through the preferences file', async () => {
   expect(onDisk.photos_groups_list).toEqual([]);
 
   const second = await NodeKeyValueStore.open(file, (line) => log.push(line));
-  const reloaded = await SettingsService.load(second, DEFAULT_FOLDER, (line) => log.push(line), () => LOAD_TIME);
+  const reloaded = await SettingsService.load(
+    second,
+    DEFAULT_FOLDER,
+    (line) => log.push(line),
+    () => LOAD_TIME,
+  );
   expect(reloaded.slideDuration).toBe(8);
   expect(reloaded.maxZoom).toBe(1.5);
   expect(reloaded.favoritesOnly).toBe(true);
@@ -61,7 +85,15 @@ it('round-trips the settings through the preferences file', async () => {
   expect(reloaded.selectedFolders).toEqual([new DriveFolderInfo('folder-1', 'Család', true)]);
   // The stored group list is empty, so the stored session comes back as a group.
   expect(reloaded.photosGroups.map((g) => g.toJson())).toEqual([
-    { id: 'sess-1', name: 'Google Fotók kiválasztás', sessionId: 'sess-1', itemCount: 0, isEnabled: true, isNsfw: false, createdAt: LOAD_TIME_TEXT },
+    {
+      id: 'sess-1',
+      name: 'Google Fotók kiválasztás',
+      sessionId: 'sess-1',
+      itemCount: 0,
+      isEnabled: true,
+      isNsfw: false,
+      createdAt: LOAD_TIME_TEXT,
+    },
   ]);
 
   // Without a session id the key leaves the file.

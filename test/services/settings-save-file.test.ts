@@ -11,32 +11,44 @@ const quiet = (): void => undefined;
 /** Mark changes as commands and the settings page make them, each followed by a save. */
 const STEPS: readonly [string, (s: SettingsService) => void][] = [
   ['a first rating', (s) => s.setRating('local:/a.jpg', 1)],
-  ['more marks of every kind', (s) => {
-    s.setRating('local:/b.jpg', 2);
-    s.setRating('12', 1);
-    s.setRating('1', 2);
-    s.banImage('drive:x1', 'Nyár, "tó" \\ part');
-    s.banImage('drive:x2', ',"drive:x1":"');
-    s.toggleItemNsfw('local:/a.jpg', false);
-    s.toggleItemNsfw('local:/b.jpg', true);
-  }],
+  [
+    'more marks of every kind',
+    (s) => {
+      s.setRating('local:/b.jpg', 2);
+      s.setRating('12', 1);
+      s.setRating('1', 2);
+      s.banImage('drive:x1', 'Nyár, "tó" \\ part');
+      s.banImage('drive:x2', ',"drive:x1":"');
+      s.toggleItemNsfw('local:/a.jpg', false);
+      s.toggleItemNsfw('local:/b.jpg', true);
+    },
+  ],
   ['a rating changed in the middle', (s) => s.setRating('local:/b.jpg', 1)],
   ['a rating changed on a key that is a prefix of another', (s) => s.setRating('1', 1)],
   ['the first rating lifted', (s) => s.setRating('local:/a.jpg', 0)],
-  ['the last rating lifted, then given again', (s) => {
-    s.setRating('1', 0);
-    s.setRating('1', 2);
-  }],
+  [
+    'the last rating lifted, then given again',
+    (s) => {
+      s.setRating('1', 0);
+      s.setRating('1', 2);
+    },
+  ],
   ['a ban that removes a rating', (s) => s.banImage('12', 'kép 12')],
   ['a ban whose title looks like a member lifted', (s) => s.unbanImage('drive:x2')],
-  ['a class flipped back and forth', (s) => {
-    s.toggleItemNsfw('local:/a.jpg', true);
-    s.toggleItemNsfw('local:/a.jpg', false);
-  }],
-  ['every override cleared, then one set', (s) => {
-    s.clearAllNsfwOverrides();
-    s.toggleItemNsfw('ő:/c.jpg', false);
-  }],
+  [
+    'a class flipped back and forth',
+    (s) => {
+      s.toggleItemNsfw('local:/a.jpg', true);
+      s.toggleItemNsfw('local:/a.jpg', false);
+    },
+  ],
+  [
+    'every override cleared, then one set',
+    (s) => {
+      s.clearAllNsfwOverrides();
+      s.toggleItemNsfw('ő:/c.jpg', false);
+    },
+  ],
   ['every ban lifted', (s) => s.clearAllBans()],
 ];
 

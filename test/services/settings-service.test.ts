@@ -121,7 +121,15 @@ describe('SettingsService.load', () => {
   it('reads the record lists in stored order', async () => {
     const { settings } = await loadFrom({
       photos_groups_list: [
-        JSON.stringify({ id: 'g2', name: 'Nyár', sessionId: 's2', itemCount: 4, isEnabled: false, isNsfw: true, createdAt: '2024-03-05T10:20:30.123456' }),
+        JSON.stringify({
+          id: 'g2',
+          name: 'Nyár',
+          sessionId: 's2',
+          itemCount: 4,
+          isEnabled: false,
+          isNsfw: true,
+          createdAt: '2024-03-05T10:20:30.123456',
+        }),
         JSON.stringify({ id: 'g1', name: 'Tél', sessionId: 's1' }),
       ],
       selected_drive_folders: [JSON.stringify({ id: 'd1', name: 'Családi', isNsfw: true }), JSON.stringify({ id: 'd0', name: 'Régi' })],
@@ -167,7 +175,15 @@ describe('SettingsService.load', () => {
     ])('makes one group when the group list is %s', async (_, groups) => {
       const { settings, store } = await loadFrom({ ...groups, photos_session_id: 'sess-1', photos_is_nsfw: true });
       expect(settings.photosGroups.map((g) => g.toJson())).toEqual([
-        { id: 'sess-1', name: 'Google Fotók kiválasztás', sessionId: 'sess-1', itemCount: 0, isEnabled: true, isNsfw: true, createdAt: '2025-01-02T03:04:05.678' },
+        {
+          id: 'sess-1',
+          name: 'Google Fotók kiválasztás',
+          sessionId: 'sess-1',
+          itemCount: 0,
+          isEnabled: true,
+          isNsfw: true,
+          createdAt: '2025-01-02T03:04:05.678',
+        },
       ]);
       expect(settings.photosSessionId).toBe('sess-1');
       expect(store.calls).toEqual([]);
@@ -290,9 +306,7 @@ describe('SettingsService.save', () => {
     settings.setRating('title:2', 1);
     settings.banImage('drive:b', 'Kép "1".jpg');
     settings.toggleItemNsfw('photos:p', false);
-    settings.photosGroups = [
-      new GooglePhotosGroup('g', 'Nyár', 's', true, 3, false, LocalDateTime.parse('2024-03-05T10:20:30.123456Z')),
-    ];
+    settings.photosGroups = [new GooglePhotosGroup('g', 'Nyár', 's', true, 3, false, LocalDateTime.parse('2024-03-05T10:20:30.123456Z'))];
     settings.selectedFolders = [new DriveFolderInfo('d', 'Ünnep', true)];
     settings.localFolders = [];
     await settings.save();
@@ -369,14 +383,32 @@ describe('per-picture marks', () => {
   }
   const K = 'local:/p.jpg';
   const cases: MarksCase[] = [
-    { name: 'rating a banned picture stores it and lifts the ban', ops: [(s) => s.banImage(K, 'p.jpg'), (s) => s.setRating(K, 2)], ratings: [[K, 2]], bans: [] },
-    { name: 'rating 0 on a banned picture leaves the ban', ops: [(s) => s.banImage(K, 'p.jpg'), (s) => s.setRating(K, 0)], ratings: [], bans: [[K, 'p.jpg']] },
+    {
+      name: 'rating a banned picture stores it and lifts the ban',
+      ops: [(s) => s.banImage(K, 'p.jpg'), (s) => s.setRating(K, 2)],
+      ratings: [[K, 2]],
+      bans: [],
+    },
+    {
+      name: 'rating 0 on a banned picture leaves the ban',
+      ops: [(s) => s.banImage(K, 'p.jpg'), (s) => s.setRating(K, 0)],
+      ratings: [],
+      bans: [[K, 'p.jpg']],
+    },
     { name: 'a negative rating removes the rating', ops: [(s) => s.setRating(K, 1), (s) => s.setRating(K, -1)], ratings: [], bans: [] },
-    { name: 'banning a liked picture removes the like; unbanning leaves it neutral', ops: [(s) => s.setRating(K, 1), (s) => s.banImage(K, 'p.jpg'), (s) => s.unbanImage(K)], ratings: [], bans: [] },
+    {
+      name: 'banning a liked picture removes the like; unbanning leaves it neutral',
+      ops: [(s) => s.setRating(K, 1), (s) => s.banImage(K, 'p.jpg'), (s) => s.unbanImage(K)],
+      ratings: [],
+      bans: [],
+    },
     {
       name: 're-rating keeps the entry in its place',
       ops: [(s) => s.setRating('a', 1), (s) => s.setRating('b', 1), (s) => s.setRating('a', 2)],
-      ratings: [['a', 2], ['b', 1]],
+      ratings: [
+        ['a', 2],
+        ['b', 1],
+      ],
       bans: [],
     },
     {

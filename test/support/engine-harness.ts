@@ -225,7 +225,14 @@ export class EngineHarness {
   /** A harness on a fresh temporary folder. */
   static async create(options: HarnessOptions = {}): Promise<EngineHarness> {
     const root = await mkdtemp(join(tmpdir(), 'lumora-engine-'));
-    return new EngineHarness(root, options.fileSystem ?? new NodeFileSystem(), options.seed ?? 1, options.photosService, options.prefetch, options.displayPower);
+    return new EngineHarness(
+      root,
+      options.fileSystem ?? new NodeFileSystem(),
+      options.seed ?? 1,
+      options.photosService,
+      options.prefetch,
+      options.displayPower,
+    );
   }
 
   /** Writes a small file below the temporary folder and returns its full path. */

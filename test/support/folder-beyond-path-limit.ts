@@ -24,11 +24,7 @@ export interface FolderBeyondPathLimit {
  * are `nameLength` long: the shorter, the deeper the unreadable folder lies (about 20 levels
  * down with 200, about 80 with 50).
  */
-export async function makeFolderBeyondPathLimit(
-  listed: string,
-  outside: string,
-  nameLength = 200,
-): Promise<FolderBeyondPathLimit> {
+export async function makeFolderBeyondPathLimit(listed: string, outside: string, nameLength = 200): Promise<FolderBeyondPathLimit> {
   const component = 'd'.repeat(nameLength);
   const innerName = 'u'.repeat(NAME_MAX);
   // As deep as the picture beside the folder allows: the folder's longer name then overflows.

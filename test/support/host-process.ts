@@ -284,8 +284,7 @@ async function prepareDirectories(options: HostOptions): Promise<HostDirectories
   await mkdir(join(config, 'lumora'), { recursive: true });
   await mkdir(directories.localFolder, { recursive: true });
   await writeFile(join(config, 'lumora', 'config.json'), JSON.stringify({ window: 'none', ...options.config }));
-  const preferences =
-    typeof options.preferences === 'function' ? options.preferences(directories) : options.preferences;
+  const preferences = typeof options.preferences === 'function' ? options.preferences(directories) : options.preferences;
   if (preferences !== undefined) await writeFile(directories.preferencesFile, JSON.stringify(preferences));
   for (const [name, bytes] of Object.entries(options.pictures ?? {})) {
     const path = join(directories.localFolder, name);

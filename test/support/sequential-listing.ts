@@ -34,7 +34,10 @@ export async function sequentialListing(top: string): Promise<ListedEntry[]> {
         info = await stat(path, { bigint: true });
       } catch (error) {
         if (dirent.isDirectory()) {
-          const why = await readdir(path).then(() => error, (readError: unknown) => readError);
+          const why = await readdir(path).then(
+            () => error,
+            (readError: unknown) => readError,
+          );
           if (!isGone(why)) out.push(failure(path, why));
         }
         continue;

@@ -54,7 +54,10 @@ export async function writeStandInBrowser(folder: string, plan: readonly StandIn
 /** The pids of the helpers the stand-in in `folder` left behind. */
 export async function standInHelpers(folder: string): Promise<number[]> {
   const text = await readFile(join(folder, 'helpers'), 'utf8').catch(() => '');
-  return text.split('\n').filter((line) => line !== '').map(Number);
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map(Number);
 }
 
 /** How often the stand-in in `folder` was started so far. */

@@ -25,9 +25,7 @@ export function AccountSection({ page }: { readonly page: SettingsScreenState })
             {signedIn ? 'Google Fiók csatlakoztatva' : 'Nincs Google fiók csatlakoztatva'}
           </Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-            {signedIn
-              ? 'A Google Drive és Google Fotók források aktívak'
-              : 'Jelentkezz be a felhőbeli képeid és albumaid eléréséhez'}
+            {signedIn ? 'A Google Drive és Google Fotók források aktívak' : 'Jelentkezz be a felhőbeli képeid és albumaid eléréséhez'}
           </Typography>
         </Box>
         {signedIn ? (

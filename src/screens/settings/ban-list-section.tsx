@@ -26,7 +26,9 @@ export function BanListSection({ page }: { readonly page: SettingsScreenState })
           )
         }
       />
-      <Explanation>A bannolt képek soha nem jelennek meg a vetítésben. Ha meggondolod magad, itt egy kattintással feloldhatod őket:</Explanation>
+      <Explanation>
+        A bannolt képek soha nem jelennek meg a vetítésben. Ha meggondolod magad, itt egy kattintással feloldhatod őket:
+      </Explanation>
       {n === 0 ? (
         <EmptyText>Nincsenek letiltott képek. Vetítés közben a [B] billentyűvel vagy a 🚫 gombbal tudsz képet kitiltani.</EmptyText>
       ) : (

@@ -30,10 +30,13 @@ export function ClassifiedPicturesSection({ page }: { readonly page: SettingsScr
         }
       />
       <Explanation>
-        A vetítés közben az [N] billentyűvel vagy az alsó sávval jelölhetsz meg bármilyen képet külön 🔞 NSFW-ként vagy 🛡️ Safe-ként. Az így megjelölt képek felülbírálják a mappa alapértelmezett beállítását.
+        A vetítés közben az [N] billentyűvel vagy az alsó sávval jelölhetsz meg bármilyen képet külön 🔞 NSFW-ként vagy 🛡️ Safe-ként. Az így
+        megjelölt képek felülbírálják a mappa alapértelmezett beállítását.
       </Explanation>
       {n === 0 ? (
-        <EmptyText>Még nincsenek egyedileg besorolt képek. Ha vetítés közben nem odaillő képet látsz, nyomd meg az [N] billentyűt!</EmptyText>
+        <EmptyText>
+          Még nincsenek egyedileg besorolt képek. Ha vetítés közben nem odaillő képet látsz, nyomd meg az [N] billentyűt!
+        </EmptyText>
       ) : (
         <MarkList label="Egyedileg besorolt képek">
           {overrides.map(([key, isNsfw]) => {
@@ -46,11 +49,24 @@ export function ClassifiedPicturesSection({ page }: { readonly page: SettingsScr
                 </Typography>
                 <Box
                   component="span"
-                  sx={{ flexShrink: 0, px: 1, py: 0.25, borderRadius: 1, fontSize: 12, fontWeight: 700, color: '#FFFFFF', backgroundColor: isNsfw ? NSFW_RED : SAFE_GREEN }}
+                  sx={{
+                    flexShrink: 0,
+                    px: 1,
+                    py: 0.25,
+                    borderRadius: 1,
+                    fontSize: 12,
+                    fontWeight: 700,
+                    color: '#FFFFFF',
+                    backgroundColor: isNsfw ? NSFW_RED : SAFE_GREEN,
+                  }}
                 >
                   {isNsfw ? 'NSFW' : 'SAFE'}
                 </Box>
-                <IconAction label="Egyedi címke törlése" icon={<CloseIcon fontSize="small" />} onClick={() => page.clearItemNsfwOverride(key)} />
+                <IconAction
+                  label="Egyedi címke törlése"
+                  icon={<CloseIcon fontSize="small" />}
+                  onClick={() => page.clearItemNsfwOverride(key)}
+                />
               </MarkRow>
             );
           })}

@@ -31,7 +31,12 @@ export function DriveSection({ page }: { readonly page: SettingsScreenState }) {
           <SectionDivider />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1 }}>
             <Typography sx={{ flex: 1, fontSize: 15 }}>{m > 0 ? `${m} mappa bejelölve` : 'Még nincs mappa bejelölve.'}</Typography>
-            <Button variant="outlined" disabled={!page.signedIn} startIcon={<CheckBoxIcon />} onClick={() => void page.manageDriveFolders()}>
+            <Button
+              variant="outlined"
+              disabled={!page.signedIn}
+              startIcon={<CheckBoxIcon />}
+              onClick={() => void page.manageDriveFolders()}
+            >
               Mappák kezelése
             </Button>
           </Box>

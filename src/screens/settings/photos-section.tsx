@@ -61,7 +61,9 @@ export function PhotosSection({ page }: { readonly page: SettingsScreenState }) 
             </Button>
           </Box>
           {n > 0 ? (
-            groups.map((group, index) => <GroupRow key={`${index}:${group.id}`} page={page} group={group} index={index} storage={storage} />)
+            groups.map((group, index) => (
+              <GroupRow key={`${index}:${group.id}`} page={page} group={group} index={index} storage={storage} />
+            ))
           ) : (
             <EmptyText>Kattints a fenti gombra fotók kijelöléséhez a böngészőben!</EmptyText>
           )}
@@ -93,7 +95,12 @@ function GroupRow({ page, group, index, storage }: GroupRowProps) {
           <Typography noWrap sx={{ fontWeight: 700, opacity: dim }}>
             {group.name}
           </Typography>
-          <IconAction label="Átnevezés" icon={<EditIcon fontSize="small" />} disabled={!page.canImportPhotos} onClick={() => void page.renamePhotosGroup(index)} />
+          <IconAction
+            label="Átnevezés"
+            icon={<EditIcon fontSize="small" />}
+            disabled={!page.canImportPhotos}
+            onClick={() => void page.renamePhotosGroup(index)}
+          />
         </Box>
         <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{photosGroupDetail(group.itemCount, group.createdAt)}</Typography>
         <StorageLine group={group} storage={storage} />
@@ -109,6 +116,8 @@ function StorageLine({ group, storage }: { readonly group: GooglePhotosGroup; re
   const line = photosStorageText(storage?.storage.of(group.sessionId), group.itemCount);
   if (line === undefined) return null;
   return (
-    <Typography sx={{ color: line.lost ? RED_ACCENT : 'text.secondary', fontSize: 13, fontWeight: line.lost ? 700 : 400 }}>{line.text}</Typography>
+    <Typography sx={{ color: line.lost ? RED_ACCENT : 'text.secondary', fontSize: 13, fontWeight: line.lost ? 700 : 400 }}>
+      {line.text}
+    </Typography>
   );
 }

@@ -9,5 +9,7 @@ export const PHOTOS_STORAGE_TEXTS = Object.freeze({
 /** The row's storage line: how many pictures are stored, that the group must be picked again, or nothing while unknown. */
 export function photosStorageText(known: GroupStorage | undefined, itemCount: number): { text: string; lost: boolean } | undefined {
   if (known === undefined) return undefined;
-  return known.lost ? { text: PHOTOS_STORAGE_TEXTS.lost, lost: true } : { text: PHOTOS_STORAGE_TEXTS.stored(known.stored, itemCount), lost: false };
+  return known.lost
+    ? { text: PHOTOS_STORAGE_TEXTS.lost, lost: true }
+    : { text: PHOTOS_STORAGE_TEXTS.stored(known.stored, itemCount), lost: false };
 }

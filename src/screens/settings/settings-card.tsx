@@ -5,7 +5,15 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 /** The card every section of the settings page sits on. */
-export function SettingsCard({ children, tint, border }: { readonly children: ReactNode; readonly tint?: string; readonly border?: string }) {
+export function SettingsCard({
+  children,
+  tint,
+  border,
+}: {
+  readonly children: ReactNode;
+  readonly tint?: string;
+  readonly border?: string;
+}) {
   return (
     <Paper
       component="section"
@@ -48,5 +56,7 @@ export function Explanation({ children }: { readonly children: ReactNode }) {
 
 /** The centred italic text of a list with nothing in it. */
 export function EmptyText({ children }: { readonly children: ReactNode }) {
-  return <Typography sx={{ color: 'text.secondary', fontStyle: 'italic', textAlign: 'center', fontSize: 14, py: 1.5 }}>{children}</Typography>;
+  return (
+    <Typography sx={{ color: 'text.secondary', fontStyle: 'italic', textAlign: 'center', fontSize: 14, py: 1.5 }}>{children}</Typography>
+  );
 }

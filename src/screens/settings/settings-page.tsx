@@ -95,7 +95,17 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
       onKeyDownCapture={onKeyDownCapture}
       // No key typed here may reach the slideshow underneath.
       onKeyDown={(event) => event.stopPropagation()}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200, display: 'flex', flexDirection: 'column', backgroundColor: PAGE_BACKGROUND, color: 'text.primary', outline: 'none', ...FOCUS_RING }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1200,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: PAGE_BACKGROUND,
+        color: 'text.primary',
+        outline: 'none',
+        ...FOCUS_RING,
+      }}
     >
       <AppBar position="static" color="default" elevation={4} sx={{ backgroundColor: '#1F1F1F', backgroundImage: 'none' }}>
         <Toolbar sx={{ gap: 1 }}>

@@ -6,7 +6,9 @@ export function SourcesIntroSection() {
     <section style={{ margin: '24px 4px 12px' }}>
       <SectionHeading title="Képforrások keverése (Tarkova stílus)" />
       <Explanation>
-        {'Kapcsold be a kívánt forrásokat. Ha több forrás is aktív, a Lumora vegyesen válogat képeket belőlük!\nMinden forrásnál beállíthatod a 🛡️ Safe vagy 🔞 NSFW besorolást.'}
+        {
+          'Kapcsold be a kívánt forrásokat. Ha több forrás is aktív, a Lumora vegyesen válogat képeket belőlük!\nMinden forrásnál beállíthatod a 🛡️ Safe vagy 🔞 NSFW besorolást.'
+        }
       </Explanation>
     </section>
   );

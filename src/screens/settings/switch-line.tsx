@@ -20,11 +20,7 @@ export function SwitchLine({ icon, title, subtitle, checked, onChange }: SwitchL
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{title}</Typography>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{subtitle}</Typography>
       </Box>
-      <Switch
-        checked={checked}
-        onChange={(_event, value) => onChange(value)}
-        slotProps={{ input: { 'aria-label': title } }}
-      />
+      <Switch checked={checked} onChange={(_event, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
     </Box>
   );
 }

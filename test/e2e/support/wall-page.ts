@@ -24,7 +24,9 @@ export function plainShow(directories: HostDirectories, slideDuration: number): 
 
 /** A small picture of one colour, as PNG bytes. */
 export function solidPicture(colour: string, width = 320, height = 240): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 }
 
 /** A page of the wall and the uncaught errors it has thrown so far. */
@@ -53,8 +55,7 @@ export async function openWall(browser: Browser, host: RunningHost, prepare?: (p
 /** The picture keys of the slide layers now on screen. */
 export function slideKeys(page: Page): Promise<{ current?: string; next?: string }> {
   return page.evaluate(() => {
-    const key = (layer: string) =>
-      document.querySelector(`[data-slide-layer="${layer}"]`)?.getAttribute('data-slide-key') ?? undefined;
+    const key = (layer: string) => document.querySelector(`[data-slide-layer="${layer}"]`)?.getAttribute('data-slide-key') ?? undefined;
     return { current: key('current'), next: key('next') };
   });
 }

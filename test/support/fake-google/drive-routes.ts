@@ -113,10 +113,15 @@ export class DriveRoutes {
     if (entry === undefined || !this.visible(entry, grant)) return fileNotFound(id);
     if (alt === 'media') {
       if (entry.mimeType.startsWith('application/vnd.google-apps.')) {
-        return driveError(403, 'Only files with binary content can be downloaded. Use Export with Docs Editors files.', 'fileNotDownloadable', {
-          location: 'alt',
-          locationType: 'parameter',
-        });
+        return driveError(
+          403,
+          'Only files with binary content can be downloaded. Use Export with Docs Editors files.',
+          'fileNotDownloadable',
+          {
+            location: 'alt',
+            locationType: 'parameter',
+          },
+        );
       }
       return bytesReply(200, entry.content, entry.mimeType);
     }
@@ -136,7 +141,8 @@ export class DriveRoutes {
     if (parents !== undefined) {
       if (!Array.isArray(parents) || parents.length > 1 || parents.some((p) => typeof p !== 'string')) return invalidBody('parents');
       if (parents.length === 1) parentId = parents[0] as string;
-      if (parentId !== ROOT_ID && !(this.visible(this.drive.file(parentId), grant) && this.drive.isFolder(parentId))) return fileNotFound(parentId);
+      if (parentId !== ROOT_ID && !(this.visible(this.drive.file(parentId), grant) && this.drive.isFolder(parentId)))
+        return fileNotFound(parentId);
     }
     const entry = this.drive.insert(parentId, name ?? 'Untitled', mimeType ?? upload.contentType, upload.content, true);
     return this.fileReply(request, fileJson(entry));
@@ -151,7 +157,11 @@ export class DriveRoutes {
     const upload = readUpload(request);
     if ('status' in upload) return upload;
     if ('parents' in upload.metadata) {
-      return driveError(403, 'The parents field is not directly writable in update requests. Use the addParents and removeParents parameters instead.', 'fieldNotWritable');
+      return driveError(
+        403,
+        'The parents field is not directly writable in update requests. Use the addParents and removeParents parameters instead.',
+        'fieldNotWritable',
+      );
     }
     const problem = metadataProblem(upload.metadata, UPDATE_FIELDS);
     if (problem !== undefined) return problem;
@@ -242,7 +252,8 @@ function readUpload(request: RecordedRequest): Upload | FakeReply {
   if (boundary === undefined) return driveError(400, 'Bad content type. Please use multipart/related with a boundary.', 'badContent');
   const result = parseMultipart(request.body, boundary);
   if ('problem' in result) return driveError(400, result.problem, 'badContent');
-  if (result.parts.length !== 2) return driveError(400, `A multipart upload has exactly two parts, not ${result.parts.length}.`, 'badContent');
+  if (result.parts.length !== 2)
+    return driveError(400, `A multipart upload has exactly two parts, not ${result.parts.length}.`, 'badContent');
   const [metaPart, mediaPart] = result.parts;
   if (!/^application\/json(\s*;|$)/i.test(metaPart.headers.get('content-type') ?? '')) {
     return driveError(400, 'The first part of a multipart upload must be the application/json metadata.', 'badContent');
@@ -266,7 +277,8 @@ function readUpload(request: RecordedRequest): Upload | FakeReply {
 function metadataProblem(metadata: Record<string, unknown>, writable: ReadonlySet<string>): FakeReply | undefined {
   for (const key of Object.keys(metadata)) {
     if (writable.has(key)) continue;
-    if (READ_ONLY_FIELDS.has(key)) return driveError(403, 'The resource body includes fields which are not directly writable.', 'fieldNotWritable');
+    if (READ_ONLY_FIELDS.has(key))
+      return driveError(403, 'The resource body includes fields which are not directly writable.', 'fieldNotWritable');
     return driveError(400, `Invalid JSON payload received. Unknown name "${key}": Cannot find field.`, 'invalid');
   }
   return undefined;
@@ -287,4 +299,3 @@ function fileNotFound(id: string): FakeReply {
 function notFound(): FakeReply {
   return driveError(404, 'Not Found', 'notFound');
 }
-

@@ -1,4 +1,11 @@
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DriveRoutes } from './drive-routes.js';
 import { htmlReply, jsonReply, type FakeReply, type RecordedRequest } from './fake-exchange.js';
@@ -198,7 +205,7 @@ export class FakeGoogle {
   private async decideConsent(url: string, decision: ConsentDecision): Promise<VisitResult> {
     const target = new URL(url);
     if (`${target.origin}${target.pathname}` !== this.authorizationEndpoint) {
-      throw new Error('Not a URL of this server\'s consent page');
+      throw new Error("Not a URL of this server's consent page");
     }
     const outcome = this.oauth.authorize(target.searchParams, decision);
     if (outcome.kind === 'error') throw new Error(`The consent page refused the request: ${outcome.message}`);
@@ -256,7 +263,11 @@ export class FakeGoogle {
     }
     if (request.path === '/token') return this.oauth.token(request);
     if (request.path === '/revoke' && request.method === 'POST') return this.oauth.revoke(request);
-    return this.driveRoutes.handle(request) ?? this.photosRoutes.handle(request) ?? htmlReply(404, 'Error 404 (Not Found)', `The requested URL ${request.path} was not found on this server.`);
+    return (
+      this.driveRoutes.handle(request) ??
+      this.photosRoutes.handle(request) ??
+      htmlReply(404, 'Error 404 (Not Found)', `The requested URL ${request.path} was not found on this server.`)
+    );
   }
 
   private sleep(ms: number): Promise<void> {
@@ -281,7 +292,11 @@ export function startFakeGoogle(options?: FakeGoogleOptions): Promise<FakeGoogle
 function faultReply(fault: FaultSpec): FakeReply | undefined {
   const headers = fault.headers ?? {};
   if (fault.malformedJson === true) {
-    return { status: fault.status ?? 200, headers: { 'content-type': 'application/json; charset=UTF-8', ...headers }, body: '{"files": [{"id": "1x", "name": ' };
+    return {
+      status: fault.status ?? 200,
+      headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
+      body: '{"files": [{"id": "1x", "name": ',
+    };
   }
   if (fault.status === undefined && fault.body === undefined) return undefined;
   const status = fault.status ?? 200;
@@ -294,7 +309,10 @@ function faultReply(fault: FaultSpec): FakeReply | undefined {
 /** Sends the reply; with `stallAfterBytes`, only the head and that much of the body. */
 function send(response: ServerResponse, reply: FakeReply, stallAfterBytes?: number): void {
   if (response.destroyed) return;
-  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
+  const body =
+    typeof reply.body === 'string'
+      ? Buffer.from(reply.body, 'utf8')
+      : Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
   response.writeHead(reply.status, { ...reply.headers, 'content-length': String(body.length) });
   // A stalled answer keeps its socket open; close() ends it with every other connection.
   if (stallAfterBytes !== undefined && stallAfterBytes < body.length) response.write(body.subarray(0, stallAfterBytes));
@@ -337,7 +355,9 @@ function loopbackGet(url: URL, timeoutMs: number): Promise<{ status: number; hea
       (response) => {
         const parts: Buffer[] = [];
         response.on('data', (part: Buffer) => parts.push(part));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(parts).toString('utf8') }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(parts).toString('utf8') }),
+        );
         response.on('error', reject);
       },
     );

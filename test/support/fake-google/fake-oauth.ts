@@ -87,12 +87,19 @@ export class FakeOAuth {
     this.lastAuthorizationQuery = [...query.entries()];
     const problem = this.authorizationProblem(query);
     if (problem !== undefined) {
-      return { kind: 'error', reply: htmlReply(400, `Error 400: ${problem.error}`, problem.message), message: `${problem.error}: ${problem.message}` };
+      return {
+        kind: 'error',
+        reply: htmlReply(400, `Error 400: ${problem.error}`, problem.message),
+        message: `${problem.error}: ${problem.message}`,
+      };
     }
     const redirect = new URL(query.get('redirect_uri') ?? '');
     const state = query.get('state') ?? '';
     if (decision === 'deny') {
-      redirect.search = new URLSearchParams([['error', 'access_denied'], ['state', state]]).toString();
+      redirect.search = new URLSearchParams([
+        ['error', 'access_denied'],
+        ['state', state],
+      ]).toString();
       return { kind: 'redirect', location: redirect.href };
     }
     const code = this.mint.code();
@@ -102,7 +109,10 @@ export class FakeOAuth {
       scopes: splitScopes(query.get('scope') ?? ''),
       used: false,
     });
-    redirect.search = new URLSearchParams([['code', code], ['state', state]]).toString();
+    redirect.search = new URLSearchParams([
+      ['code', code],
+      ['state', state],
+    ]).toString();
     return { kind: 'redirect', location: redirect.href };
   }
 
@@ -191,12 +201,24 @@ export class FakeOAuth {
         'authError',
         { location: 'Authorization', locationType: 'header' },
       );
-      return { ...reply, headers: { ...reply.headers, 'www-authenticate': `${unauthenticated['www-authenticate']}, error="invalid_token"` } };
+      return {
+        ...reply,
+        headers: { ...reply.headers, 'www-authenticate': `${unauthenticated['www-authenticate']}, error="invalid_token"` },
+      };
     }
     const scopes = new Set(access.scopes);
     if (!anyOfScopes.some((scope) => scopes.has(scope))) {
-      const reply = driveError(403, 'Request had insufficient authentication scopes.', 'insufficientPermissions', undefined, 'PERMISSION_DENIED');
-      return { ...reply, headers: { ...reply.headers, 'www-authenticate': `${unauthenticated['www-authenticate']}, error="insufficient_scope"` } };
+      const reply = driveError(
+        403,
+        'Request had insufficient authentication scopes.',
+        'insufficientPermissions',
+        undefined,
+        'PERMISSION_DENIED',
+      );
+      return {
+        ...reply,
+        headers: { ...reply.headers, 'www-authenticate': `${unauthenticated['www-authenticate']}, error="insufficient_scope"` },
+      };
     }
     return { scopes };
   }
@@ -214,10 +236,12 @@ export class FakeOAuth {
     if (!isLoopbackRedirect(query.get('redirect_uri') ?? '')) {
       return { error: 'redirect_uri_mismatch', message: 'The redirect URI must be http://127.0.0.1:<port> or http://localhost:<port>.' };
     }
-    if (query.get('response_type') !== 'code') return { error: 'unsupported_response_type', message: 'Only response_type=code is supported.' };
+    if (query.get('response_type') !== 'code')
+      return { error: 'unsupported_response_type', message: 'Only response_type=code is supported.' };
     const scopes = splitScopes(query.get('scope') ?? '');
     const badScope = scopes.find((scope) => !scope.startsWith(SCOPE_ROOT) || scope.length === SCOPE_ROOT.length);
-    if (scopes.length === 0 || badScope !== undefined) return { error: 'invalid_scope', message: `Some requested scopes were invalid. {invalid=[${badScope ?? ''}]}` };
+    if (scopes.length === 0 || badScope !== undefined)
+      return { error: 'invalid_scope', message: `Some requested scopes were invalid. {invalid=[${badScope ?? ''}]}` };
     if (query.get('code_challenge_method') !== 'S256') return { error: 'invalid_request', message: 'code_challenge_method must be S256.' };
     if (!S256_CHALLENGE.test(query.get('code_challenge') ?? '')) return { error: 'invalid_request', message: 'Invalid code_challenge.' };
     return undefined;
@@ -250,7 +274,8 @@ export class FakeOAuth {
     if (redirectUri !== issued.redirectUri) return oauthError(400, 'redirect_uri_mismatch', 'Bad Request');
     const verifier = form.get('code_verifier');
     if (!verifier) return oauthError(400, 'invalid_grant', 'Missing code verifier.');
-    if (!PKCE_VALUE.test(verifier) || s256(verifier) !== issued.challenge) return oauthError(400, 'invalid_grant', 'Invalid code verifier.');
+    if (!PKCE_VALUE.test(verifier) || s256(verifier) !== issued.challenge)
+      return oauthError(400, 'invalid_grant', 'Invalid code verifier.');
     issued.used = true;
     const refreshToken = this.mint.refreshToken();
     this.refreshTokens.set(refreshToken, { scopes: issued.scopes, revoked: false });

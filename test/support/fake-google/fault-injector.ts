@@ -41,7 +41,8 @@ export class FaultInjector {
 
   /** Adds a fault. */
   add(spec: FaultSpec): void {
-    if (spec.times !== undefined && (!Number.isInteger(spec.times) || spec.times < 1)) throw new RangeError('times must be a positive integer');
+    if (spec.times !== undefined && (!Number.isInteger(spec.times) || spec.times < 1))
+      throw new RangeError('times must be a positive integer');
     this.faults.push({ spec, remaining: spec.times ?? Number.POSITIVE_INFINITY });
   }
 

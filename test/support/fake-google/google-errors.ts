@@ -56,5 +56,7 @@ export function oauthError(code: number, error: string, description: string): Fa
 
 /** The default body of an injected failure with this status. */
 export function genericErrorBody(code: number): unknown {
-  return { error: { code, message: code >= 500 ? 'Internal error encountered.' : 'Request failed.', status: CANONICAL_STATUS[code] ?? 'UNKNOWN' } };
+  return {
+    error: { code, message: code >= 500 ? 'Internal error encountered.' : 'Request failed.', status: CANONICAL_STATUS[code] ?? 'UNKNOWN' },
+  };
 }

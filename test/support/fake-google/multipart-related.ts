@@ -41,9 +41,11 @@ export function parseMultipart(body: Uint8Array, boundary: string): MultipartRes
   const parts: BodyPart[] = [];
   for (;;) {
     const after = position + delimiter.length;
-    if (data.subarray(after, after + 2).toString('latin1') === '--') return parts.length > 0 ? { parts } : { problem: 'Multipart body has no parts' };
+    if (data.subarray(after, after + 2).toString('latin1') === '--')
+      return parts.length > 0 ? { parts } : { problem: 'Multipart body has no parts' };
     const lineEnd = data.indexOf(CRLF, after);
-    if (lineEnd < 0 || data.subarray(after, lineEnd).toString('latin1').trim() !== '') return { problem: 'Malformed multipart boundary line' };
+    if (lineEnd < 0 || data.subarray(after, lineEnd).toString('latin1').trim() !== '')
+      return { problem: 'Malformed multipart boundary line' };
     const next = data.indexOf(Buffer.concat([CRLF, delimiter]), lineEnd);
     if (next < 0) return { problem: 'Multipart body has no closing boundary' };
     const part = parsePart(data.subarray(lineEnd + 2, next));

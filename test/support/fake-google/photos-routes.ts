@@ -67,7 +67,8 @@ export class PhotosRoutes {
         return apiError(400, 'Invalid JSON payload received.');
       }
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return apiError(400, 'Invalid JSON payload received. Expected an object.');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      return apiError(400, 'Invalid JSON payload received. Expected an object.');
     const unknown = Object.keys(body).find((key) => key !== 'pickingConfig');
     if (unknown !== undefined) return apiError(400, `Invalid JSON payload received. Unknown name "${unknown}": Cannot find field.`);
     return jsonReply(200, sessionJson(this.photos.createSession()));
