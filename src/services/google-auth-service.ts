@@ -19,6 +19,7 @@ import { OAuthFlow } from './oauth-flow.js';
 import { SafeCacheName } from './safe-cache-name.js';
 import { TokenEndpoint } from './token-endpoint.js';
 import { TokenFile } from './token-file.js';
+import { namesInFolder } from './cache-folder-names.js';
 
 export type { OAuthClientIdentity } from './access-credentials.js';
 
@@ -294,7 +295,7 @@ export class GoogleAuthService implements DriveImageSource {
       const folder = await this.cacheFolder();
       const last = await this.listingFile.read(folder, folderId);
       if (last === undefined) return [];
-      const present = await this.presentNames(folder);
+      const present = await namesInFolder(this.deps.fileSystem, folder);
       const files: DriveFile[] = [];
       for (const { file, within } of last) {
         if (within.some((id) => excluded.has(id))) continue;
@@ -305,18 +306,6 @@ export class GoogleAuthService implements DriveImageSource {
       this.report(`Could not read the kept Drive listing: ${describeError(error)}`);
       return [];
     }
-  }
-
-  /** The names of the files directly in the cache folder (one listing, not one question per picture). */
-  private async presentNames(folder: string): Promise<Set<string>> {
-    const prefix = `${folder}/`;
-    const names = new Set<string>();
-    for (const entry of await this.deps.fileSystem.listRecursive(folder)) {
-      if (!entry.isFile || !entry.path.startsWith(prefix)) continue;
-      const name = entry.path.slice(prefix.length);
-      if (!name.includes('/')) names.add(name);
-    }
-    return names;
   }
 
   /** Writes the backup document to Drive: updates the first "lumora_backup.json" found, or creates one. */

@@ -17,6 +17,7 @@ import { PhotosGroupStorage } from './photos-group-storage.js';
 import { PhotosListingFile } from './photos-listing-file.js';
 import { responseText, responseTextForLog } from './response-text.js';
 import { SafeCacheName } from './safe-cache-name.js';
+import { namesInFolder } from './cache-folder-names.js';
 
 /** The error of a picker session asked for while signed out. */
 export const PHOTOS_NOT_SIGNED_IN = 'Nincs bejelentkezve Google fiókba!';
@@ -253,7 +254,7 @@ export class GooglePhotosService implements PhotosImageSource {
       const unknown = groups.filter((group) => !this.storage.has(group.sessionId));
       if (unknown.length === 0) return;
       const folder = await this.cacheFolder();
-      const present = await this.presentNames(folder);
+      const present = await namesInFolder(this.deps.fileSystem, folder);
       for (const group of unknown) {
         const items = await this.listingFile.read(folder, group.sessionId).catch(() => undefined);
         if (items !== undefined && !this.storage.has(group.sessionId))
@@ -333,7 +334,7 @@ export class GooglePhotosService implements PhotosImageSource {
       } catch (error) {
         this.report(`Could not keep the Photos listing: ${describeError(error)}`);
       }
-      this.storage.set(sessionId, await this.cacheNames(items), await this.presentNames(folder));
+      this.storage.set(sessionId, await this.cacheNames(items), await namesInFolder(this.deps.fileSystem, folder));
     } catch (error) {
       this.report(`Could not read the photos cache: ${describeError(error)}`);
     }
@@ -350,7 +351,7 @@ export class GooglePhotosService implements PhotosImageSource {
     } catch (error) {
       this.report(`Unreadable Photos listing of group ${group.name}: ${describeError(error)}`);
     }
-    const present = await this.presentNames(folder);
+    const present = await namesInFolder(this.deps.fileSystem, folder);
     const fresh = listing.items;
     const freshIds = new Set(fresh.map((item) => item.id));
     const kept: PhotoMediaItem[] = [];
@@ -417,18 +418,6 @@ export class GooglePhotosService implements PhotosImageSource {
   private async hasContent(path: string): Promise<boolean> {
     const fs = this.deps.fileSystem;
     return (await fs.fileExists(path)) && (await fs.length(path)) > 0;
-  }
-
-  /** The names of the files directly in the cache folder. */
-  private async presentNames(folder: string): Promise<Set<string>> {
-    const prefix = `${folder}/`;
-    const names = new Set<string>();
-    for (const entry of await this.deps.fileSystem.listRecursive(folder)) {
-      if (!entry.isFile || !entry.path.startsWith(prefix)) continue;
-      const name = entry.path.slice(prefix.length);
-      if (!name.includes('/')) names.add(name);
-    }
-    return names;
   }
 
   private async cacheNames(items: readonly PhotoMediaItem[]): Promise<string[]> {

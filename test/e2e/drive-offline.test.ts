@@ -1,11 +1,11 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { startHost, type RunningHost } from '../support/host-process.js';
+import { startHost, writeTokenFile, type RunningHost } from '../support/host-process.js';
 import { FIRST_SLIDE_TIMEOUT_MS, openWall, waitForSteadySlide } from './support/wall-page.js';
 
 const TEST_TIMEOUT_MS = 150_000; // ms; starting a host may include a first build of the page
@@ -47,15 +47,7 @@ describe('A wall whose Google Drive went away', () => {
       });
       // Signed in on an earlier run: its access token has long expired, so every start renews it.
       const tokens = fake.issueTokens();
-      const tokenFolder = join(host.directories.data, 'lumora');
-      await mkdir(tokenFolder, { recursive: true });
-      const tokenText = JSON.stringify({
-        type: 'Bearer',
-        data: tokens.accessToken,
-        expiry: '2001-01-01T00:00:00.000Z',
-        refreshToken: tokens.refreshToken,
-      });
-      await writeFile(join(tokenFolder, 'credentials.json'), tokenText, { mode: 0o600 });
+      await writeTokenFile(host.directories, tokens);
 
       const { page, errors } = await openWall(browser, host);
       expect(await waitForSteadySlide(page)).toBe(`drive:${pictureId}`);

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePageBuilt } from '../../src/host/page-build.js';
 import { launchBrowser } from '../support/chromium.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
+import { PROJECT_ROOT, startHost, writeTokenFile, type RunningHost } from '../support/host-process.js';
 import { noteCurrentSlide, waitForNewSteadySlide } from '../e2e/support/wall-page.js';
 
 const SCREEN_TIMEOUT_MS = 60_000; // ms
@@ -61,15 +61,7 @@ describe('Start-up with a token file and a Drive folder', () => {
       const running = host;
       // The page starts only when the browser loads it, so the token file can be put in place now.
       const tokens = fake.issueTokens();
-      const tokenFolder = join(running.directories.data, 'lumora');
-      await mkdir(tokenFolder, { recursive: true });
-      const tokenText = JSON.stringify({
-        type: 'Bearer',
-        data: tokens.accessToken,
-        expiry: '2001-01-01T00:00:00.000Z',
-        refreshToken: tokens.refreshToken,
-      });
-      await writeFile(join(tokenFolder, 'credentials.json'), tokenText, { mode: 0o600 });
+      const { file: tokenFile, text: tokenText } = await writeTokenFile(running.directories, tokens);
 
       const page = await (await browser.newContext()).newPage();
       await page.goto(running.url);
@@ -85,9 +77,9 @@ describe('Start-up with a token file and a Drive folder', () => {
       expect(fake.requestsTo('POST', '/token').some((r) => new TextDecoder().decode(r.body).includes('grant_type=refresh_token'))).toBe(
         true,
       );
-      expect(await readFile(join(tokenFolder, 'credentials.json'), 'utf8')).toBe(tokenText);
+      expect(await readFile(tokenFile, 'utf8')).toBe(tokenText);
 
-      await writeFile(join(tokenFolder, 'credentials.json'), `{"type":"Bearer","data":"${tokens.accessToken}"`);
+      await writeFile(tokenFile, `{"type":"Bearer","data":"${tokens.accessToken}"`);
       await page.reload();
       await running.waitForLine('Silent sign-in failed: the token file is not valid JSON', SCREEN_TIMEOUT_MS);
       await page.getByTestId('slideshow-screen').waitFor({ timeout: SCREEN_TIMEOUT_MS });
@@ -119,15 +111,7 @@ describe('Start-up with a token file and a Drive folder', () => {
       });
       try {
         const tokens = fake.issueTokens();
-        const tokenFolder = join(running.directories.data, 'lumora');
-        await mkdir(tokenFolder, { recursive: true });
-        const tokenText = JSON.stringify({
-          type: 'Bearer',
-          data: tokens.accessToken,
-          expiry: tokens.expiresAt.toISOString(),
-          refreshToken: tokens.refreshToken,
-        });
-        await writeFile(join(tokenFolder, 'credentials.json'), tokenText, { mode: 0o600 });
+        await writeTokenFile(running.directories, tokens, tokens.expiresAt.toISOString());
 
         const page = await (await browser.newContext()).newPage();
         await page.goto(running.url);

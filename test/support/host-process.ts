@@ -414,3 +414,21 @@ function killProcess(pid: number): void {
     // Already gone.
   }
 }
+
+/**
+ * Leaves a host's folders signed in as an earlier run would: the token file with the tokens,
+ * its access token expiring at `expiry` (long past by default, so the start renews it). The
+ * text written, for a test that checks the file is left as it was.
+ */
+export async function writeTokenFile(
+  directories: HostDirectories,
+  tokens: { readonly accessToken: string; readonly refreshToken: string },
+  expiry = '2001-01-01T00:00:00.000Z',
+): Promise<{ readonly file: string; readonly text: string }> {
+  const folder = join(directories.data, 'lumora');
+  await mkdir(folder, { recursive: true });
+  const text = JSON.stringify({ type: 'Bearer', data: tokens.accessToken, expiry, refreshToken: tokens.refreshToken });
+  const file = join(folder, 'credentials.json');
+  await writeFile(file, text, { mode: 0o600 });
+  return { file, text };
+}
