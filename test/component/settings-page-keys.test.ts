@@ -43,16 +43,21 @@ function enabledControls(page: Page): Promise<number> {
   return page.locator('[data-testid="settings-page"]').locator('button:not(:disabled), input:not(:disabled), [tabindex="0"]').count();
 }
 
-describe('The settings page from a remote', () => {
-  let page: Page;
+/** The harness page with the settings page open on it, before each test. */
+function useSettingsPage(take: (page: Page) => void): void {
   useHarnessPage('settings-page-harness.html', {
     viewport: { width: 1280, height: 800 },
     async opened(loaded) {
-      page = loaded;
-      await page.evaluate(() => window.__settings.open());
-      await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
+      take(loaded);
+      await loaded.evaluate(() => window.__settings.open());
+      await loaded.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
     },
   });
+}
+
+describe('The settings page from a remote', () => {
+  let page: Page;
+  useSettingsPage((opened) => (page = opened));
 
   it('reaches every control with the down arrow, each named and ringed, and walks back up', async () => {
     const reached: FocusedControl[] = [];
@@ -112,14 +117,7 @@ describe('The settings page from a remote', () => {
 
 describe('The night hours on the settings page', () => {
   let page: Page;
-  useHarnessPage('settings-page-harness.html', {
-    viewport: { width: 1280, height: 800 },
-    async opened(loaded) {
-      page = loaded;
-      await page.evaluate(() => window.__settings.open());
-      await page.getByRole('dialog', { name: 'Lumora Beállítások' }).waitFor();
-    },
-  });
+  useSettingsPage((opened) => (page = opened));
 
   it('are switched on, timed in 24-hour text, given a screen and stored when the page is left', async () => {
     await page.getByRole('switch', { name: 'Éjszakai mód' }).focus();

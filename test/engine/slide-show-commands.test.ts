@@ -160,49 +160,21 @@ afterEach(async () => {
 });
 
 describe('rating the picture on screen', () => {
+  const LIKED = { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 } as const;
+  const LOVED = {
+    emoji: '❤️',
+    text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)',
+    background: '#C2185B',
+    durationMs: 2000,
+  } as const;
+  const NEUTRAL = { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 } as const;
   it.each([
-    {
-      before: 0,
-      rating: 1,
-      after: 1,
-      weight: 3,
-      notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 },
-    },
-    {
-      before: 0,
-      rating: 2,
-      after: 2,
-      weight: 6,
-      notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 },
-    },
-    {
-      before: 1,
-      rating: 2,
-      after: 2,
-      weight: 6,
-      notice: { emoji: '❤️', text: '❤️ Szuper tetszik! (6x gyakrabban fog megjelenni)', background: '#C2185B', durationMs: 2000 },
-    },
-    {
-      before: 1,
-      rating: 1,
-      after: 0,
-      weight: 1,
-      notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 },
-    },
-    {
-      before: 2,
-      rating: 2,
-      after: 0,
-      weight: 1,
-      notice: { emoji: '⚪', text: 'Semlegesre állítva', background: '#424242', durationMs: 2000 },
-    },
-    {
-      before: 2,
-      rating: 1,
-      after: 1,
-      weight: 3,
-      notice: { emoji: '👍', text: '👍 Tetszik! (3x gyakrabban fog megjelenni)', background: '#1565C0', durationMs: 2000 },
-    },
+    { before: 0, rating: 1, after: 1, weight: 3, notice: LIKED },
+    { before: 0, rating: 2, after: 2, weight: 6, notice: LOVED },
+    { before: 1, rating: 2, after: 2, weight: 6, notice: LOVED },
+    { before: 1, rating: 1, after: 0, weight: 1, notice: NEUTRAL },
+    { before: 2, rating: 2, after: 0, weight: 1, notice: NEUTRAL },
+    { before: 2, rating: 1, after: 1, weight: 3, notice: LIKED },
   ] as const)('rating $rating on a picture rated $before gives $after', async ({ before, rating, after, weight, notice }) => {
     const { h, noticeEvents } = await openWall({ nsfw: 0 });
     const slide = current(h);

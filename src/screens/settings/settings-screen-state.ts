@@ -7,7 +7,7 @@ import type { GooglePhotosGroup } from '../../services/google-photos-group.js';
 import { LocalFolderInfo } from '../../services/local-folder-info.js';
 import { describeError } from '../../services/log-text.js';
 import type { PhotosStorageSource } from '../../services/photos-group-storage.js';
-import type { BackupTransfer } from '../../services/settings-backup.js';
+import type { BackedUpSettings, BackupTransfer } from '../../services/settings-backup.js';
 import type { NightScreen } from '../../services/night-hours.js';
 import type { SettingsService } from '../../services/settings-service.js';
 import { NSFW_RED, SAFE_GREEN } from '../overlay-colours.js';
@@ -53,27 +53,29 @@ export interface PhotosGroupImport {
   renamePhotosGroup(group: GooglePhotosGroup, page: PhotosImportPage): Promise<void>;
 }
 
-/** The scalar options edited on the page, taken from the settings when it opens. */
-export interface EditingOptions {
-  slideDuration: number;
-  fadeDuration: number;
-  maxZoom: number;
-  showClock: boolean;
-  showFileName: boolean;
-  adaptivePerformance: boolean;
-  safeModeOnly: boolean;
-  favoritesOnly: boolean;
-  enablePhotos: boolean;
-  photosIsNsfw: boolean;
-  enableDrive: boolean;
-  enableLocal: boolean;
-  nightModeEnabled: boolean;
-  /** "HH:mm": the last valid entry of the start field. */
-  nightModeStart: string;
-  /** "HH:mm": the last valid entry of the end field. */
-  nightModeEnd: string;
-  nightModeScreen: NightScreen;
-}
+/**
+ * The scalar options edited on the page, taken from the settings when it opens (the night
+ * start and end hold the last valid entry of their fields).
+ */
+export type EditingOptions = Pick<
+  BackedUpSettings,
+  | 'slideDuration'
+  | 'fadeDuration'
+  | 'maxZoom'
+  | 'showClock'
+  | 'showFileName'
+  | 'adaptivePerformance'
+  | 'safeModeOnly'
+  | 'favoritesOnly'
+  | 'enablePhotos'
+  | 'photosIsNsfw'
+  | 'enableDrive'
+  | 'enableLocal'
+  | 'nightModeEnabled'
+  | 'nightModeStart'
+  | 'nightModeEnd'
+  | 'nightModeScreen'
+>;
 
 /** The two time fields of the night hours. */
 export type NightTimeField = 'nightModeStart' | 'nightModeEnd';
