@@ -218,8 +218,7 @@ export class GoogleAuthService implements DriveImageSource {
   async downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
     const fs = this.deps.fileSystem;
     try {
-      const folder = `${await this.deps.directories.temporaryDirectory()}/${DRIVE_CACHE_FOLDER}`;
-      await fs.createDirectory(folder);
+      const folder = await this.cacheFolder();
       const target = `${folder}/${await this.cacheName.of(file)}`;
       if ((await fs.fileExists(target)) && (await fs.length(target)) > 0) return target;
       const api = this.driveApi;
