@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/file-system.js';
+import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
 import type { Log } from '../platform/platform.js';
 import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
 import type { SettingsService } from '../services/settings-service.js';
@@ -33,11 +34,6 @@ export function driveFallbackLogLine(name: string, error: string, count: number)
 
 /** The title of a Drive picture whose file carries no name. */
 export const UNNAMED_DRIVE_PICTURE = 'Kép';
-/**
- * The picture files a local folder contributes, by lower-case ending: phone photos (HEIC/HEIF)
- * and AVIF too, which the host decodes like the others.
- */
-export const PICTURE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.heic', '.heif', '.avif']);
 
 /** Where the pictures come from. */
 export interface CatalogueSources {

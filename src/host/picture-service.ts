@@ -6,6 +6,7 @@ import type { PictureAnswer, PictureRenderer } from '../bridge/platform-server.j
 import { APPLICATION_FOLDERS, PathPolicy } from '../bridge/platform-server-path-policy.js';
 import type { Directories } from '../platform/directories.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
+import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
 import { HeicDecoder } from './heic-decoder.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
 import { SerialQueue } from './serial-queue.js';
@@ -14,7 +15,6 @@ import { SerialQueue } from './serial-queue.js';
 export const MAX_PICTURE_WIDTH = 2560; // px
 const JPEG_QUALITY = 88;
 const RECENT_PICTURES = 6; // derivatives kept in memory (a cross-fade shows two; the rest are re-shows)
-const PICTURE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp', '.heic', '.heif', '.avif'];
 const LOCAL_FOLDERS_KEY = 'local_folders_list';
 const DEFAULT_LOCAL_FOLDER = 'Lumora';
 const BACKGROUND = '#000000';

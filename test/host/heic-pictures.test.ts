@@ -2,7 +2,7 @@ import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_EXTENSIONS } from '../../src/engine/catalogue-reload.js';
+import { PICTURE_EXTENSIONS } from '../../src/platform/picture-extensions.js';
 import { PROJECT_ROOT } from '../support/host-process.js';
 import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
 
