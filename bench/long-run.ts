@@ -38,6 +38,9 @@ interface MemoryMark {
   readonly pageListeners: number;
   readonly pageDocuments: number;
   readonly hostRssKib: number;
+  /** The host's V8 heap in use and the memory its Buffers hold, as the host itself counts them. */
+  readonly hostHeapKib: number;
+  readonly hostExternalKib: number;
   readonly rendererRssKib: number;
 }
 
@@ -101,6 +104,10 @@ export const longRun: Benchmark = {
       const heapMet = heapSlope <= GOAL_SLOPE_KIB;
       const rendererMet = rendererGrowth <= GOAL_RENDERER_GROWTH;
       print(`  host RSS slope: ${kib(hostSlope)} per transition — goal at most ${GOAL_SLOPE_KIB} KiB: ${verdict(hostMet)}`);
+      // Where the host's growth lies: its JavaScript heap and Buffers, or the native memory below them.
+      print(
+        `    of it, as the host counts: V8 heap ${kib(slope(fitted, (mark) => mark.hostHeapKib))}, buffers ${kib(slope(fitted, (mark) => mark.hostExternalKib))} per transition`,
+      );
       print(`  page heap slope: ${kib(heapSlope)} per transition — goal at most ${GOAL_SLOPE_KIB} KiB: ${verdict(heapMet)}`);
       print(
         `  renderer RSS: ${mib(rendererBase.rendererRssKib)} after ${rendererBase.transitions}, ${mib(last.rendererRssKib)} after ${last.transitions} ` +
@@ -197,6 +204,7 @@ async function measure(wall: Wall, transitions: number, seconds: number): Promis
     hostRss.push(await residentKib(hostPid));
     rendererRss.push(await residentKib(rendererPid));
   }
+  const hostUsage = await inspector.memoryUsage();
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
   await page.keyboard.press(' ');
   return {
@@ -208,6 +216,8 @@ async function measure(wall: Wall, transitions: number, seconds: number): Promis
     pageListeners: counters.jsEventListeners,
     pageDocuments: counters.documents,
     hostRssKib: median(hostRss),
+    hostHeapKib: hostUsage.heapUsed / 1024,
+    hostExternalKib: hostUsage.external / 1024,
     rendererRssKib: median(rendererRss),
   };
 }
@@ -216,7 +226,7 @@ function describeMark(mark: MemoryMark): string {
   return (
     `  after ${mark.transitions} transitions (${mark.seconds.toFixed(0)} s): page heap ${(mark.pageHeapBytes / (1024 * 1024)).toFixed(2)} MiB ` +
     `(${mark.pageNodes} DOM nodes, ${mark.pageElements} elements in the document, ${mark.pageListeners} listeners, ${mark.pageDocuments} documents), ` +
-    `host RSS ${mib(mark.hostRssKib)}, renderer RSS ${mib(mark.rendererRssKib)}`
+    `host RSS ${mib(mark.hostRssKib)} (V8 heap ${mib(mark.hostHeapKib)}, buffers ${mib(mark.hostExternalKib)}), renderer RSS ${mib(mark.rendererRssKib)}`
   );
 }
 

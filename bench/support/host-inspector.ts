@@ -12,19 +12,35 @@ const LISTENING = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/g;
 const ATTACH_TIMEOUT_MS = 10_000;
 const POLL_MS = 50;
 
-/** The host's Node process seen through its inspector: enough to force a full garbage collection. */
+/** The host's own view of its memory, in bytes (Node's `process.memoryUsage()`). */
+export interface HostMemoryUsage {
+  readonly rss: number;
+  /** Used by JavaScript objects on the V8 heap. */
+  readonly heapUsed: number;
+  /** Held outside the V8 heap by objects that JavaScript holds: Buffers, ArrayBuffers. */
+  readonly external: number;
+}
+
+/** An answer of the inspector protocol: the call's result or its error. */
+interface InspectorAnswer {
+  readonly id?: number;
+  readonly result?: { readonly result?: { readonly value?: unknown } };
+  readonly error?: { readonly message: string };
+}
+
+/** The host's Node process seen through its inspector: a full garbage collection, and its memory figures. */
 export class HostInspector {
   private nextId = 0;
-  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (answer: InspectorAnswer) => void; reject: (error: Error) => void }>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       // Text frames arrive as one Buffer (the socket's default binary type, no fragments kept).
-      const message = JSON.parse((data as Buffer).toString('utf8')) as { id?: number; error?: { message: string } };
+      const message = JSON.parse((data as Buffer).toString('utf8')) as InspectorAnswer;
       const call = message.id === undefined ? undefined : this.waiting.get(message.id);
       if (call === undefined || message.id === undefined) return;
       this.waiting.delete(message.id);
-      if (message.error === undefined) call.resolve();
+      if (message.error === undefined) call.resolve(message);
       else call.reject(new Error(message.error.message));
     });
   }
@@ -50,20 +66,28 @@ export class HostInspector {
   }
 
   /** A full garbage collection in the host, done when this resolves. */
-  collectGarbage(): Promise<void> {
-    return this.send('HeapProfiler.collectGarbage');
+  async collectGarbage(): Promise<void> {
+    await this.send('HeapProfiler.collectGarbage');
+  }
+
+  /** The host's `process.memoryUsage()`, read in its main thread. */
+  async memoryUsage(): Promise<HostMemoryUsage> {
+    const answer = await this.send('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+    const value = answer.result?.result?.value;
+    if (typeof value !== 'string') throw new Error('The host did not tell its memory usage');
+    return JSON.parse(value) as HostMemoryUsage;
   }
 
   close(): void {
     this.socket.close();
   }
 
-  private send(method: string): Promise<void> {
+  private send(method: string, params?: Record<string, unknown>): Promise<InspectorAnswer> {
     this.nextId += 1;
     const id = this.nextId;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<InspectorAnswer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, method }));
+      this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
 }

@@ -50,7 +50,17 @@ export class HostApp {
     private readonly startPage: StartPage,
     /** The URL the ready line prints: its key lets one browser in, once, within a minute. */
     readonly url: string,
+    private readonly loadDecoders: () => Promise<unknown>,
   ) {}
+
+  /**
+   * Starts loading the picture decoder, once, without waiting for it: called right after the
+   * ready line, so that the decoder is loaded by the time the page asks for its first picture.
+   */
+  warmUp(): void {
+    // A failure is logged where the loading starts; a picture asked for then says why.
+    this.loadDecoders().catch(() => undefined);
+  }
 
   /**
    * Takes the configuration folder's lock, reads the configuration, opens the store, builds the
@@ -74,16 +84,24 @@ export class HostApp {
     const platform = await createNodePlatform({ log: options.log, env: options.env, homeDirectory: options.homeDirectory });
     try {
       const pageDirectory = await ensurePageBuilt(options.projectRoot);
-      // The decoder loads while the page does; the first decode waits for its settings.
-      const decodersReady = Promise.all([PictureService.restrictDecoders(), PictureService.disableDecoderCache()]);
-      decodersReady.catch((error: unknown) => {
-        options.log(`Picture decoder could not be loaded (${error instanceof Error ? error.message : String(error)})`);
-      });
+      // The decoder loads once the ready line is out (`loadDecoders`), while the browser opens
+      // the page: loading it takes the main thread for tens of ms that the ready line need not
+      // wait for. A picture asked for sooner loads it itself; every decode waits for its settings.
+      let decoders: Promise<unknown> | undefined;
+      const loadDecoders = (): Promise<unknown> => {
+        if (decoders === undefined) {
+          decoders = Promise.all([PictureService.restrictDecoders(), PictureService.disableDecoderCache()]);
+          decoders.catch((error: unknown) => {
+            options.log(`Picture decoder could not be loaded (${error instanceof Error ? error.message : String(error)})`);
+          });
+        }
+        return decoders;
+      };
       const server = new PlatformServer({
         pageDirectory,
         services: remoteServices(platform, options.log),
         paths: await PathPolicy.forDirectories(platform.directories),
-        pictures: new PictureService(platform.store, platform.directories, decodersReady),
+        pictures: new PictureService(platform.store, platform.directories, loadDecoders),
         log: options.log,
       });
       await server.listen();
@@ -98,7 +116,7 @@ export class HostApp {
         throw error;
       });
       const launcher = new WindowLauncher(platform.configuration, cache, options.log, options.env);
-      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url);
+      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders);
     } catch (error) {
       await platform.close().catch(() => undefined);
       throw error;

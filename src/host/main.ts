@@ -41,6 +41,7 @@ async function main(): Promise<void> {
 
   host = await HostApp.start({ projectRoot: PROJECT_ROOT, log: writeLine });
   writeLine(`Lumora ready: ${host.url}`);
+  host.warmUp();
   if (stopRequested) {
     stop();
     return;
