@@ -23,6 +23,26 @@ import { LumoraApp } from './screens/lumora-app.js';
 
 /** Subfolder of the pictures directory that is the default local source. */
 const DEFAULT_LOCAL_FOLDER = '/Lumora/';
+/**
+ * The faces the first screen draws with, and text that picks their subsets (Hungarian needs
+ * the latin-ext one): the weights of Roboto the theme uses, and the emoji of the badges.
+ */
+const FIRST_SCREEN_FACES: readonly (readonly [font: string, text: string])[] = [
+  ...['300', '400', '500', '700'].map((weight) => [`${weight} 16px Roboto`, 'Aő'] as const),
+  ['16px "Noto Color Emoji"', '🛡️'],
+];
+
+/**
+ * Asks for the first screen's faces at once, while start-up talks to the host. Left to the
+ * first layout, they would start loading only then, and that layout would measure its text
+ * with one system family after another (each a look-up the page waits for) until they came.
+ */
+function loadFirstScreenFonts(): void {
+  for (const [font, text] of FIRST_SCREEN_FACES) {
+    // A face that fails to load leaves the next family in the list to draw; nothing to report.
+    document.fonts.load(font, text).catch(() => undefined);
+  }
+}
 
 /**
  * Start-up, each step finished before the next: the bridge to the host, date formatting,
@@ -31,6 +51,7 @@ const DEFAULT_LOCAL_FOLDER = '/Lumora/';
  */
 async function main(container: HTMLElement): Promise<void> {
   let log: Log | undefined;
+  loadFirstScreenFonts();
   try {
     const platform = await BridgePlatform.connect();
     log = platform.log;

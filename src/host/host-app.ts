@@ -9,6 +9,7 @@ import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
 import { ensurePageBuilt } from './page-build.js';
 import { PictureService } from './picture-service.js';
+import { RememberedPort } from './remembered-port.js';
 import { StartPage } from './start-page.js';
 import { WindowLauncher } from './window-launcher.js';
 
@@ -21,6 +22,8 @@ const APPLICATION_CONFIG_FOLDER = 'lumora';
  */
 const PRINTED_KEY_LIFETIME_MS = 60_000;
 const START_PAGE_FOLDER = join('lumora', 'start-page');
+/** Below the cache folder, beside the browser's profile: the port the browser's cache belongs to. */
+const PORT_FILE = join('lumora', 'port');
 
 /** Where the host runs and speaks. */
 export interface HostAppOptions {
@@ -104,9 +107,9 @@ export class HostApp {
         pictures: new PictureService(platform.store, platform.directories, loadDecoders),
         log: options.log,
       });
-      await server.listen();
-      const url = server.issueKeyUrl({ lifetimeMs: PRINTED_KEY_LIFETIME_MS });
       const cache = await platform.directories.temporaryDirectory();
+      await new RememberedPort(join(cache, PORT_FILE)).listen(server, options.log);
+      const url = server.issueKeyUrl({ lifetimeMs: PRINTED_KEY_LIFETIME_MS });
       const startPage = await StartPage.create(
         join(cache, START_PAGE_FOLDER),
         (onRedeemed) => server.issueKeyUrl({ onRedeemed }),
