@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useCallback,
   useEffect,
   useRef,
@@ -148,6 +149,7 @@ export function SlideShowView(props: SlideShowViewProps) {
   // While the settings page covers the screen, nothing here takes a key, a click or the focus.
   const covered = opener.current !== undefined;
   const size = useWindowSize();
+  const controlsMounted = useMountedAfterFirstCommit();
 
   const attachRoot = useCallback(
     (element: HTMLDivElement | null) => {
@@ -247,7 +249,7 @@ export function SlideShowView(props: SlideShowViewProps) {
       {zoomedOrPanned && <ZoomBanner screen={screen} />}
       {screen.isThrottled && settings.adaptivePerformance && !zoomedOrPanned && <PerformanceBanner />}
       {screen.showControls ? (
-        <ControlLayers screen={screen} />
+        controlsMounted && <ControlLayers screen={screen} />
       ) : (
         <div style={{ position: 'absolute', top: COMPACT_BADGE_EDGE, right: COMPACT_BADGE_EDGE }}>
           <CompactModeBadge screen={screen} />
@@ -257,6 +259,18 @@ export function SlideShowView(props: SlideShowViewProps) {
       {nightShade !== 'none' && <NightOverlay shade={nightShade} />}
     </div>
   );
+}
+
+/**
+ * False in the first commit, true from a transition started after it. The controls are the
+ * most of the screen's components: rendered in a transition, in slices between the start-up's
+ * other work, they no longer hold up the reload that the first commit starts, and with it the
+ * first picture.
+ */
+function useMountedAfterFirstCommit(): boolean {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => startTransition(() => setMounted(true)), []);
+  return mounted;
 }
 
 function useWindowSize(): ScreenSize {
