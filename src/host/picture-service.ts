@@ -68,13 +68,13 @@ export class PictureService implements PictureRenderer {
   private fixedFolders: Promise<FixedFolders> | undefined;
 
   /**
-   * @param decodersReady makes the process-wide decoder settings (the first call does) and settles once they are made; every decode waits for it
+   * @param loadDecoders loads the decoder and makes its process-wide settings (the first call does), settling once they are made; every decode waits for it
    * @param heic decodes the HEVC-coded pictures; its thread starts with the first one
    */
   constructor(
     private readonly store: KeyValueStore,
     private readonly directories: Directories,
-    private readonly decodersReady: () => Promise<unknown> = () => Promise.resolve(),
+    private readonly loadDecoders: () => Promise<unknown> = () => Promise.resolve(),
     private readonly heic: HeicDecoder = new HeicDecoder(),
   ) {}
 
@@ -115,7 +115,7 @@ export class PictureService implements PictureRenderer {
     try {
       const bytes = await this.recent.get(key, () =>
         this.decodes.run(async () => {
-          await this.decodersReady();
+          await this.loadDecoders();
           return this.decode(path, targetWidth);
         }),
       );

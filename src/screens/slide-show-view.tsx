@@ -262,7 +262,7 @@ export function SlideShowView(props: SlideShowViewProps) {
 }
 
 /**
- * False in the first commit, true from a transition started after it. The controls are the
+ * False in the first commit, true from a transition started after it. The controls make up
  * most of the screen's components: rendered in a transition, in slices between the start-up's
  * other work, they no longer hold up the reload that the first commit starts, and with it the
  * first picture.
