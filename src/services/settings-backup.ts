@@ -24,7 +24,8 @@ const LARGEST_PLAIN_INTEGER = 1e21; // from here on numbers are written in expon
  */
 export const MAX_BACKUP_DOCUMENT_CHARS = 4 * 1024 * 1024;
 
-type BoolKey =
+/** The settings that are switches: a document key each, true or false. */
+export type BackedUpSwitch =
   | 'showClock'
   | 'showFileName'
   | 'adaptivePerformance'
@@ -191,7 +192,7 @@ export class SettingsBackup {
     }
   }
 
-  private applyBool(document: JsonObject, key: BoolKey): void {
+  private applyBool(document: JsonObject, key: BackedUpSwitch): void {
     this.settings[key] = optionalBool(document, key, WHAT) ?? this.settings[key];
   }
 }

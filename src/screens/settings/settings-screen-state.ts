@@ -7,7 +7,7 @@ import type { GooglePhotosGroup } from '../../services/google-photos-group.js';
 import { LocalFolderInfo } from '../../services/local-folder-info.js';
 import { describeError } from '../../services/log-text.js';
 import type { PhotosStorageSource } from '../../services/photos-group-storage.js';
-import type { BackedUpSettings, BackupTransfer } from '../../services/settings-backup.js';
+import type { BackedUpSettings, BackedUpSwitch, BackupTransfer } from '../../services/settings-backup.js';
 import type { NightScreen } from '../../services/night-hours.js';
 import type { SettingsService } from '../../services/settings-service.js';
 import { NSFW_RED, SAFE_GREEN } from '../overlay-colours.js';
@@ -59,22 +59,7 @@ export interface PhotosGroupImport {
  */
 export type EditingOptions = Pick<
   BackedUpSettings,
-  | 'slideDuration'
-  | 'fadeDuration'
-  | 'maxZoom'
-  | 'showClock'
-  | 'showFileName'
-  | 'adaptivePerformance'
-  | 'safeModeOnly'
-  | 'favoritesOnly'
-  | 'enablePhotos'
-  | 'photosIsNsfw'
-  | 'enableDrive'
-  | 'enableLocal'
-  | 'nightModeEnabled'
-  | 'nightModeStart'
-  | 'nightModeEnd'
-  | 'nightModeScreen'
+  BackedUpSwitch | 'slideDuration' | 'fadeDuration' | 'maxZoom' | 'nightModeStart' | 'nightModeEnd' | 'nightModeScreen'
 >;
 
 /** The two time fields of the night hours. */
