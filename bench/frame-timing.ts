@@ -1,5 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../test/support/chromium.js';
@@ -7,7 +6,8 @@ import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { FRAME_RECORDER_SCRIPT, SLOW_FRAME_MS, type FrameCounts, type FrameRecorderWindow } from './support/frame-recorder.js';
 import { noisyJpeg } from './support/noisy-jpeg.js';
-import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { currentPictureShown, PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { servePictureAndPage } from './support/picture-page-server.js';
 import { alternate, sleep, type Side } from './support/rounds.js';
 
 const PICTURES = 8; // more than the host keeps in memory, so every step decodes afresh
@@ -206,12 +206,6 @@ function listSlow(intervals: readonly number[]): string {
   return `${shown.join(', ')} ms${intervals.length > shown.length ? ` and ${intervals.length - shown.length} more` : ''}`;
 }
 
-/** In the page: the current slide layer's picture is decoded and placed. */
-function currentPictureShown(): boolean {
-  const image = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"] img');
-  return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
-}
-
 /**
  * A page on 127.0.0.1 with one 1920×1080 picture that drifts and zooms the way a slide does
  * (a transform written from requestAnimationFrame) while `referenceMoving(true)` holds.
@@ -238,15 +232,5 @@ window.referenceMoving = (on) => {
 };
 picture.decode().then(() => { window.referenceReady = true; });
 </script></body></html>`;
-  const server = createServer((request, response) => {
-    if (request.url === '/picture.jpg') {
-      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length, 'Cache-Control': 'no-store' });
-      response.end(picture);
-    } else {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(html);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+  return servePictureAndPage(html, picture);
 }

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,7 +9,8 @@ import { launchBrowser } from '../test/support/chromium.js';
 import { PROJECT_ROOT } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { noisyJpeg } from './support/noisy-jpeg.js';
-import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { currentPictureShown, PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { servePictureAndPage } from './support/picture-page-server.js';
 import { alternate, describeSide, formatMs, formatRatio, median, nowMs } from './support/rounds.js';
 
 const PICTURES = 1_000;
@@ -173,7 +173,7 @@ async function timeLaunch(installation: Installation, context: BrowserContext): 
       void exited.then(() => reject(new Error(`The host ended before its ready line; stderr:\n${stderr}`)));
     });
     const ready = nowMs() - start;
-    await showInNewPage(context, url, wallPictureShown);
+    await showInNewPage(context, url, currentPictureShown);
     return { ready, shown: nowMs() - start };
   } finally {
     // The whole group: npm and the host below it.
@@ -195,12 +195,6 @@ async function showInNewPage(context: BrowserContext, url: string, shown: () => 
   }
 }
 
-/** In the page: true once the wall's current slide picture is decoded and placed (as next-picture sees it). */
-function wallPictureShown(): boolean {
-  const image = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"] img');
-  return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
-}
-
 /** In the page: true once the page's picture is decoded and placed. */
 function anyPictureShown(): boolean {
   const image = document.querySelector('img');
@@ -212,17 +206,7 @@ async function servePicturePage(picture: string): Promise<{ readonly server: Ser
   const bytes = await readFile(picture);
   const html =
     '<!doctype html><html><body style="margin:0;background:#000"><img src="/picture.jpg" style="width:100vw;height:100vh;object-fit:contain"></body></html>';
-  const server = createServer((request, response) => {
-    if (request.url === '/picture.jpg') {
-      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
-      response.end(bytes);
-    } else {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(html);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+  return servePictureAndPage(html, bytes);
 }
 
 /** Runs a command and resolves once it ended successfully. */

@@ -7,7 +7,7 @@ import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { gridHeic } from './support/heic-grid.js';
 import { noisyJpeg } from './support/noisy-jpeg.js';
-import { PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { currentPictureShown, PAGE_FUNCTION_SHIM } from './support/page-functions.js';
 import { alternate, describeSide, formatMs, formatRatio, median, nowMs, sleep, type Side } from './support/rounds.js';
 
 const PICTURE_WIDTH = 6000; // px
@@ -259,12 +259,6 @@ async function step(page: Page): Promise<StepTiming> {
   });
   await sleep(STEP_INTERVAL_MS);
   return timing;
-}
-
-/** In the page: true once the current slide's picture is decoded and placed. */
-function currentPictureShown(): boolean {
-  const image = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"] img');
-  return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
 }
 
 /**

@@ -4,3 +4,9 @@
  * helper too. Install it with `page.addInitScript({ content: PAGE_FUNCTION_SHIM })`.
  */
 export const PAGE_FUNCTION_SHIM = 'globalThis.__name = (target) => target;';
+
+/** In the page: true once the wall's current slide picture is decoded and placed. */
+export function currentPictureShown(): boolean {
+  const image = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"] img');
+  return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+}
