@@ -21,15 +21,20 @@ export interface KenBurnsPose {
  * path instead of stretching time, so below 1 the motion stops short of its end.
  */
 export function kenBurnsPose(t: number, speed: number, kenBurns: KenBurnsConfig): KenBurnsPose {
-  const { beginAlignment: b, endAlignment: e, beginScale, endScale } = kenBurns;
-  const alignment = {
-    x: b.x + (e.x - b.x) * t * speed,
-    y: b.y + (e.y - b.y) * t * speed,
-  };
-  // The end zoom the shortened path can reach, then the point of the way there at t.
+  const { beginAlignment: b, endAlignment: e } = kenBurns;
+  const alignment = { x: alongPath(b.x, e.x, t, speed), y: alongPath(b.y, e.y, t, speed) };
+  return { scale: motionScale(t, speed, kenBurns), alignment };
+}
+
+/** A focus coordinate of the motion at `t`: the shortened path's point. */
+function alongPath(begin: number, end: number, t: number, speed: number): number {
+  return begin + (end - begin) * t * speed;
+}
+
+/** The motion's zoom at `t`: the end zoom the shortened path can reach, then the point of the way there. */
+function motionScale(t: number, speed: number, { beginScale, endScale }: KenBurnsConfig): number {
   const reachableEnd = beginScale + (endScale - beginScale) * speed;
-  const scale = beginScale + (reachableEnd - beginScale) * t;
-  return { scale, alignment };
+  return beginScale + (reachableEnd - beginScale) * t;
 }
 
 /** A `SlideTransform` that `writeSlideTransform` fills in place. */
@@ -60,9 +65,8 @@ export function slideTransform(input: {
 }
 
 /**
- * `slideTransform` written into `target`, for the animation tick: the same arithmetic as
- * `kenBurnsPose` and `slideTransform`, step for step (so the numbers are the same to the last
- * bit), with no object made on the way.
+ * `slideTransform` written into `target`, for the animation tick: the motion as `kenBurnsPose`
+ * works it out, with no object made on the way.
  */
 export function writeSlideTransform(
   target: MutableSlideTransform,
@@ -74,11 +78,10 @@ export function writeSlideTransform(
   width: number,
   height: number,
 ): void {
-  const { beginAlignment: b, endAlignment: e, beginScale, endScale } = kenBurns;
-  const alignmentX = b.x + (e.x - b.x) * t * speed;
-  const alignmentY = b.y + (e.y - b.y) * t * speed;
-  const reachableEnd = beginScale + (endScale - beginScale) * speed;
-  const s = beginScale + (reachableEnd - beginScale) * t;
+  const { beginAlignment: b, endAlignment: e } = kenBurns;
+  const alignmentX = alongPath(b.x, e.x, t, speed);
+  const alignmentY = alongPath(b.y, e.y, t, speed);
+  const s = motionScale(t, speed, kenBurns);
   const ax = ((alignmentX + 1) / 2) * width;
   const ay = ((alignmentY + 1) / 2) * height;
   const cx = width / 2;
