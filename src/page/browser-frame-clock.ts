@@ -26,6 +26,8 @@ function emptyBatch(): MutableFrameTiming[] {
  */
 export class BrowserFrameClock implements FrameClock {
   private readonly timingsListeners = new Set<(timings: readonly FrameTiming[]) => void>();
+  /** The listeners as a batch goes out to them, made again only when one comes or goes. */
+  private calling: readonly ((timings: readonly FrameTiming[]) => void)[] = [];
   private readonly batches: readonly MutableFrameTiming[][] = [emptyBatch(), emptyBatch()];
   /** Which of `batches` is being filled, and how far. */
   private filling = 0;
@@ -52,9 +54,11 @@ export class BrowserFrameClock implements FrameClock {
   /** Registers a receiver of timing batches; frames are measured only while one listens. */
   addTimingsListener(listener: (timings: readonly FrameTiming[]) => void): () => void {
     this.timingsListeners.add(listener);
+    this.calling = [...this.timingsListeners];
     if (this.timingsListeners.size === 1) this.startMeasuring();
     return () => {
       if (!this.timingsListeners.delete(listener)) return;
+      this.calling = [...this.timingsListeners];
       if (this.timingsListeners.size === 0) this.stopMeasuring();
     };
   }
@@ -87,7 +91,6 @@ export class BrowserFrameClock implements FrameClock {
     if (this.filled < FRAMES_PER_BATCH) return;
     this.filling = 1 - this.filling;
     this.filled = 0;
-    // A batch goes out every tenth frame; copying the few listeners then costs nothing per frame.
-    for (const listener of [...this.timingsListeners]) listener(batch);
+    for (const listener of this.calling) listener(batch);
   }
 }
