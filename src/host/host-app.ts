@@ -87,19 +87,10 @@ export class HostApp {
     const platform = await createNodePlatform({ log: options.log, env: options.env, homeDirectory: options.homeDirectory });
     try {
       const pageDirectory = await ensurePageBuilt(options.projectRoot);
-      // The decoder loads once the ready line is out (`loadDecoders`), while the browser opens
-      // the page: loading it takes the main thread for tens of ms that the ready line need not
+      // The decoder loads once the ready line is out (`warmUp`), while the browser opens the
+      // page: loading it takes the main thread for tens of ms that the ready line need not
       // wait for. A picture asked for sooner loads it itself; every decode waits for its settings.
-      let decoders: Promise<unknown> | undefined;
-      const loadDecoders = (): Promise<unknown> => {
-        if (decoders === undefined) {
-          decoders = Promise.all([PictureService.restrictDecoders(), PictureService.disableDecoderCache()]);
-          decoders.catch((error: unknown) => {
-            options.log(`Picture decoder could not be loaded (${error instanceof Error ? error.message : String(error)})`);
-          });
-        }
-        return decoders;
-      };
+      const loadDecoders = (): Promise<unknown> => PictureService.loadDecoders(options.log);
       const server = new PlatformServer({
         pageDirectory,
         services: remoteServices(platform, options.log),

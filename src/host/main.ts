@@ -41,11 +41,11 @@ async function main(): Promise<void> {
 
   host = await HostApp.start({ projectRoot: PROJECT_ROOT, log: writeLine });
   writeLine(`Lumora ready: ${host.url}`);
-  host.warmUp();
   if (stopRequested) {
     stop();
     return;
   }
+  host.warmUp();
   const window = await host.openWindow();
   if (window === undefined) return;
   void window.ended.then((end) => {

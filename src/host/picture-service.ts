@@ -11,6 +11,9 @@ import { HeicDecoder } from './heic-decoder.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
 import { SerialQueue } from './serial-queue.js';
 
+/** The decoder's loading and settings, made once per process by `PictureService.loadDecoders`. */
+let decodersLoaded: Promise<unknown> | undefined;
+
 /** Widest picture handed to the page. */
 export const MAX_PICTURE_WIDTH = 2560; // px
 const JPEG_QUALITY = 88;
@@ -95,6 +98,20 @@ export class PictureService implements PictureRenderer {
   static async disableDecoderCache(): Promise<void> {
     const sharp = await loadSharp();
     sharp.cache(false);
+  }
+
+  /**
+   * Loads the decoder and makes both process-wide settings, once per process (later calls get
+   * the same promise); a failure is logged once.
+   */
+  static loadDecoders(log: (line: string) => void): Promise<unknown> {
+    if (decodersLoaded === undefined) {
+      decodersLoaded = Promise.all([PictureService.restrictDecoders(), PictureService.disableDecoderCache()]);
+      decodersLoaded.catch((error: unknown) => {
+        log(`Picture decoder could not be loaded (${error instanceof Error ? error.message : String(error)})`);
+      });
+    }
+    return decodersLoaded;
   }
 
   /** The file decoded at most `width` (capped at 2560) pixels wide, or why not. */
