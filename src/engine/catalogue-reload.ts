@@ -125,13 +125,13 @@ export class CatalogueGatherer {
     const { settings, authService, log } = this.sources;
     const folders = [...settings.selectedFolders];
     const n = folders.length;
-    for (let position = 1; position <= n && !this.control.shouldStop(); position += 1) {
+    const isCancelled = (): boolean => this.control.shouldStop();
+    for (let position = 1; position <= n && !isCancelled(); position += 1) {
       const folder = folders[position - 1];
       // A selected folder inside another selected one is searched only as itself.
       const otherDriveFolderIds = new Set(folders.map((f) => f.id));
       otherDriveFolderIds.delete(folder.id);
       this.control.showStatus(RELOAD_TEXTS.driveFolder(position, n, folder.name));
-      const isCancelled = (): boolean => this.control.shouldStop();
       const onProgress = (count: number): void =>
         this.control.showDriveProgress(RELOAD_TEXTS.driveProgress(position, n, folder.name, count));
       // A folder Drive cannot list just now comes back with the cached pictures of its last

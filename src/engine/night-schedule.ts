@@ -1,14 +1,13 @@
 import type { Timers } from '../platform/timers.js';
-import { clockTimeMinutes, NIGHT_MODE_DEFAULTS, type NightScreen } from '../services/night-hours.js';
+import { clockTimeMinutes, MINUTES_PER_HOUR, NIGHT_MODE_DEFAULTS, type NightScreen } from '../services/night-hours.js';
 
+const MS_PER_MINUTE = 60_000;
 /** How long a key or a tap keeps the wall awake at night, counted from the last input. */
-export const NIGHT_WAKE_MS = 5 * 60_000; // ms
+export const NIGHT_WAKE_MS = 5 * MS_PER_MINUTE; // ms
 /** How often the wall clock is compared with the time that has passed, to notice a jump. */
 export const CLOCK_WATCH_MS = 10_000; // ms
 /** How far the wall clock may drift from the expected time in one watch before it counts as a jump. */
 export const CLOCK_JUMP_TOLERANCE_MS = 5_000; // ms
-const MS_PER_MINUTE = 60_000;
-const MINUTES_PER_HOUR = 60;
 const DEFAULT_START_MINUTES = clockTimeMinutes(NIGHT_MODE_DEFAULTS.nightModeStart) ?? 0;
 const DEFAULT_END_MINUTES = clockTimeMinutes(NIGHT_MODE_DEFAULTS.nightModeEnd) ?? 0;
 

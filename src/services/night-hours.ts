@@ -17,7 +17,7 @@ export const NIGHT_MODE_DEFAULTS: {
   nightModeScreen: 'black',
 });
 
-const MINUTES_PER_HOUR = 60;
+export const MINUTES_PER_HOUR = 60;
 const CLOCK_TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** Minutes after midnight of a 24-hour "HH:mm" text (two digits each), or undefined. */
