@@ -446,7 +446,8 @@ export class SlideShowScreen implements SlideShowState {
    */
   async putUpSlideFrom(startIndex: number): Promise<void> {
     const reload = this.reloadsBegun;
-    const slide = this.isNightDark ? undefined : await this.findValidSlide(true, startIndex);
+    // None while the night is black: `findValidSlide` resolves nothing then.
+    const slide = await this.findValidSlide(true, startIndex);
     if (slide === undefined) {
       // Put off by the black night: the show starts when the wall wakes.
       if (this.isNightDark && this.shown && reload === this.reloadsBegun) this.pendingStart = startIndex;
