@@ -1,15 +1,14 @@
 import type { FileSystem } from '../platform/file-system.js';
 import type { DriveFile } from './drive-file.js';
 import { asJsonObject, member, optionalString, requiredString } from './json-fields.js';
-import { ATOMIC_WRITE_RESERVE_BYTES, type SafeCacheName } from './safe-cache-name.js';
+import { KeptListingFile, listMember } from './kept-listing-file.js';
+import type { SafeCacheName } from './safe-cache-name.js';
 
 /**
  * The folder inside the Drive cache that holds the selected folders' last listings. A cached
  * picture's name always holds a "_" ("{id}_{name}"), so no picture can take this name.
  */
 export const DRIVE_LISTINGS_FOLDER = 'listings';
-const LISTING_SUFFIX = 'listing.json';
-const MAX_LISTING_NAME_BYTES = 255 - ATOMIC_WRITE_RESERVE_BYTES; // the file is written atomically
 const WHAT = 'stored Drive listing';
 
 /** One picture of a folder's listing. */
@@ -37,15 +36,18 @@ interface ListingJson {
  * back to while Drive cannot be reached.
  */
 export class DriveListingFile {
+  private readonly file: KeptListingFile;
+
   constructor(
-    private readonly fileSystem: FileSystem,
-    private readonly names: SafeCacheName,
+    fileSystem: FileSystem,
+    names: SafeCacheName,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.file = new KeptListingFile(fileSystem, names, DRIVE_LISTINGS_FOLDER);
+  }
 
   /** Replaces the folder's stored listing with the pictures. */
   async write(cacheFolder: string, folderId: string, images: readonly ListedDriveImage[]): Promise<void> {
-    await this.fileSystem.createDirectory(`${cacheFolder}/${DRIVE_LISTINGS_FOLDER}`);
     const document: ListingJson = {
       folderId,
       listedAt: this.now().toISOString(),
@@ -57,19 +59,16 @@ export class DriveListingFile {
         ...(within.length === 0 ? {} : { within: [...within] }),
       })),
     };
-    await this.fileSystem.writeText(await this.pathOf(cacheFolder, folderId), JSON.stringify(document));
+    await this.file.write(cacheFolder, folderId, document);
   }
 
   /** The folder's stored listing; undefined when there is none. A file that cannot be read throws. */
   async read(cacheFolder: string, folderId: string): Promise<ListedDriveImage[] | undefined> {
-    const path = await this.pathOf(cacheFolder, folderId);
-    if (!(await this.fileSystem.fileExists(path))) return undefined;
-    const document = asJsonObject(JSON.parse(await this.fileSystem.readText(path)), WHAT);
+    const document = await this.file.read(cacheFolder, folderId, WHAT);
+    if (document === undefined) return undefined;
     // Safe names of two ids can meet only in their short hash; the id inside tells them apart.
     if (requiredString(document, 'folderId', WHAT) !== folderId) return undefined;
-    const images = document.images;
-    if (!Array.isArray(images)) throw new Error(`${WHAT}: "images" is not a list`);
-    return images.map((value: unknown) => {
+    return listMember(document, 'images', WHAT).map((value: unknown) => {
       const obj = asJsonObject(value, `${WHAT} picture`);
       const name = optionalString(obj, 'name', WHAT);
       const mimeType = optionalString(obj, 'mimeType', WHAT);
@@ -85,9 +84,5 @@ export class DriveListingFile {
       };
       return { file, within: within.map(String) };
     });
-  }
-
-  private async pathOf(cacheFolder: string, folderId: string): Promise<string> {
-    return `${cacheFolder}/${DRIVE_LISTINGS_FOLDER}/${await this.names.of(folderId, LISTING_SUFFIX, MAX_LISTING_NAME_BYTES)}`;
   }
 }

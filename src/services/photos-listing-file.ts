@@ -1,12 +1,11 @@
 import type { FileSystem } from '../platform/file-system.js';
 import { asJsonObject, optionalBool, optionalString, requiredString } from './json-fields.js';
 import type { PhotoMediaItem } from './photo-media-item.js';
-import { ATOMIC_WRITE_RESERVE_BYTES, type SafeCacheName } from './safe-cache-name.js';
+import { KeptListingFile, listMember } from './kept-listing-file.js';
+import type { SafeCacheName } from './safe-cache-name.js';
 
 /** The folder inside the photos cache that holds the sessions' last listings. */
 export const LISTINGS_FOLDER = 'sessions';
-const LISTING_SUFFIX = 'listing.json';
-const MAX_LISTING_NAME_BYTES = 255 - ATOMIC_WRITE_RESERVE_BYTES; // the file is written atomically
 
 /** One session's last successful listing as it is kept on disk. */
 interface ListingJson {
@@ -21,16 +20,18 @@ interface ListingJson {
  * session can no longer be listed.
  */
 export class PhotosListingFile {
+  private readonly file: KeptListingFile;
+
   constructor(
-    private readonly fileSystem: FileSystem,
-    private readonly names: SafeCacheName,
+    fileSystem: FileSystem,
+    names: SafeCacheName,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.file = new KeptListingFile(fileSystem, names, LISTINGS_FOLDER);
+  }
 
   /** Replaces the session's stored listing with the items. */
   async write(cacheFolder: string, sessionId: string, items: readonly PhotoMediaItem[]): Promise<void> {
-    const folder = `${cacheFolder}/${LISTINGS_FOLDER}`;
-    await this.fileSystem.createDirectory(folder);
     const document: ListingJson = {
       sessionId,
       listedAt: this.now().toISOString(),
@@ -41,19 +42,16 @@ export class PhotosListingFile {
         ...(item.idIsGenerated === true ? { idIsGenerated: true as const } : {}),
       })),
     };
-    await this.fileSystem.writeText(await this.pathOf(cacheFolder, sessionId), JSON.stringify(document));
+    await this.file.write(cacheFolder, sessionId, document);
   }
 
   /** The session's stored listing; undefined when there is none. A file that cannot be read throws. */
   async read(cacheFolder: string, sessionId: string): Promise<PhotoMediaItem[] | undefined> {
-    const path = await this.pathOf(cacheFolder, sessionId);
-    if (!(await this.fileSystem.fileExists(path))) return undefined;
     const what = 'stored Photos listing';
-    const document = asJsonObject(JSON.parse(await this.fileSystem.readText(path)), what);
+    const document = await this.file.read(cacheFolder, sessionId, what);
+    if (document === undefined) return undefined;
     if (requiredString(document, 'sessionId', what) !== sessionId) throw new Error(`${what} of another session`);
-    const items = document.items;
-    if (!Array.isArray(items)) throw new Error(`${what}: "items" is not a list`);
-    return items.map((value: unknown) => {
+    return listMember(document, 'items', what).map((value: unknown) => {
       const obj = asJsonObject(value, `${what} item`);
       const baseUrl = optionalString(obj, 'baseUrl', what);
       return {
@@ -63,9 +61,5 @@ export class PhotosListingFile {
         ...(optionalBool(obj, 'idIsGenerated', what) === true ? { idIsGenerated: true } : {}),
       };
     });
-  }
-
-  private async pathOf(cacheFolder: string, sessionId: string): Promise<string> {
-    return `${cacheFolder}/${LISTINGS_FOLDER}/${await this.names.of(sessionId, LISTING_SUFFIX, MAX_LISTING_NAME_BYTES)}`;
   }
 }
