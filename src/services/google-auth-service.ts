@@ -361,16 +361,21 @@ export class GoogleAuthService implements DriveImageSource {
   private connect(client: OAuthClientIdentity, credentials: AccessCredentials): AuthorizedClient {
     // Watched, so that a failed request can tell Google out of reach from Google refusing it.
     const renewals = new WatchedHttpClient(this.deps.http);
-    const tokenEndpoint = new TokenEndpoint(renewals, this.deps.endpoints.token, client, this.deps.now);
-    const authClient = new AuthorizedClient(new WatchedHttpClient(this.deps.http), tokenEndpoint, credentials, this.deps.now);
+    const authClient = new AuthorizedClient(
+      new WatchedHttpClient(this.deps.http),
+      this.tokenEndpoint(client, renewals),
+      credentials,
+      this.deps.now,
+    );
     this.authClient = authClient;
     this.renewals = renewals;
     this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, this.deps.timeouts);
     return authClient;
   }
 
-  private tokenEndpoint(client: OAuthClientIdentity): TokenEndpoint {
-    return new TokenEndpoint(this.deps.http, this.deps.endpoints.token, client, this.deps.now);
+  /** The client's token endpoint, reached through `http` (the service's own client unless another is given). */
+  private tokenEndpoint(client: OAuthClientIdentity, http: HttpClient = this.deps.http): TokenEndpoint {
+    return new TokenEndpoint(http, this.deps.endpoints.token, client, this.deps.now);
   }
 
   private requireClient(): OAuthClientIdentity {
