@@ -1,6 +1,6 @@
 import type { PageConfiguration } from '../platform/configuration.js';
 import type { Directories } from '../platform/directories.js';
-import type { DisplayPower, DisplayPowerState } from '../platform/display-power.js';
+import { DISPLAY_POWER_STATES, type DisplayPower, type DisplayPowerState } from '../platform/display-power.js';
 import type { FileSystem, WriteOptions } from '../platform/file-system.js';
 import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
@@ -241,7 +241,6 @@ const httpStatus: ArgumentCheck<number> = (value, where) =>
     : refuse(where, `an HTTP status (${MIN_STATUS}-${MAX_STATUS})`);
 
 // Only the state crosses: the commands themselves are the host's configuration.
-const DISPLAY_POWER_STATES: readonly DisplayPowerState[] = ['on', 'off'];
 const displayPowerState: ArgumentCheck<DisplayPowerState> = (value, where) =>
   (DISPLAY_POWER_STATES as readonly unknown[]).includes(value) ? (value as DisplayPowerState) : refuse(where, '"on" or "off"');
 

@@ -1,5 +1,7 @@
 /** The two states the wall can ask its display for. */
 export type DisplayPowerState = 'on' | 'off';
+/** Every `DisplayPowerState`, for checking a state that came from outside. */
+export const DISPLAY_POWER_STATES: readonly DisplayPowerState[] = ['on', 'off'];
 
 /**
  * Powers the device's display on and off with the commands the installation configured. The
