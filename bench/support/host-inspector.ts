@@ -12,9 +12,8 @@ const LISTENING = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/g;
 const ATTACH_TIMEOUT_MS = 10_000;
 const POLL_MS = 50;
 
-/** The host's own view of its memory, in bytes (Node's `process.memoryUsage()`). */
+/** The host's own view of its memory, in bytes (of Node's `process.memoryUsage()`). */
 export interface HostMemoryUsage {
-  readonly rss: number;
   /** Used by JavaScript objects on the V8 heap. */
   readonly heapUsed: number;
   /** Held outside the V8 heap by objects that JavaScript holds: Buffers, ArrayBuffers. */
@@ -72,10 +71,10 @@ export class HostInspector {
 
   /** The host's `process.memoryUsage()`, read in its main thread. */
   async memoryUsage(): Promise<HostMemoryUsage> {
-    const answer = await this.send('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+    const answer = await this.send('Runtime.evaluate', { expression: 'process.memoryUsage()', returnByValue: true });
     const value = answer.result?.result?.value;
-    if (typeof value !== 'string') throw new Error('The host did not tell its memory usage');
-    return JSON.parse(value) as HostMemoryUsage;
+    if (typeof value !== 'object' || value === null) throw new Error('The host did not tell its memory usage');
+    return value as HostMemoryUsage;
   }
 
   close(): void {
