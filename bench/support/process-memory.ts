@@ -19,14 +19,10 @@ interface ProcessInfo {
 export async function findHostPid(hostRoot: string): Promise<number> {
   const marker = `${HOST_TAG_VARIABLE}=${hostRoot}\0`;
   const candidates: ProcessInfo[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+  for (const info of await listProcesses()) {
+    if (!info.command.includes(HOST_ENTRY)) continue;
     try {
-      if (!(await readFile(`/proc/${entry}/environ`, 'latin1')).includes(marker)) continue;
-      const command = (await readFile(`/proc/${entry}/cmdline`, 'latin1')).split('\0').join(' ');
-      if (!command.includes(HOST_ENTRY)) continue;
-      const status = await readFile(`/proc/${entry}/status`, 'latin1');
-      candidates.push({ pid: Number(entry), parent: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0), command });
+      if ((await readFile(`/proc/${info.pid}/environ`, 'latin1')).includes(marker)) candidates.push(info);
     } catch {
       // Ended meanwhile, or not ours to read.
     }
@@ -52,24 +48,14 @@ export async function residentKib(pid: number): Promise<number> {
  * with its resident memory in KiB.
  */
 export async function rendererProcesses(): Promise<{ readonly pid: number; readonly rssKib: number }[]> {
-  const parents = new Map<number, number>();
-  const commands = new Map<number, string>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'latin1');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      commands.set(Number(entry), (await readFile(`/proc/${entry}/cmdline`, 'latin1')).split('\0').join(' '));
-    } catch {
-      // Ended meanwhile, or not ours to read.
-    }
-  }
+  const processes = await listProcesses();
+  const parents = new Map(processes.map((info) => [info.pid, info.parent]));
   const below = (pid: number): boolean => {
     for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
     return false;
   };
   const found: { pid: number; rssKib: number }[] = [];
-  for (const [pid, command] of commands) {
+  for (const { pid, command } of processes) {
     if (!command.includes('--type=renderer') || !below(pid)) continue;
     try {
       found.push({ pid, rssKib: await residentKib(pid) });
@@ -78,4 +64,22 @@ export async function rendererProcesses(): Promise<{ readonly pid: number; reado
     }
   }
   return found;
+}
+
+/** Every process /proc shows that could be read: its pid, its parent's and its command line. */
+async function listProcesses(): Promise<ProcessInfo[]> {
+  const processes: ProcessInfo[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'latin1');
+      // The parent's pid is the second field after the command name, which ends at the last ")".
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const command = (await readFile(`/proc/${entry}/cmdline`, 'latin1')).split('\0').join(' ');
+      processes.push({ pid: Number(entry), parent, command });
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return processes;
 }
