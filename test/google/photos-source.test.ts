@@ -537,6 +537,8 @@ describe('the catalogue reload with the Photos service', () => {
         (text) => (JSON.parse(text) as { itemCount?: unknown }).itemCount,
       );
       expect(stored).toEqual([3, 2]);
+      await eventually(() => h.screen.currentSlide !== undefined, 'the first slide');
+      expect(h.screen.currentSlide?.item.title).toMatch(/^NEW_/);
     } finally {
       await h.dispose();
     }

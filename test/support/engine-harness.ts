@@ -6,6 +6,7 @@ import type { DisplayPower } from '../../src/platform/display-power.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import type { Timers } from '../../src/platform/timers.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { REMOVE_AGAIN_WHILE_WRITTEN } from '../host/temp-folder.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import type { DriveFolderListing, DriveImageSource, GroupListing, PhotosImageSource } from '../../src/services/google-sources.js';
 import type { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
@@ -294,7 +295,7 @@ export class EngineHarness {
   /** Ends the screen if shown and deletes the temporary folder. */
   async dispose(): Promise<void> {
     this.screen.closed();
-    await rm(this.root, { recursive: true, force: true });
+    await rm(this.root, REMOVE_AGAIN_WHILE_WRITTEN);
   }
 }
 
