@@ -34,6 +34,8 @@ import type { SettingsPageOpener } from './settings/settings-page-opener.js';
 import { PerformanceBanner, ZoomBanner } from './top-banners.js';
 
 const COMPACT_BADGE_EDGE = 20; // px
+/** How long a load may keep the controls away while no picture is on its way. */
+const CONTROLS_AT_LATEST_MS = 1000; // ms
 /** Elements whose clicks belong to a control and never count as taps on the screen. */
 const CONTROL_SELECTOR = 'button, a, input, select, textarea, [role="button"], [role="checkbox"], [role="switch"]';
 
@@ -149,7 +151,7 @@ export function SlideShowView(props: SlideShowViewProps) {
   // While the settings page covers the screen, nothing here takes a key, a click or the focus.
   const covered = opener.current !== undefined;
   const size = useWindowSize();
-  const controlsMounted = useMountedAfterFirstCommit();
+  const controlsMounted = useControlsMounted(screen);
 
   const attachRoot = useCallback(
     (element: HTMLDivElement | null) => {
@@ -262,14 +264,25 @@ export function SlideShowView(props: SlideShowViewProps) {
 }
 
 /**
- * False in the first commit, true from a transition started after it. The controls make up
- * most of the screen's components: rendered in a transition, in slices between the start-up's
- * other work, they no longer hold up the reload that the first commit starts, and with it the
- * first picture.
+ * False until the first picture is on its way: true from a transition started once the first
+ * slide is current, once a load ends with nothing to show, or after a second of loading,
+ * whichever comes first. The controls make up most of the screen's components, and their
+ * first layout asks the browser about each of their fonts and sizes; done while the host
+ * decodes the first picture, that work no longer holds the picture up.
  */
-function useMountedAfterFirstCommit(): boolean {
+function useControlsMounted(screen: SlideShowScreen): boolean {
   const [mounted, setMounted] = useState(false);
-  useEffect(() => startTransition(() => setMounted(true)), []);
+  const due = screen.currentSlide !== undefined || (!screen.isLoading && screen.playlist.length === 0);
+  useEffect(() => {
+    if (mounted) return undefined;
+    const mount = (): void => startTransition(() => setMounted(true));
+    if (due) {
+      mount();
+      return undefined;
+    }
+    const timer = window.setTimeout(mount, CONTROLS_AT_LATEST_MS);
+    return () => window.clearTimeout(timer);
+  }, [mounted, due]);
   return mounted;
 }
 

@@ -264,3 +264,34 @@ describe('The wall steered by keys and mouse', () => {
     TEST_TIMEOUT_MS,
   );
 });
+
+describe('The wall with no picture to show', () => {
+  let browser: Browser;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startHost({ preferences: (dirs) => plainShow(dirs, 40) });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+  });
+
+  it(
+    'says so and offers its controls, the settings among them',
+    async () => {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(await host.freshUrl());
+      await shown(page.getByText('Nem található kép a megadott forrásban.'));
+      await shown(button(page, 'Beállítások [S]'));
+      await shown(button(page, 'Szünet [Szóköz]'));
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
