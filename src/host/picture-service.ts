@@ -206,12 +206,17 @@ async function isCacheEntry(path: string, fixed: FixedFolders): Promise<boolean>
   }
 }
 
-/** The upright picture scaled down to at most `width`, flattened onto black, as JPEG. */
+/**
+ * The upright picture scaled down to at most `width`, flattened onto black, as JPEG. The
+ * encoder writes its standard Huffman tables instead of a second pass for optimal ones: the
+ * derivative only crosses the loopback to the page, where some 5 % more bytes cost nothing
+ * and the second pass a sixth of the whole decode.
+ */
 function derivative(image: SharpPipeline, width: number): Promise<Buffer> {
   return image
     .resize({ width, withoutEnlargement: true, fastShrinkOnLoad: true })
     .flatten({ background: BACKGROUND })
-    .jpeg({ quality: JPEG_QUALITY })
+    .jpeg({ quality: JPEG_QUALITY, optimiseCoding: false })
     .toBuffer();
 }
 
