@@ -149,6 +149,8 @@ export class SlideShowScreen implements SlideShowState {
   private asleepUnder: NightScreen | undefined;
   /** The show has been put to rest for a black night. */
   private showAtRest = false;
+  /** A slide's picture has been drawn since the screen opened: frame timings count from then on. */
+  private pictureShown = false;
   /** The entry a show put off by the black night starts from when it wakes. */
   private pendingStart: number | undefined;
   /** Display power requests in order: each waits for the one before. */
@@ -253,6 +255,7 @@ export class SlideShowScreen implements SlideShowState {
   opened(): void {
     if (this.shown) return;
     this.shown = true;
+    this.pictureShown = false;
     if (this.fade.isDisposed) {
       // Shown again after closing (a view mounted twice): the released fade is made afresh.
       this.fade = new AnimationController(this.deps.frameClock, this.settings.fadeDuration);
@@ -514,9 +517,9 @@ export class SlideShowScreen implements SlideShowState {
     return this.timing.manualPrevious();
   }
 
-  /** Receives the platform's frame timings while the screen is shown and the protection is on. */
+  /** Receives the platform's frame timings while the screen is shown, once it has drawn a picture, with the protection on. */
   onFrameTimings(timings: readonly FrameTiming[]): void {
-    if (!this.shown || !this.settings.adaptivePerformance) return;
+    if (!this.shown || !this.settings.adaptivePerformance || !this.pictureShown) return;
     if (applyFrameTimings(this, timings)) this.redraw('state');
   }
 
@@ -532,6 +535,16 @@ export class SlideShowScreen implements SlideShowState {
   }
 
   /** A slide's picture could not be decoded: logged, and a cached cloud copy removed for a fresh download. */
+  /**
+   * A slide's picture, or the placeholder of one that could not be decoded, is drawn. Frame
+   * timings are taken in from the first one on: the frames before it time the start-up's own
+   * work (the catalogue, the first layouts), not any motion, and would slow the first picture's
+   * motion and put up the banner for nothing.
+   */
+  onSlidePictureShown(): void {
+    this.pictureShown = true;
+  }
+
   async onSlideDecodeError(slide: SlideItem, error: string): Promise<void> {
     this.deps.log(`Error decompressing image: ${error}`);
     // A picture from a local folder is the user's own file and is never touched.

@@ -92,6 +92,10 @@ export function AnimatedSlide({ screen, slide, pictures, size, onDecodeError }: 
   useLayoutEffect(() => slide.motionController.addListener(draw), [slide, draw]);
 
   useLayoutEffect(() => {
+    if (picture !== undefined && !hidden) screen.onSlidePictureShown();
+  }, [screen, picture, hidden]);
+
+  useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host || picture?.kind !== 'ready') return;
     const { image, width, height } = picture.picture;

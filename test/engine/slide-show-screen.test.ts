@@ -173,6 +173,7 @@ describe('closing the screen', () => {
 describe('frame timings', () => {
   it('throttle with one redraw when a decision changes the state', () => {
     h.screen.opened();
+    h.screen.onSlidePictureShown();
     const version = h.screen.version;
     h.clock.emitTimings(frames(16, 10).concat(frames(4, 40)));
     expect(h.screen.isThrottled).toBe(true);
@@ -183,11 +184,19 @@ describe('frame timings', () => {
   });
 
   it.each([
-    { name: 'with adaptive performance off', adaptive: false, open: true },
-    { name: 'before the screen is shown', adaptive: true, open: false },
-  ])('are ignored $name', ({ adaptive, open }) => {
+    { name: 'with adaptive performance off', adaptive: false, open: true, drawn: true },
+    { name: 'before the screen is shown', adaptive: true, open: false, drawn: true },
+    { name: 'before the screen has drawn a picture', adaptive: true, open: true, drawn: false },
+    { name: 'when the screen is opened again, until it draws a picture', adaptive: true, open: 'again', drawn: false },
+  ])('are ignored $name', ({ adaptive, open, drawn }) => {
     h.settings.adaptivePerformance = adaptive;
-    if (open) h.screen.opened();
+    if (open === 'again') {
+      h.screen.opened();
+      h.screen.onSlidePictureShown();
+      h.screen.closed();
+    }
+    if (open !== false) h.screen.opened();
+    if (drawn) h.screen.onSlidePictureShown();
     h.screen.onFrameTimings(frames(30, 50));
     expect([h.screen.frameTimes, h.screen.slowFrameCount, h.screen.motionSpeed, h.screen.isThrottled]).toEqual([[], 0, 1, false]);
   });
