@@ -534,7 +534,6 @@ export class SlideShowScreen implements SlideShowState {
     return this.settings.adaptivePerformance ? this.motionSpeed : 1;
   }
 
-  /** A slide's picture could not be decoded: logged, and a cached cloud copy removed for a fresh download. */
   /**
    * A slide's picture, or the placeholder of one that could not be decoded, is drawn. Frame
    * timings are taken in from the first one on: the frames before it time the start-up's own
@@ -545,6 +544,7 @@ export class SlideShowScreen implements SlideShowState {
     this.pictureShown = true;
   }
 
+  /** A slide's picture could not be decoded: logged, and a cached cloud copy removed for a fresh download. */
   async onSlideDecodeError(slide: SlideItem, error: string): Promise<void> {
     this.deps.log(`Error decompressing image: ${error}`);
     // A picture from a local folder is the user's own file and is never touched.
