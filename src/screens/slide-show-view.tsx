@@ -151,7 +151,8 @@ export function SlideShowView(props: SlideShowViewProps) {
   // While the settings page covers the screen, nothing here takes a key, a click or the focus.
   const covered = opener.current !== undefined;
   const size = useWindowSize();
-  const controlsMounted = useControlsMounted(screen);
+  const empty = !screen.isLoading && screen.playlist.length === 0;
+  const controlsMounted = useControlsMounted(screen.currentSlide !== undefined || empty);
 
   const attachRoot = useCallback(
     (element: HTMLDivElement | null) => {
@@ -221,7 +222,6 @@ export function SlideShowView(props: SlideShowViewProps) {
   };
 
   const settings = screen.settings;
-  const empty = !screen.isLoading && screen.playlist.length === 0;
   const zoomedOrPanned = screen.isZoomedOrPanned;
   const nightShade = screen.nightShade;
   return (
@@ -264,15 +264,14 @@ export function SlideShowView(props: SlideShowViewProps) {
 }
 
 /**
- * False until the first picture is on its way: true from a transition started once the first
- * slide is current, once a load ends with nothing to show, or after a second of loading,
- * whichever comes first. The controls make up most of the screen's components, and their
- * first layout asks the browser about each of their fonts and sizes; done while the host
+ * False until the first picture is on its way: true from a transition started once `due`
+ * (the first slide is current, or a load ended with nothing to show), or after a second of
+ * loading, whichever comes first. The controls make up most of the screen's components, and
+ * their first layout asks the browser about each of their fonts and sizes; done while the host
  * decodes the first picture, that work no longer holds the picture up.
  */
-function useControlsMounted(screen: SlideShowScreen): boolean {
+function useControlsMounted(due: boolean): boolean {
   const [mounted, setMounted] = useState(false);
-  const due = screen.currentSlide !== undefined || (!screen.isLoading && screen.playlist.length === 0);
   useEffect(() => {
     if (mounted) return undefined;
     const mount = (): void => startTransition(() => setMounted(true));

@@ -6,6 +6,7 @@ import {
   noteCurrentSlide,
   noticeText,
   openWall,
+  openWallPage,
   plainShow,
   slideKeys,
   solidPicture,
@@ -282,10 +283,7 @@ describe('The wall with no picture to show', () => {
   it(
     'says so and offers its controls, the settings among them',
     async () => {
-      const page = await browser.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(await host.freshUrl());
+      const { page, errors } = await openWallPage(browser, host);
       await shown(page.getByText('Nem található kép a megadott forrásban.'));
       await shown(button(page, 'Beállítások [S]'));
       await shown(button(page, 'Szünet [Szóköz]'));

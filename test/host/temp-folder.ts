@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** `rm` options for a test folder a late write may still fill: tried again on "not empty". */
 export const REMOVE_AGAIN_WHILE_WRITTEN = { recursive: true, force: true, maxRetries: 5, retryDelay: 50 } as const;
 
 /** Temporary folders for one test file; `removeAll` deletes every folder made so far. */

@@ -36,10 +36,10 @@ export interface WallPage {
 }
 
 /**
- * Opens the wall in a fresh page, waits until a picture is on screen by itself, and gives the
- * screen the keyboard focus. `prepare` runs before the page loads (init scripts).
+ * Opens the wall in a fresh page and waits for its slideshow screen, whatever it shows.
+ * `prepare` runs before the page loads (init scripts).
  */
-export async function openWall(browser: Browser, host: RunningHost, prepare?: (page: Page) => Promise<void>): Promise<WallPage> {
+export async function openWallPage(browser: Browser, host: RunningHost, prepare?: (page: Page) => Promise<void>): Promise<WallPage> {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -47,9 +47,18 @@ export async function openWall(browser: Browser, host: RunningHost, prepare?: (p
   // A key URL of its own: every key lets one page in, once.
   await page.goto(await host.freshUrl());
   await page.getByTestId('slideshow-screen').waitFor();
-  await waitForSteadySlide(page, FIRST_SLIDE_TIMEOUT_MS);
-  await page.getByTestId('slideshow-screen').focus();
   return { page, errors };
+}
+
+/**
+ * Opens the wall in a fresh page, waits until a picture is on screen by itself, and gives the
+ * screen the keyboard focus. `prepare` runs before the page loads (init scripts).
+ */
+export async function openWall(browser: Browser, host: RunningHost, prepare?: (page: Page) => Promise<void>): Promise<WallPage> {
+  const wall = await openWallPage(browser, host, prepare);
+  await waitForSteadySlide(wall.page, FIRST_SLIDE_TIMEOUT_MS);
+  await wall.page.getByTestId('slideshow-screen').focus();
+  return wall;
 }
 
 /** The picture keys of the slide layers now on screen. */
