@@ -4,6 +4,7 @@ import type { StoreValue } from '../platform/key-value-store.js';
 import type { Log } from '../platform/platform.js';
 import { sameStoreValue, storableValue } from '../platform/store-change.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
+import { EncodedMember } from './encoded-member.js';
 import { jsonFaultOffset, positionOf, utf8FaultOffset } from './text-fault-position.js';
 
 /**
@@ -39,8 +40,8 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
   private timer: NodeJS.Timeout | undefined;
   /** When the oldest change not yet handed to a write was made (ms since the epoch). */
   private pendingSince: number | undefined;
-  /** Each key's `"key":value` JSON in UTF-8, kept until the key changes: large values are encoded once. */
-  private readonly members = new Map<string, Buffer>();
+  /** Each key's `"key":value` JSON in UTF-8, kept until the key changes (a long text edited keeps the pieces the edit missed). */
+  private readonly members = new Map<string, EncodedMember>();
   private closed = false;
   /** Set when an unreadable file could not be moved aside: it is never written over. */
   private keepUnreadableFile = false;
@@ -149,7 +150,7 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
    */
   async commit(changes: readonly WireStoreChange[]): Promise<CommitAnswer> {
     this.assertOpen();
-    const sets: { readonly key: string; readonly value: StoreValue | undefined }[] = [];
+    const sets: { readonly key: string; readonly value: StoreValue | undefined; readonly member?: EncodedMember }[] = [];
     const touched = new Set<string>();
     for (const change of changes) {
       if (change.op === 'remove') sets.push({ key: change.key, value: undefined });
@@ -160,16 +161,20 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
         }
         if ((this.lastChanged.get(change.key) ?? 0) > change.since) return { applied: false, revision: this.changeCount };
         if (change.op === 'editString') {
-          const edited = editedText(this.values.get(change.key), change);
+          const current = this.values.get(change.key);
+          const edited = editedText(current, change);
           if (edited === undefined) return { applied: false, revision: this.changeCount };
-          sets.push({ key: change.key, value: edited });
+          // The text around the edit is the stored one: only what it replaces can differ.
+          const same = typeof current === 'string' && current.slice(change.prefix, current.length - change.suffix) === change.insert;
+          if (!same) sets.push({ key: change.key, value: edited, member: this.members.get(change.key)?.withEdit(change, edited) });
         }
       } else sets.push({ key: change.key, value: storableValue(change.op, change.key, change.value) });
       touched.add(change.key);
     }
-    for (const { key, value } of sets) {
+    for (const { key, value, member } of sets) {
       if (value === undefined) this.removeKey(key);
-      else this.change(key, value);
+      else if (member === undefined) this.change(key, value);
+      else this.changeEncoded(key, value, member);
     }
     // Taken before the write: a change made by anyone while it runs must count as "since".
     const revision = this.changeCount;
@@ -201,6 +206,14 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     if (sameStoreValue(this.values.get(key), value)) return;
     this.values.set(key, value);
     this.members.delete(key);
+    this.changed(key);
+  }
+
+  /** Stores a value known to differ from the stored one, with its member already encoded. */
+  private changeEncoded(key: string, value: StoreValue, member: EncodedMember): void {
+    this.assertOpen();
+    this.values.set(key, value);
+    this.members.set(key, member);
     this.changed(key);
   }
 
@@ -252,10 +265,10 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     for (const [key, value] of this.values) {
       let member = this.members.get(key);
       if (member === undefined) {
-        member = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+        member = EncodedMember.of(key, value);
         this.members.set(key, member);
       }
-      parts.push(parts.length === 0 ? OPEN_BRACE : COMMA, member);
+      parts.push(parts.length === 0 ? OPEN_BRACE : COMMA, ...member.parts);
     }
     parts.push(parts.length === 0 ? EMPTY_OBJECT_END : CLOSE_BRACE);
     return Buffer.concat(parts);

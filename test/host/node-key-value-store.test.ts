@@ -291,6 +291,53 @@ describe('NodeKeyValueStore.commit', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ map: expected, flag: true });
   });
 
+  it('writes a long text after edits byte for byte as a fresh encoding of it, escapes and pairs included', async () => {
+    // An emoji straddles the 16,384th character (where a long text is first cut for encoding).
+    const unit = '"local:/p/ő \\ \u0001 😀.jpg":1,';
+    const head = unit.repeat(Math.ceil(16_383 / unit.length)).slice(0, 16_383);
+    let text = `${head}😀${unit.repeat(4_000)}`;
+    const store = await openStore();
+    let { revision } = await store.commit([
+      { op: 'setBool', key: 'before', value: true },
+      { op: 'setString', key: 'map', value: text },
+      { op: 'setInt', key: 'after', value: 1 },
+    ]);
+    const pair = head.length; // the emoji's high half
+    const edits: readonly (readonly [what: string, edit: (length: number) => readonly [prefix: number, suffix: number, insert: string]])[] =
+      [
+        ['a mark changed at the start', (length) => [1, length - 2, 'X']],
+        ['a mark added at the end', (length) => [length - 1, 1, ',"new":2']],
+        ['the emoji on the cut split: its high half removed', (length) => [pair, length - pair - 1, '']],
+        ['a lone low half joined to a new high half', (length) => [pair, length - pair, '\ud83d']],
+        ['text grown across several pieces', () => [40_000, 30_000, '"ű":"\\"'.repeat(9_000)]],
+        ['a large part removed', () => [5, 20_000, '']],
+      ];
+    for (const [what, edit] of edits) {
+      const [prefix, suffix, insert] = edit(text.length);
+      const answer = await store.commit([{ op: 'editString', key: 'map', since: revision, prefix, suffix, insert }]);
+      expect(answer.applied, what).toBe(true);
+      revision = answer.revision;
+      text = text.slice(0, prefix) + insert + text.slice(text.length - suffix);
+      expect(await readFile(file, 'utf8'), what).toBe(JSON.stringify({ before: true, map: text, after: 1 }));
+    }
+    // Many edits in one place: the pieces left behind are gathered up again.
+    for (let round = 0; round < 200; round += 1) {
+      const insert = 'y'.repeat(round % 7);
+      const answer = await store.commit([
+        { op: 'editString', key: 'map', since: revision, prefix: 100, suffix: text.length - 103, insert },
+      ]);
+      revision = answer.revision;
+      text = text.slice(0, 100) + insert + text.slice(103);
+    }
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify({ before: true, map: text, after: 1 }));
+    // A lone high half ends the first piece; the edit after it begins with a low half.
+    text = `${'x'.repeat(16_383)}\ud83da${'x'.repeat(20_000)}`;
+    ({ revision } = await store.commit([{ op: 'setString', key: 'map', value: text }]));
+    await store.commit([{ op: 'editString', key: 'map', since: revision, prefix: 16_384, suffix: text.length - 16_385, insert: '\ude00' }]);
+    text = text.replace('\ud83da', '😀');
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify({ before: true, map: text, after: 1 }));
+  });
+
   it.each([
     ['an "unchanged" key changed by another writer since', 'unchanged', (s: NodeKeyValueStore) => s.setBool('flag', false)],
     ['an edited key changed by another writer since', 'edit', (s: NodeKeyValueStore) => s.setString('map', `${LONG} `)],
