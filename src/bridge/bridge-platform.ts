@@ -36,28 +36,44 @@ export class BridgePlatform implements Platform {
   private constructor(
     private readonly transport: BridgeTransport,
     readonly configuration: PageConfiguration,
+    known: KnownDirectories,
     private readonly onLogFailure: (line: string, error: unknown) => void,
   ) {
     this.store = new BridgeKeyValueStore(remoteService(transport, 'store'), (error) =>
       this.log(`Preferences could not be stored (${error instanceof Error ? error.message : String(error)})`),
     );
     this.fileSystem = remoteService(transport, 'fileSystem');
-    this.directories = remoteService(transport, 'directories');
+    this.directories = {
+      documentsDirectory: () => Promise.resolve(known.documents),
+      temporaryDirectory: () => Promise.resolve(known.temporary),
+      picturesDirectory: () => Promise.resolve(known.pictures),
+    };
     this.http = remoteService(transport, 'http');
     this.loopback = remoteService(transport, 'loopback');
     this.urlLauncher = remoteService(transport, 'urlLauncher');
     this.displayPower = remoteService(transport, 'displayPower');
   }
 
-  /** Connects to the host that served the page: fetches the page configuration first. */
+  /**
+   * Connects to the host that served the page: fetches the page configuration and the host's
+   * directories, all at once. The directories are the host's for as long as it runs, and
+   * start-up needs two of them before anything else can go on, so they are asked for here
+   * rather than one after the other later.
+   */
   static async connect(options: BridgeOptions = {}): Promise<Platform> {
     const fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const transport = new BridgeTransport(fetcher);
     const host = remoteService(transport, 'host');
-    const configuration = await host.configuration();
+    const directories = remoteService(transport, 'directories');
+    const [configuration, documents, temporary, pictures] = await Promise.all([
+      host.configuration(),
+      directories.documentsDirectory(),
+      directories.temporaryDirectory(),
+      directories.picturesDirectory(),
+    ]);
     const onLogFailure =
       options.onLogFailure ?? ((line: string, error: unknown) => console.error(line, error instanceof Error ? error.message : error));
-    return new BridgePlatform(transport, configuration, onLogFailure);
+    return new BridgePlatform(transport, configuration, { documents, temporary, pictures }, onLogFailure);
   }
 
   /** The relative address of the file's pixels, decoded at most `targetWidth` wide. */
@@ -74,6 +90,13 @@ export class BridgePlatform implements Platform {
         (error: unknown) => this.onLogFailure(line, error),
       );
   };
+}
+
+/** The host's directories as it answered them when the page connected. */
+interface KnownDirectories {
+  readonly documents: string;
+  readonly temporary: string;
+  readonly pictures: string;
 }
 
 /** A stand-in for the host's service: one remote call per method of the contract. */

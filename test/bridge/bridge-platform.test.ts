@@ -37,6 +37,12 @@ describe('BridgePlatform', () => {
     expect(platform.configuration).not.toHaveProperty('window');
   });
 
+  it('answers the host’s directories', async () => {
+    for (const name of ['documentsDirectory', 'temporaryDirectory', 'picturesDirectory'] as const) {
+      expect(await platform.directories[name]()).toBe(await bridge.platform.directories[name]());
+    }
+  });
+
   it('reaches the host’s store, absent values included', async () => {
     await platform.store.setInt('slide_duration', 9);
     await platform.store.setStringList('local_folders_list', ['{"path":"/p/","isNsfw":true}']);
