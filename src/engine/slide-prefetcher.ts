@@ -13,6 +13,11 @@ export interface SlidePrefetchPort {
   release(file: string): void;
   /** A slide of the file is coming on screen: what was got ready for it is that slide's now. */
   handOver(file: string): void;
+  /**
+   * A slide of the file has just been put up without a fade, and its picture is wanted at
+   * once: it is fetched and decoded now, without the wait of `prepare`, and the slide takes it.
+   */
+  loadNow(file: string): void;
 }
 
 /** A port that prepares nothing, for a screen without a page. */
@@ -20,6 +25,7 @@ export const NO_PREFETCH: SlidePrefetchPort = Object.freeze({
   prepare: () => undefined,
   release: () => undefined,
   handOver: () => undefined,
+  loadNow: () => undefined,
 });
 
 /** What the prefetcher is given. */
@@ -80,6 +86,14 @@ export class SlidePrefetcher {
       return;
     }
     if (generation === this.generation) this.keepOnly(undefined);
+  }
+
+  /**
+   * The slide just put up shows its picture as soon as it can: asked for here, the picture is
+   * on its way before the page has even drawn the slide.
+   */
+  loadOnScreen(file: string): void {
+    this.deps.port.loadNow(file);
   }
 
   /** Lets go of every held picture that may not be shown now; a prediction under way re-checks. */

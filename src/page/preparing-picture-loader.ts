@@ -38,16 +38,14 @@ export class PreparingPictureLoader extends PictureLoader implements SlidePrefet
     return this.prepared.size;
   }
 
-  /** Starts getting the file's picture ready, unless it is held already. */
+  /** Starts getting the file's picture ready, after the prepare delay, unless it is held already. */
   prepare(file: string): void {
-    const key = this.keyOf(file);
-    if (this.prepared.has(key)) return;
-    const abort = new AbortController();
-    const picture = this.afterDelay(abort.signal).then(() => super.load(file, abort.signal));
-    // Nobody may be waiting yet; a slide that takes it sees the failure then.
-    picture.catch(() => undefined);
-    this.prepared.set(key, { abort, picture });
-    while (this.prepared.size > MAX_PREPARED_PICTURES) this.drop(this.prepared.keys().next().value as string);
+    this.hold(file, (signal) => this.afterDelay(signal).then(() => super.load(file, signal)));
+  }
+
+  /** Starts getting the file's picture ready at once, as a slide's own load, unless it is held already. */
+  loadNow(file: string): void {
+    this.hold(file, (signal) => this.slideLoad(file, signal));
   }
 
   /** Frees the file's held picture; one a slide has taken is the slide's to free. */
@@ -76,6 +74,22 @@ export class PreparingPictureLoader extends PictureLoader implements SlidePrefet
       }
       return picture;
     }
+    return this.slideLoad(file, signal);
+  }
+
+  private hold(file: string, load: (signal: AbortSignal) => Promise<LoadedPicture>): void {
+    const key = this.keyOf(file);
+    if (this.prepared.has(key)) return;
+    const abort = new AbortController();
+    const picture = load(abort.signal);
+    // Nobody may be waiting yet; a slide that takes it sees the failure then.
+    picture.catch(() => undefined);
+    this.prepared.set(key, { abort, picture });
+    while (this.prepared.size > MAX_PREPARED_PICTURES) this.drop(this.prepared.keys().next().value as string);
+  }
+
+  /** A load for a slide on screen: pictures asked for ahead wait until it is over. */
+  private async slideLoad(file: string, signal: AbortSignal): Promise<LoadedPicture> {
     this.activeLoads += 1;
     try {
       return await super.load(file, signal);

@@ -1,5 +1,4 @@
 import {
-  startTransition,
   useCallback,
   useEffect,
   useRef,
@@ -264,17 +263,19 @@ export function SlideShowView(props: SlideShowViewProps) {
 }
 
 /**
- * False until the first picture is on its way: true from a transition started once `due`
- * (the first slide is current, or a load ended with nothing to show), or after a second of
+ * False until the first picture is on its way: true once `due` (the first slide is current, so
+ * its picture has been asked for, or a load ended with nothing to show), or after a second of
  * loading, whichever comes first. The controls make up most of the screen's components, and
  * their first layout asks the browser about each of their fonts and sizes; done while the host
- * decodes the first picture, that work no longer holds the picture up.
+ * decodes the first picture, that work no longer holds the picture up. They mount in one go
+ * rather than in slices: the sooner that layout is over, the likelier the main thread is free
+ * when the picture arrives.
  */
 function useControlsMounted(due: boolean): boolean {
   const [mounted, setMounted] = useState(false);
   useEffect(() => {
     if (mounted) return undefined;
-    const mount = (): void => startTransition(() => setMounted(true));
+    const mount = (): void => setMounted(true);
     if (due) {
       mount();
       return undefined;

@@ -9,6 +9,7 @@ const loader = new PreparingPictureLoader(
 
 const hooks: PicturePrefetchHooks = {
   prepare: (file) => loader.prepare(file),
+  loadNow: (file) => loader.loadNow(file),
   release: (file) => loader.release(file),
   async load(file) {
     const picture = await loader.load(file, new AbortController().signal);

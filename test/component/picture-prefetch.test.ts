@@ -107,6 +107,16 @@ describe('pictures got ready ahead of their slide', () => {
     expect(requests.filter((file) => file === '/a.jpg')).toHaveLength(1);
   });
 
+  it('a picture wanted at once is held for its slide, and one prepared after it is fetched after it', async () => {
+    await page.evaluate(() => {
+      window.__prefetch.prepare('/b.jpg');
+      window.__prefetch.loadNow('/a.jpg');
+    });
+    expect(await load('/a.jpg')).toEqual({ width: 320, complete: true });
+    await fetched(['/b.jpg']);
+    expect(requests).toEqual(['/a.jpg', '/b.jpg']);
+  });
+
   it('a released picture is gone: its slide asks the host afresh', async () => {
     await prepare('/a.jpg');
     await fetched(['/a.jpg']);

@@ -32,6 +32,7 @@ class RecordingPrefetch implements SlidePrefetchPort {
   }
   release(): void {}
   handOver(): void {}
+  loadNow(): void {}
 }
 
 class RecordingDisplayPower implements DisplayPower {

@@ -28,6 +28,13 @@ class RecordingPrefetch implements SlidePrefetchPort {
   handOver(file: string): void {
     this.live.delete(file);
   }
+
+  /** Files asked for at once, each with what had been asked to be prepared by then. */
+  readonly loadedNow: { readonly file: string; readonly preparedBefore: number }[] = [];
+
+  loadNow(file: string): void {
+    this.loadedNow.push({ file, preparedBefore: this.prepared.length });
+  }
 }
 
 let h: EngineHarness;
@@ -99,6 +106,13 @@ describe('getting the next picture ready', () => {
       expect(port.mostHeld).toBeLessThanOrEqual(2);
     },
   );
+
+  it('asks for the picture of the slide put up at the start at once, before the next one', async () => {
+    await h.startShow(3);
+    expect(port.loadedNow).toEqual([{ file: current().file, preparedBefore: 0 }]);
+    await stepForward();
+    expect(port.loadedNow).toHaveLength(1);
+  });
 
   it('never holds more than two pictures, even when steps come faster than the fades', async () => {
     await h.startShow(6);
