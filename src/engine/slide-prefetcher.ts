@@ -50,6 +50,8 @@ interface HeldPicture {
  */
 export class SlidePrefetcher {
   private readonly held: HeldPicture[] = [];
+  /** The picture last asked for at once, until it is let go (its slide has it by then, mostly). */
+  private wantedNow: HeldPicture | undefined;
   private generation = 0;
 
   constructor(private readonly deps: SlidePrefetcherDeps) {}
@@ -90,10 +92,12 @@ export class SlidePrefetcher {
 
   /**
    * The slide just put up shows its picture as soon as it can: asked for here, the picture is
-   * on its way before the page has even drawn the slide.
+   * on its way before the page has even drawn the slide. Should the slide go before it took
+   * the picture, the picture goes on the same occasions as the held ones.
    */
-  loadOnScreen(file: string): void {
-    this.deps.port.loadNow(file);
+  loadOnScreen(slide: { readonly file: string; readonly item: ImageItem }): void {
+    this.wantedNow = { file: slide.file, item: slide.item };
+    this.deps.port.loadNow(slide.file);
   }
 
   /** Lets go of every held picture that may not be shown now; a prediction under way re-checks. */
@@ -101,12 +105,14 @@ export class SlidePrefetcher {
     for (const picture of [...this.held]) {
       if (!this.mayShow(picture.item)) this.releaseHeld(picture);
     }
+    if (this.wantedNow !== undefined && !this.mayShow(this.wantedNow.item)) this.releaseWantedNow();
   }
 
   /** Lets go of everything and voids the prediction under way (a reload, the screen closing). */
   dropAll(): void {
     this.generation += 1;
     for (const picture of [...this.held]) this.releaseHeld(picture);
+    this.releaseWantedNow();
   }
 
   /** Holds `wanted` (when given); the pictures on screen are handed over, the rest let go. */
@@ -125,6 +131,13 @@ export class SlidePrefetcher {
     while (this.held.length >= MAX_PREPARED_PICTURES) this.releaseHeld(this.held[0]);
     this.held.push(wanted);
     this.deps.port.prepare(wanted.file);
+  }
+
+  /** Releasing a picture its slide has taken already does nothing: it is the slide's then. */
+  private releaseWantedNow(): void {
+    if (this.wantedNow === undefined) return;
+    this.deps.port.release(this.wantedNow.file);
+    this.wantedNow = undefined;
   }
 
   private releaseHeld(picture: HeldPicture): void {

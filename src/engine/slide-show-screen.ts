@@ -465,7 +465,7 @@ export class SlideShowScreen implements SlideShowState {
     const displaced = this.currentSlide;
     if (displaced !== undefined && displaced !== slide) displaced.dispose();
     this.currentSlide = slide;
-    this.prefetcher.loadOnScreen(slide.file);
+    this.prefetcher.loadOnScreen(slide);
     this.redraw('state');
     void slide.motionController.forward(0);
     this.scheduleNextTransition();

@@ -114,6 +114,18 @@ describe('getting the next picture ready', () => {
     expect(port.loadedNow).toHaveLength(1);
   });
 
+  it.each(['a reload', 'a ban'] as const)('lets the picture asked for at once go on %s', async (change) => {
+    await h.startShow(3);
+    const first = current().file;
+    const done = change === 'a reload' ? h.screen.reloadSource() : h.screen.banCurrentSlide();
+    expect(port.released).toContain(first);
+    if (change === 'a ban') {
+      await waitUntil(() => h.screen.nextSlide !== undefined, 'the step after the ban');
+      h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
+    }
+    await done;
+  });
+
   it('never holds more than two pictures, even when steps come faster than the fades', async () => {
     await h.startShow(6);
     for (let press = 0; press < 8; press += 1) {
