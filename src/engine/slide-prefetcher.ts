@@ -95,7 +95,8 @@ export class SlidePrefetcher {
    * on its way before the page has even drawn the slide. Should the slide go before it took
    * the picture, the picture goes on the same occasions as the held ones.
    */
-  loadOnScreen(slide: { readonly file: string; readonly item: ImageItem }): void {
+  loadOnScreen(slide: HeldPicture): void {
+    // A copy: the slide itself (its motion) is not kept alive here.
     this.wantedNow = { file: slide.file, item: slide.item };
     this.deps.port.loadNow(slide.file);
   }

@@ -4,7 +4,7 @@ import type { StoreValue } from '../platform/key-value-store.js';
 import type { Log } from '../platform/platform.js';
 import { sameStoreValue, storableValue } from '../platform/store-change.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
-import { EncodedMember } from './encoded-member.js';
+import { EncodedMember, type TextEdit } from './encoded-member.js';
 import { jsonFaultOffset, positionOf, utf8FaultOffset } from './text-fault-position.js';
 
 /**
@@ -173,8 +173,7 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     }
     for (const { key, value, member } of sets) {
       if (value === undefined) this.removeKey(key);
-      else if (member === undefined) this.change(key, value);
-      else this.changeEncoded(key, value, member);
+      else this.change(key, value, member);
     }
     // Taken before the write: a change made by anyone while it runs must count as "since".
     const revision = this.changeCount;
@@ -200,20 +199,14 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     return this.flush();
   }
 
-  private change(key: string, value: StoreValue): void {
+  /** Stores the value; given its member, the value is known to differ and comes encoded already. */
+  private change(key: string, value: StoreValue, member?: EncodedMember): void {
     this.assertOpen();
     // Settings are saved whole: most of a save stores what is there already, large maps included.
-    if (sameStoreValue(this.values.get(key), value)) return;
+    if (member === undefined && sameStoreValue(this.values.get(key), value)) return;
     this.values.set(key, value);
-    this.members.delete(key);
-    this.changed(key);
-  }
-
-  /** Stores a value known to differ from the stored one, with its member already encoded. */
-  private changeEncoded(key: string, value: StoreValue, member: EncodedMember): void {
-    this.assertOpen();
-    this.values.set(key, value);
-    this.members.set(key, member);
+    if (member === undefined) this.members.delete(key);
+    else this.members.set(key, member);
     this.changed(key);
   }
 
@@ -280,10 +273,7 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
 }
 
 /** The stored text with the edit applied, or undefined when the edit does not fit it. */
-function editedText(
-  current: StoreValue | undefined,
-  edit: { readonly prefix: number; readonly suffix: number; readonly insert: string },
-): string | undefined {
+function editedText(current: StoreValue | undefined, edit: TextEdit): string | undefined {
   if (typeof current !== 'string' || edit.prefix + edit.suffix > current.length) return undefined;
   return current.slice(0, edit.prefix) + edit.insert + current.slice(current.length - edit.suffix);
 }
