@@ -27,12 +27,22 @@ const SHOW_TIMEOUT_MS = 60_000; // ms for the first picture after the page opene
 const STOP_TIMEOUT_MS = 20_000; // ms for the host to end after SIGTERM
 const READY_LINE = /^Lumora ready: (http:\/\/127\.0\.0\.1:\d+\/\?key=\S+)$/;
 
-/** Folders of one installation, used by every start in turn (as a device restarts on its own data). */
-interface Installation {
-  readonly root: string;
+/** The host that serves only one picture's derivative, started as the wall is (`npm start`). */
+const FLOOR_HOST = join(PROJECT_ROOT, 'bench', 'support', 'derivative-only-host.mjs');
+
+/** Where and how `npm start` runs. */
+interface StartCommand {
+  readonly cwd: string;
   readonly env: NodeJS.ProcessEnv;
+}
+
+/** Folders of one installation, used by every start in turn (as a device restarts on its own data). */
+interface Installation extends StartCommand {
+  readonly root: string;
   /** One of the pictures, for the baseline's page. */
   readonly samplePicture: string;
+  /** A package of its own whose `npm start` runs the derivative-only host on the sample picture. */
+  readonly floor: StartCommand;
 }
 
 /** One start of the wall, timed from the spawn. */
@@ -43,7 +53,9 @@ interface LaunchTiming {
 
 /**
  * `npm start` until the first of 1,000 local pictures is on screen in the wall's page, against
- * a bare `node -e 0` plus the same browser painting one of the pictures in a new page.
+ * a bare `node -e 0` plus the same browser painting one of the pictures in a new page. Beside
+ * them, the least a start of this shape takes: `npm start` of a host that serves one picture's
+ * derivative and nothing else, until that is on screen.
  */
 export const launch: Benchmark = {
   name: 'launch',
@@ -61,13 +73,22 @@ export const launch: Benchmark = {
       const baseline = await servePicturePage(installation.samplePicture);
       baselineServer = baseline.server;
       const launches: LaunchTiming[] = [];
+      const floorLaunches: LaunchTiming[] = [];
       const times = await alternate(
         [
           {
             label: 'npm start → first picture on screen',
             run: async (round) => {
-              const timing = await timeLaunch(installation, context);
+              const timing = await timeLaunch(installation, context, currentPictureShown);
               if (round >= WARMUPS) launches.push(timing);
+              return timing.shown;
+            },
+          },
+          {
+            label: 'npm start of a host serving only the derivative → it on screen',
+            run: async (round) => {
+              const timing = await timeLaunch(installation.floor, context, anyPictureShown);
+              if (round >= WARMUPS) floorLaunches.push(timing);
               return timing.shown;
             },
           },
@@ -84,18 +105,33 @@ export const launch: Benchmark = {
         { rounds: ROUNDS, warmups: WARMUPS },
       );
       const launchMs = median(times[0]);
-      const baselineMs = median(times[1]);
+      const floorMs = median(times[1]);
+      const baselineMs = median(times[2]);
       const ratio = launchMs / baselineMs;
       print(describeSide('npm start → first picture on screen', times[0]));
-      print(describeSide('node -e 0 + one picture painted in a new page', times[1]));
+      print(describeSide('npm start of a host serving only the derivative → it on screen', times[1]));
+      print(describeSide('node -e 0 + one picture painted in a new page', times[2]));
       print(
         `  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}`,
+      );
+      // No page, settings, scan or slideshow: what npm, the decoder and the browser alone take.
+      const goalMs = GOAL_RATIO * baselineMs;
+      const room =
+        goalMs >= floorMs
+          ? `the goal (${formatMs(goalMs)}) leaves ${formatMs(goalMs - floorMs)} over it`
+          : `the goal (${formatMs(goalMs)}) is ${formatMs(floorMs - goalMs)} below it`;
+      print(
+        `  a host serving only the derivative, the least a start of this shape takes (medians): its ready line at ` +
+          `${formatMs(median(floorLaunches.map((t) => t.ready)))}, its picture on screen at ${formatMs(floorMs)} = ${formatRatio(floorMs / baselineMs)}; ` +
+          `${room}; the wall's own work takes ${formatMs(launchMs - floorMs)} over it`,
       );
       print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
       await context.close();
       return {
         met: ratio <= GOAL_RATIO,
-        summary: `launch ${formatMs(launchMs)} vs ${formatMs(baselineMs)} = ${formatRatio(ratio)} (goal ≤ ${GOAL_RATIO}×)`,
+        summary:
+          `launch ${formatMs(launchMs)} vs ${formatMs(baselineMs)} = ${formatRatio(ratio)} ` +
+          `(a host serving only the derivative ${formatRatio(floorMs / baselineMs)}; goal ≤ ${GOAL_RATIO}×)`,
       };
     } finally {
       await browser?.close();
@@ -132,6 +168,12 @@ async function prepareInstallation(): Promise<Installation> {
   for (let index = 0; index < PICTURES; index += 1) {
     await copyFile(sources[index % DISTINCT_PICTURES], join(local, `album-${index % FOLDERS}`, `picture-${index}.jpg`));
   }
+  const floorFolder = join(root, 'floor');
+  await mkdir(floorFolder);
+  await writeFile(
+    join(floorFolder, 'package.json'),
+    JSON.stringify({ name: 'lumora-launch-floor', private: true, scripts: { start: `exec node ${shellQuoted(FLOOR_HOST)}` } }),
+  );
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('XDG_')) env[name] = value;
   Object.assign(env, {
@@ -142,15 +184,21 @@ async function prepareInstallation(): Promise<Installation> {
     XDG_PICTURES_DIR: folders.pictures,
     npm_config_update_notifier: 'false',
   });
-  return { root, env, samplePicture: sources[0] };
+  const floorEnv = { ...env, LUMORA_FLOOR_PICTURE: sources[0], LUMORA_FLOOR_PROJECT: join(PROJECT_ROOT, 'package.json') };
+  return { root, cwd: PROJECT_ROOT, env, samplePicture: sources[0], floor: { cwd: floorFolder, env: floorEnv } };
 }
 
-/** Starts the wall with `npm start`, opens the ready line's URL in a new page, and stops it once the first picture shows. */
-async function timeLaunch(installation: Installation, context: BrowserContext): Promise<LaunchTiming> {
+/** The text as one word of a POSIX shell command. */
+function shellQuoted(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/** Runs `npm start`, opens the ready line's URL in a new page, and stops it once its picture shows. */
+async function timeLaunch(command: StartCommand, context: BrowserContext, shown: () => boolean): Promise<LaunchTiming> {
   const start = nowMs();
   const child = spawn('npm', ['start', '--silent'], {
-    cwd: PROJECT_ROOT,
-    env: installation.env,
+    cwd: command.cwd,
+    env: command.env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -173,7 +221,7 @@ async function timeLaunch(installation: Installation, context: BrowserContext): 
       void exited.then(() => reject(new Error(`The host ended before its ready line; stderr:\n${stderr}`)));
     });
     const ready = nowMs() - start;
-    await showInNewPage(context, url, currentPictureShown);
+    await showInNewPage(context, url, shown);
     return { ready, shown: nowMs() - start };
   } finally {
     // The whole group: npm and the host below it.
