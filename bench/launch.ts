@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { DERIVATIVE_STEPS, MAX_PICTURE_WIDTH } from '../src/host/picture-service.js';
 import { launchBrowser } from '../test/support/chromium.js';
 import { PROJECT_ROOT } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
@@ -172,7 +173,7 @@ async function prepareInstallation(): Promise<Installation> {
   await mkdir(floorFolder);
   await writeFile(
     join(floorFolder, 'package.json'),
-    JSON.stringify({ name: 'lumora-launch-floor', private: true, scripts: { start: `exec node ${shellQuoted(FLOOR_HOST)}` } }),
+    JSON.stringify({ name: 'lumora-launch-floor', private: true, scripts: { start: 'exec node "$LUMORA_FLOOR_HOST"' } }),
   );
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('XDG_')) env[name] = value;
@@ -184,13 +185,15 @@ async function prepareInstallation(): Promise<Installation> {
     XDG_PICTURES_DIR: folders.pictures,
     npm_config_update_notifier: 'false',
   });
-  const floorEnv = { ...env, LUMORA_FLOOR_PICTURE: sources[0], LUMORA_FLOOR_PROJECT: join(PROJECT_ROOT, 'package.json') };
+  const floorEnv = {
+    ...env,
+    LUMORA_FLOOR_HOST: FLOOR_HOST,
+    LUMORA_FLOOR_PROJECT: join(PROJECT_ROOT, 'package.json'),
+    LUMORA_FLOOR_PICTURE: sources[0],
+    LUMORA_FLOOR_WIDTH: String(MAX_PICTURE_WIDTH),
+    LUMORA_FLOOR_STEPS: JSON.stringify(DERIVATIVE_STEPS),
+  };
   return { root, cwd: PROJECT_ROOT, env, samplePicture: sources[0], floor: { cwd: floorFolder, env: floorEnv } };
-}
-
-/** The text as one word of a POSIX shell command. */
-function shellQuoted(text: string): string {
-  return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
 /** Runs `npm start`, opens the ready line's URL in a new page, and stops it once its picture shows. */

@@ -1,12 +1,15 @@
 // The least a start of the wall's shape can take: a host that prints its ready line, loads the
 // decoder after it (as the wall's host does) and serves a page whose one picture is the file
-// named by LUMORA_FLOOR_PICTURE, made into the same derivative the wall's host makes. It has no
-// page bundle, no settings, no scan and no slideshow. Plain JavaScript, started by `npm start`
-// in a folder of its own, so that it pays npm's start just as the wall does.
+// named by LUMORA_FLOOR_PICTURE, made into a derivative LUMORA_FLOOR_WIDTH wide by the steps in
+// LUMORA_FLOOR_STEPS (the wall host's own, as JSON). It has no page bundle, no settings, no scan
+// and no slideshow. Plain JavaScript, started by `npm start` in a folder of its own, so that it
+// pays npm's start just as the wall does.
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 
 const picture = process.env.LUMORA_FLOOR_PICTURE;
+const width = Number(process.env.LUMORA_FLOOR_WIDTH);
+const steps = JSON.parse(process.env.LUMORA_FLOOR_STEPS ?? '{}');
 const projectRequire = createRequire(process.env.LUMORA_FLOOR_PROJECT ?? import.meta.url);
 const PAGE =
   '<!doctype html><html><body style="margin:0;background:#000">' +
@@ -33,14 +36,14 @@ const server = createServer((request, response) => {
   );
 });
 
-/** The wall host's derivative settings: at most 2560 wide, upright, on black, JPEG quality 88 with standard tables. */
+/** The picture upright and made into the derivative, as the wall's host makes it. */
 async function derivative() {
   const sharp = await (decoder ?? loadDecoder());
   return sharp(picture, { sequentialRead: true })
     .rotate()
-    .resize({ width: 2560, withoutEnlargement: true, fastShrinkOnLoad: true })
-    .flatten({ background: '#000000' })
-    .jpeg({ quality: 88, optimiseCoding: false })
+    .resize({ width, ...steps.resize })
+    .flatten(steps.flatten)
+    .jpeg(steps.jpeg)
     .toBuffer();
 }
 

@@ -16,11 +16,9 @@ let decodersLoaded: Promise<unknown> | undefined;
 
 /** Widest picture handed to the page. */
 export const MAX_PICTURE_WIDTH = 2560; // px
-const JPEG_QUALITY = 88;
 const RECENT_PICTURES = 6; // derivatives kept in memory (a cross-fade shows two; the rest are re-shows)
 const LOCAL_FOLDERS_KEY = 'local_folders_list';
 const DEFAULT_LOCAL_FOLDER = 'Lumora';
-const BACKGROUND = '#000000';
 /**
  * Loaders left open once `restrictDecoders` ran: the picture formats a wall may meet, also
  * under a wrong extension. Everything else (SVG, PDF, raw libvips formats…) stays blocked.
@@ -207,16 +205,23 @@ async function isCacheEntry(path: string, fixed: FixedFolders): Promise<boolean>
 }
 
 /**
- * The upright picture scaled down to at most `width`, flattened onto black, as JPEG. The
- * encoder writes its standard Huffman tables instead of a second pass for optimal ones: the
- * derivative only crosses the loopback to the page, where some 5 % more bytes cost nothing
- * and the second pass a sixth of the whole decode.
+ * How a derivative is made from the upright picture: scaled down (never up) to the asked width,
+ * flattened onto black, encoded as JPEG. The encoder writes its standard Huffman tables instead
+ * of a second pass for optimal ones: the derivative only crosses the loopback to the page, where
+ * some 5 % more bytes cost nothing and the second pass a sixth of the whole decode.
  */
+export const DERIVATIVE_STEPS = {
+  resize: { withoutEnlargement: true, fastShrinkOnLoad: true },
+  flatten: { background: '#000000' },
+  jpeg: { quality: 88, optimiseCoding: false },
+} as const;
+
+/** The upright picture made into its derivative at most `width` pixels wide. */
 function derivative(image: SharpPipeline, width: number): Promise<Buffer> {
   return image
-    .resize({ width, withoutEnlargement: true, fastShrinkOnLoad: true })
-    .flatten({ background: BACKGROUND })
-    .jpeg({ quality: JPEG_QUALITY, optimiseCoding: false })
+    .resize({ width, ...DERIVATIVE_STEPS.resize })
+    .flatten(DERIVATIVE_STEPS.flatten)
+    .jpeg(DERIVATIVE_STEPS.jpeg)
     .toBuffer();
 }
 
