@@ -34,6 +34,8 @@ export function InformationBlock({ screen, slide }: { readonly screen: SlideShow
   const item = slide.item;
   return (
     <Box
+      data-testid="information-block"
+      data-named-key={item.uniqueKey}
       sx={{
         position: 'absolute',
         left: LEFT,
@@ -67,6 +69,7 @@ export function InformationBlock({ screen, slide }: { readonly screen: SlideShow
           </Box>
         )}
         <Typography
+          data-testid="information-title"
           sx={{
             fontSize: 18,
             fontWeight: 600,

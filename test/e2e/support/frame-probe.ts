@@ -20,6 +20,16 @@ export interface ProbedLayer {
   readonly shows: boolean;
 }
 
+/** What the information block named in one frame, when it was there and could be seen. */
+export interface ProbedNaming {
+  /** The key of the picture the block is about. */
+  readonly key: string;
+  /** The file name it shows. */
+  readonly title: string;
+  /** The accessible names of its buttons. */
+  readonly buttons: readonly string[];
+}
+
 /** What one animation frame showed. */
 export interface ProbedFrame {
   readonly index: number;
@@ -28,6 +38,10 @@ export interface ProbedFrame {
   /** Safe mode as the mode badge (or the compact badge) read in this frame; undefined when neither was there. */
   readonly safe: boolean | undefined;
   readonly layers: readonly ProbedLayer[];
+  /** The information block, when one could be seen. */
+  readonly named: ProbedNaming | undefined;
+  /** The night overlay's shade ("black" or "dimmed"), when one lay over the screen. */
+  readonly night: string | undefined;
 }
 
 /** A key pressed, with what was on screen when it arrived. */
@@ -118,6 +132,16 @@ function frameProbe(): void {
     };
   };
 
+  const readNaming = (): ProbedNaming | undefined => {
+    const block = document.querySelector('[data-testid="information-block"]');
+    if (block === null || !hasArea(block) || opacityFrom(block) === 0 || getComputedStyle(block).visibility === 'hidden') return undefined;
+    return {
+      key: block.getAttribute('data-named-key') ?? '',
+      title: (block.querySelector('[data-testid="information-title"]')?.textContent ?? '').trim(),
+      buttons: [...block.querySelectorAll('button')].map((button) => (button.textContent ?? '').trim()),
+    };
+  };
+
   // The frame is read after the page's own frame callbacks and layout, right before paint, so
   // it is what this frame shows: a resize observer on a sentinel that every frame resizes
   // reports at that point of the frame.
@@ -130,6 +154,8 @@ function frameProbe(): void {
       time: frameTime,
       safe: readSafeMode(),
       layers: [...document.querySelectorAll('[data-slide-key]')].map(readLayer),
+      named: readNaming(),
+      night: document.querySelector('[data-testid="night-overlay"]')?.getAttribute('data-night-shade') ?? undefined,
     });
   };
   new ResizeObserver(sample).observe(sentinel);
@@ -178,6 +204,14 @@ export function safeModeBreaches(record: ProbeRecord, isNsfw: (key: string, fram
   return record.frames.filter(
     (frame) => frame.safe !== false && frame.layers.some((layer) => layer.shows && isNsfw(layer.key, frame.index)),
   );
+}
+
+/**
+ * Every frame in which safe mode was on (or unreadable) while the information block named, or
+ * offered the buttons of, a picture that is NSFW.
+ */
+export function safeModeNamingBreaches(record: ProbeRecord, isNsfw: (key: string, frame: number) => boolean): ProbedFrame[] {
+  return record.frames.filter((frame) => frame.safe !== false && frame.named !== undefined && isNsfw(frame.named.key, frame.index));
 }
 
 /** Frames in which a picture for which `match` holds showed, with safe mode off. */
