@@ -4,6 +4,7 @@ import type { Log } from '../platform/platform.js';
 import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
 import type { SettingsService } from '../services/settings-service.js';
 import { ImageItem, localItemKey } from './image-item.js';
+import { driveSourceId, localSourceId, photosSourceId } from './source-classes.js';
 
 /** The texts the reload leaves in `statusText`. */
 export const RELOAD_TEXTS = Object.freeze({
@@ -110,6 +111,7 @@ export class CatalogueGatherer {
               title: photoItem.filename,
               photoItem,
               sourceLabel: group.name,
+              sourceId: photosSourceId(group.id),
               sourceIsNsfw: group.isNsfw,
               isNsfw: settings.isItemNsfw(`photos:${photoItem.id}`, group.isNsfw),
             }),
@@ -144,6 +146,7 @@ export class CatalogueGatherer {
             title: driveFile.name || UNNAMED_DRIVE_PICTURE,
             driveFile,
             sourceLabel: folder.name,
+            sourceId: driveSourceId(folder.id),
             sourceIsNsfw: folder.isNsfw,
             isNsfw: settings.isItemNsfw(`drive:${driveFile.id}`, folder.isNsfw),
           }),
@@ -164,6 +167,7 @@ export class CatalogueGatherer {
       if (!(await fileSystem.directoryExists(folder.path))) continue;
       this.control.showStatus(RELOAD_TEXTS.localFolder(folder.path));
       const label = folderLabel(folder.path);
+      const sourceId = localSourceId(folder.path);
       const listing = await fileSystem.listPictureFiles(folder.path, PICTURE_EXTENSIONS);
       // Reported once, by the configured folder whose pictures would lie there.
       for (const failure of listing.failures) {
@@ -177,7 +181,7 @@ export class CatalogueGatherer {
         for (const name of names[run].split('/')) {
           const path = runFolder + name;
           const key = localItemKey(path);
-          into.push(ImageItem.local(name, path, label, folder.isNsfw, settings.isItemNsfw(key, folder.isNsfw), key));
+          into.push(ImageItem.local(name, path, label, folder.isNsfw, settings.isItemNsfw(key, folder.isNsfw), key, sourceId));
         }
       }
     }

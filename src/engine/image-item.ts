@@ -8,6 +8,8 @@ export interface ImageItemInit {
   readonly driveFile?: DriveFile;
   readonly photoItem?: PhotoMediaItem;
   readonly sourceLabel: string;
+  /** Which configured source the picture was found in ('' when none). */
+  readonly sourceId?: string;
   readonly sourceIsNsfw: boolean;
   readonly isNsfw: boolean;
 }
@@ -29,7 +31,9 @@ export class ImageItem {
   photoItem: PhotoMediaItem | undefined;
   /** Name of the group or folder the picture was found in. */
   sourceLabel: string;
-  /** Class of that source at the time of the reload. */
+  /** The configured source the picture was found in: its class is that source's ('' when none). */
+  readonly sourceId: string;
+  /** Class of that source, as of the reload or of a later change of the source's class. */
   sourceIsNsfw: boolean;
   /** Effective class: the picture's own override, else its source's class. */
   isNsfw: boolean;
@@ -47,6 +51,7 @@ export class ImageItem {
     this.driveFile = init.driveFile;
     this.photoItem = init.photoItem;
     this.sourceLabel = init.sourceLabel;
+    this.sourceId = init.sourceId ?? '';
     this.sourceIsNsfw = init.sourceIsNsfw;
     this.isNsfw = init.isNsfw;
   }
@@ -62,8 +67,9 @@ export class ImageItem {
     sourceIsNsfw: boolean,
     isNsfw: boolean,
     key = localItemKey(localFile),
+    sourceId = '',
   ): ImageItem {
-    const item = new ImageItem({ title, localFile, sourceLabel, sourceIsNsfw, isNsfw });
+    const item = new ImageItem({ title, localFile, sourceLabel, sourceId, sourceIsNsfw, isNsfw });
     item.keyedFile = localFile;
     item.localKey = key;
     return item;

@@ -1,5 +1,6 @@
 import type { Log } from '../platform/platform.js';
 import { commandForKey, type KeyCommand } from './key-map.js';
+import { slideInView } from './slide-in-view.js';
 import type { SlideItem } from './slide-item.js';
 import type { KeyInput, Notice, NoticeSink, SettingsOpener } from './slide-show-ports.js';
 import type { SlideShowState } from './slide-show-state.js';
@@ -27,9 +28,6 @@ export const COMMAND_STATUS_TEXTS = Object.freeze({
   noPictures: 'Nincsenek képek a beállított forrásban.',
   favouritesOnEmpty: 'Még nincsenek lájkolt képek a kedvencek listájában!',
 });
-
-/** The share of the incoming picture's opacity above which the user sees it rather than the outgoing one. */
-const MOSTLY_VISIBLE = 0.5;
 
 /** The notice of a rating that has just been stored (0 neutral, 1 like, 2 love). */
 export function ratingNotice(rating: number): Notice {
@@ -87,9 +85,12 @@ export class SlideShowCommands {
     private readonly log: Log = () => undefined,
   ) {}
 
-  /** Like (1) or love (2) the picture on screen; the same rating again makes it neutral. */
-  async rateCurrentSlide(rating: 1 | 2): Promise<void> {
-    const slide = this.slideTheUserSees();
+  /**
+   * Like (1) or love (2) the picture on screen; the same rating again makes it neutral. A
+   * button passes the slide it names: the command acts on that one, or not at all once it has gone.
+   */
+  async rateCurrentSlide(rating: 1 | 2, named?: SlideItem): Promise<void> {
+    const slide = this.slideTheUserSees(named);
     if (!slide) return;
     const settings = this.screen.settings;
     const key = slide.item.uniqueKey;
@@ -105,9 +106,9 @@ export class SlideShowCommands {
     await this.carryOn(wasEmpty);
   }
 
-  /** Bans the picture on screen and steps on to the next one. */
-  async banCurrentSlide(): Promise<void> {
-    const slide = this.slideTheUserSees();
+  /** Bans the picture on screen (or the one a button names) and steps on to the next one. */
+  async banCurrentSlide(named?: SlideItem): Promise<void> {
+    const slide = this.slideTheUserSees(named);
     if (!slide) return;
     const settings = this.screen.settings;
     const { uniqueKey, title } = slide.item;
@@ -122,9 +123,9 @@ export class SlideShowCommands {
     await this.screen.manualNext();
   }
 
-  /** Flips the class of the picture on screen; under safe mode an NSFW result replaces it at once. */
-  async toggleCurrentSlideNsfw(): Promise<void> {
-    const slide = this.slideTheUserSees();
+  /** Flips the class of the picture on screen (or the one a button names); under safe mode an NSFW result replaces it at once. */
+  async toggleCurrentSlideNsfw(named?: SlideItem): Promise<void> {
+    const slide = this.slideTheUserSees(named);
     if (!slide) return;
     const settings = this.screen.settings;
     const item = slide.item;
@@ -236,9 +237,13 @@ export class SlideShowCommands {
   /** Opens the settings page over the slideshow; every save there reloads the sources. */
   async openSettings(): Promise<void> {
     try {
-      await this.settingsOpener.open(() => {
-        this.screen.reloadSource().catch((error: unknown) => this.logFailure(error));
-      });
+      await this.settingsOpener.open(
+        () => {
+          this.screen.reloadSource().catch((error: unknown) => this.logFailure(error));
+        },
+        // A source's new class holds from the first frame after the page, not from the reload.
+        () => this.screen.applySourceClasses(),
+      );
     } finally {
       if (this.screen.isShown) this.screen.keyboardFocus.request();
     }
@@ -292,17 +297,22 @@ export class SlideShowCommands {
   }
 
   /**
-   * The slide the user sees: at the end of a cross-fade the incoming picture is already the
-   * one on screen, so the fade is landed first and the command acts on it.
+   * The slide a command acts on: the one a button names, else the one the user sees. In the
+   * second half of a cross-fade that is the incoming picture, which the information block names
+   * from then on too, so the fade is landed first and the command acts on it. A named slide that
+   * is no longer on screen is acted on by nothing.
    */
-  private slideTheUserSees(): SlideItem | undefined {
+  private slideTheUserSees(named?: SlideItem): SlideItem | undefined {
     const screen = this.screen;
-    if (screen.nextSlide !== undefined && screen.fadeAnimation.value > MOSTLY_VISIBLE) {
+    const incoming = screen.nextSlide;
+    const target = named ?? slideInView(screen);
+    if (incoming !== undefined && target === incoming && screen.fadeController.isAnimating) {
       screen.landCrossFade();
       // The transition that ran the fade has given up; the show goes on from the landed slide.
       screen.scheduleNextTransition();
     }
-    return screen.currentSlide;
+    const current = screen.currentSlide;
+    return named === undefined || named === current ? current : undefined;
   }
 
   /** Whether a reload has begun, or is running, since the command read `reload`. */

@@ -27,8 +27,12 @@ export interface KeyboardFocus {
 
 /** Opens the settings page over the slideshow. */
 export interface SettingsOpener {
-  /** Opens the page; `onSettingsSaved` runs after every save there. Resolves once it is closed. */
-  open(onSettingsSaved: () => void): Promise<void>;
+  /**
+   * Opens the page; `onSettingsSaved` runs after every save there, and `onSettingsApplied` at
+   * once whenever the page writes its edits into the settings, before the save is under way.
+   * Resolves once it is closed.
+   */
+  open(onSettingsSaved: () => void, onSettingsApplied?: () => void): Promise<void>;
 }
 
 /** A 2-D offset or position in logical pixels. */

@@ -13,6 +13,7 @@ import { CatalogueGatherer, RELOAD_TEXTS, describeError, loadErrorLogLine, witho
 import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
 import type { ImageItem } from './image-item.js';
 import { KenBurnsConfig } from './ken-burns-config.js';
+import { commandForKey } from './key-map.js';
 import { isZoomedOrPanned } from './pan-zoom.js';
 import { NightSchedule, type NightPhase } from './night-schedule.js';
 import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, shuffleInPlace, wrapIndex } from './playlist.js';
@@ -20,6 +21,8 @@ import { PointerGestures } from './pointer-gestures.js';
 import { RefreshInterval } from './refresh-interval.js';
 import { SlideItem } from './slide-item.js';
 import { SlideShowCommands } from './slide-show-commands.js';
+import { slideInView } from './slide-in-view.js';
+import { applySourceClasses } from './source-classes.js';
 import { NO_PREFETCH, SlidePrefetcher, type SlidePrefetchPort } from './slide-prefetcher.js';
 import {
   ZERO_OFFSET,
@@ -177,10 +180,10 @@ export class SlideShowScreen implements SlideShowState {
     });
     // Someone at the settings page is using the wall: it stays awake until the page closes.
     const settingsOpener: SettingsOpener = {
-      open: async (onSettingsSaved) => {
+      open: async (onSettingsSaved, onSettingsApplied) => {
         const release = this.nightSchedule.holdAwake();
         try {
-          await deps.settingsOpener.open(onSettingsSaved);
+          await deps.settingsOpener.open(onSettingsSaved, onSettingsApplied);
         } finally {
           release();
         }
@@ -208,6 +211,11 @@ export class SlideShowScreen implements SlideShowState {
   /** True from `opened` until `closed`. */
   get isShown(): boolean {
     return this.shown;
+  }
+
+  /** The slide the user sees, which the information block names: the incoming one past the middle of a fade. */
+  get slideInView(): SlideItem | undefined {
+    return slideInView(this);
   }
 
   /** Zoom above 1.05 or a pan other than zero. */
@@ -387,6 +395,16 @@ export class SlideShowScreen implements SlideShowState {
     this.commands.openSettings().catch((error: unknown) => this.deps.log(`Opening settings failed: ${describeError(error)}`));
   }
 
+  /**
+   * The settings' sources may have changed class (the settings page, a restore, the folder
+   * picker): the pictures already catalogued take their sources' classes now, so that safe
+   * mode hides a picture whose source has just been made NSFW from the very next frame, long
+   * before the reload that follows the save has listed the sources again.
+   */
+  applySourceClasses(): void {
+    if (applySourceClasses(this.allItems, this.settings)) this.redraw('state');
+  }
+
   /** Rebuilds the playlist from the catalogue and the marks; `currentIndex` stays. */
   applyFilter(): void {
     this.playlist = buildPlaylist(this.allItems, this.settings, this.rng);
@@ -557,19 +575,19 @@ export class SlideShowScreen implements SlideShowState {
     }
   }
 
-  /** Like (1) or love (2) the picture on screen. */
-  rateCurrentSlide(rating: 1 | 2): Promise<void> {
-    return this.commands.rateCurrentSlide(rating);
+  /** Like (1) or love (2) the picture on screen, or the one a button names. */
+  rateCurrentSlide(rating: 1 | 2, named?: SlideItem): Promise<void> {
+    return this.commands.rateCurrentSlide(rating, named);
   }
 
-  /** Bans the picture on screen. */
-  banCurrentSlide(): Promise<void> {
-    return this.commands.banCurrentSlide();
+  /** Bans the picture on screen, or the one a button names. */
+  banCurrentSlide(named?: SlideItem): Promise<void> {
+    return this.commands.banCurrentSlide(named);
   }
 
-  /** Flips the class of the picture on screen. */
-  toggleCurrentSlideNsfw(): Promise<void> {
-    return this.commands.toggleCurrentSlideNsfw();
+  /** Flips the class of the picture on screen, or of the one a button names. */
+  toggleCurrentSlideNsfw(named?: SlideItem): Promise<void> {
+    return this.commands.toggleCurrentSlideNsfw(named);
   }
 
   /** Switches safe mode. */
@@ -592,9 +610,33 @@ export class SlideShowScreen implements SlideShowState {
     return this.commands.openSettings();
   }
 
-  /** Handles a key; true when it is one of the screen's keys, or the key that woke the wall. */
+  /**
+   * The panic: the P key, a tap on the mode badge. By day, and awake at night, it switches safe
+   * mode either way. On a sleeping wall it wakes the wall like any key, but first switches safe
+   * mode on, so that an NSFW picture under the veil is hidden before the veil lifts; waking
+   * never switches safe mode off.
+   */
+  panic(): Promise<void> {
+    if (this.nightSchedule.phase !== 'asleep') return this.toggleSafeMode();
+    // The switch sets the mode and redraws before it first waits (for the store).
+    const switched = this.settings.safeModeOnly ? Promise.resolve() : this.toggleSafeMode();
+    this.nightSchedule.wake();
+    return switched;
+  }
+
+  /**
+   * Handles a key; true when it is one of the screen's keys, or the key that woke the wall. On
+   * a sleeping wall a key only wakes it, but for the panic key, which does its work as it wakes.
+   */
   handleKey(input: KeyInput): boolean {
-    if (input.type === 'down' && this.nightSchedule.wake()) return true;
+    if (input.type === 'down') {
+      if (this.nightSchedule.phase === 'asleep' && commandForKey(input) === 'toggleSafeMode') {
+        this.panic().catch((error: unknown) => this.logCommandFailure(error));
+        return true;
+      }
+      // Asleep, the key is used up by waking; awake at night, it starts the five minutes afresh.
+      if (this.nightSchedule.wake()) return true;
+    }
     return this.commands.handleKey(input);
   }
 
@@ -636,6 +678,10 @@ export class SlideShowScreen implements SlideShowState {
   /** Neutral view and the show resumed. */
   resetPanAndZoom(): void {
     this.pointer.resetPanAndZoom();
+  }
+
+  private logCommandFailure(error: unknown): void {
+    this.deps.log(`Slideshow command failed: ${describeError(error)}`);
   }
 
   /** Asleep, the pointer neither pans nor zooms; awake at night, it counts as use of the wall. */

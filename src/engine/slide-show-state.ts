@@ -55,6 +55,7 @@ export interface SlideShowState {
   redraw(reason?: RedrawReason): void;
 
   reloadSource(): Promise<void>;
+  applySourceClasses(): void;
   applyFilter(): void;
   findValidSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined>;
   startSlideshow(): Promise<void>;

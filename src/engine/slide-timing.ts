@@ -1,6 +1,7 @@
 import type { Log } from '../platform/platform.js';
 import type { Timers } from '../platform/timers.js';
 import { describeError } from './catalogue-reload.js';
+import { MOSTLY_VISIBLE } from './slide-in-view.js';
 import type { SlideItem } from './slide-item.js';
 import { ZERO_OFFSET } from './slide-show-ports.js';
 import type { SlideShowState } from './slide-show-state.js';
@@ -71,7 +72,13 @@ export class SlideTiming {
     this.onSlideComing();
     const fadeDuration = screen.settings.fadeDuration;
     fade.durationMs = quick ? Math.min(fadeDuration, QUICK_FADE_MAX_MS) : fadeDuration;
-    const outcome = await fade.forward(0);
+    const stopWatching = this.redrawPastMiddle();
+    let outcome;
+    try {
+      outcome = await fade.forward(0);
+    } finally {
+      stopWatching();
+    }
     // Stopped or reset from outside (pause, a newer step, a reload, the panic switch): whoever
     // stopped the fade has already dealt with the incoming slide.
     if (outcome === 'stopped') return;
@@ -187,6 +194,20 @@ export class SlideTiming {
   /** Whether the transition of `generation` may still act: running and not overtaken. */
   private mayContinue(generation: number): boolean {
     return this.isRunning() && this.screen.transitionGeneration === generation;
+  }
+
+  /**
+   * Redraws once when the cross-fade passes its middle: from there on the user sees the
+   * incoming picture, and the information block names it. Returns the watch's remover.
+   */
+  private redrawPastMiddle(): () => void {
+    const screen = this.screen;
+    let past = false;
+    return screen.fadeAnimation.addListener(() => {
+      if (past || screen.fadeAnimation.value <= MOSTLY_VISIBLE) return;
+      past = true;
+      screen.redraw('state');
+    });
   }
 
   private drop(slide: SlideItem): void {

@@ -13,7 +13,8 @@ const SCRIM_BLACK = 'rgba(0, 0, 0, 0.7)';
 /** Everything that shows while the controls are on: scrims, bars, clock, marks and arrows. */
 export function ControlLayers({ screen }: { readonly screen: SlideShowScreen }) {
   const settings = screen.settings;
-  const slide = screen.currentSlide;
+  // Past the middle of a cross-fade the user sees the incoming picture: the block names that one.
+  const slide = screen.slideInView;
   return (
     <>
       <Box

@@ -29,7 +29,10 @@ export function counterText(index: number, total: number): string {
   return `${index + 1} / ${total} kép | [←/→] léptetés, [L/K] like, [B] ban, [N] Safe/NSFW, [F] kedvencek, [P] pánik`;
 }
 
-/** The marks of the picture on screen, its source and title, and the counter, bottom left. */
+/**
+ * The marks of the picture the user sees, its source and title, and the counter, bottom left.
+ * Its buttons act on the slide it names, whatever the show has moved on to meanwhile.
+ */
 export function InformationBlock({ screen, slide }: { readonly screen: SlideShowScreen; readonly slide: SlideItem }) {
   const item = slide.item;
   return (
@@ -99,20 +102,20 @@ function MarkButtons({ screen, slide }: { readonly screen: SlideShowScreen; read
         label="Tetszik [L]"
         pressed={rating === 1}
         look={rating === 1 ? { background: LIKE_BLUE, border: BLUE_ACCENT, color: '#FFFFFF' } : IDLE}
-        onClick={() => void screen.rateCurrentSlide(1)}
+        onClick={() => void screen.rateCurrentSlide(1, slide)}
       />
       <PillButton
         emoji="❤️"
         label="Nagyon [K]"
         pressed={rating === 2}
         look={rating === 2 ? { background: LOVE_PINK, border: PINK_ACCENT, color: '#FFFFFF' } : IDLE}
-        onClick={() => void screen.rateCurrentSlide(2)}
+        onClick={() => void screen.rateCurrentSlide(2, slide)}
       />
       <PillButton
         emoji="🚫"
         label="Kitiltás [B]"
         look={{ background: TRANSLUCENT_BLACK, border: withAlpha(RED, 0.5), color: RED_ACCENT }}
-        onClick={() => void screen.banCurrentSlide()}
+        onClick={() => void screen.banCurrentSlide(slide)}
       />
       <PillButton
         emoji={nsfw ? '🔞' : '🛡️'}
@@ -123,7 +126,7 @@ function MarkButtons({ screen, slide }: { readonly screen: SlideShowScreen; read
             : { background: SAFE_GREEN, border: GREEN_ACCENT, color: '#FFFFFF' }
         }
         hint={nsfw ? 'Visszaállítás Safe tartalomra [N]' : 'Megjelölés NSFW-ként és azonnali elrejtés [N]'}
-        onClick={() => void screen.toggleCurrentSlideNsfw()}
+        onClick={() => void screen.toggleCurrentSlideNsfw(slide)}
       />
     </Box>
   );

@@ -33,11 +33,12 @@ function createSettingsOpener(
   photosImport: PhotosGroupImport,
 ): SettingsPageOpener {
   return new SettingsPageOpener(
-    (onSettingsSaved, notices) =>
+    (onSettingsSaved, notices, onSettingsApplied) =>
       new SettingsScreenState({
         settings,
         account: authService,
         onSettingsSaved,
+        onSettingsApplied,
         notices,
         log: platform.log,
         pickDriveFolders: (selection) => pickDriveFolders(authService, selection, theme),

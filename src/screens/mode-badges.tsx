@@ -23,7 +23,7 @@ export interface BadgeProps {
   readonly screen: SlideShowScreen;
 }
 
-/** Safe mode or NSFW, with the panic key; a click switches safe mode. */
+/** Safe mode or NSFW, with the panic key; a click is the panic. */
 export function ModeBadge({ screen }: BadgeProps) {
   const safe = screen.settings.safeModeOnly;
   return (
@@ -36,7 +36,8 @@ export function ModeBadge({ screen }: BadgeProps) {
         border: safe ? GREEN_ACCENT : RED_ACCENT,
         color: '#FFFFFF',
       }}
-      onClick={() => void screen.toggleSafeMode()}
+      control="mode-badge"
+      onClick={() => void screen.panic()}
     />
   );
 }
@@ -59,7 +60,7 @@ export function FavouritesBadge({ screen }: BadgeProps) {
   );
 }
 
-/** The small mode badge shown in place of the hidden controls; a click switches safe mode. */
+/** The small mode badge shown in place of the hidden controls; a click is the panic. */
 export function CompactModeBadge({ screen }: BadgeProps) {
   const safe = screen.settings.safeModeOnly;
   return (
@@ -72,7 +73,8 @@ export function CompactModeBadge({ screen }: BadgeProps) {
         border: withAlpha(safe ? GREEN_ACCENT : RED_ACCENT, COMPACT_BORDER_OPACITY),
         color: '#FFFFFF',
       }}
-      onClick={() => void screen.toggleSafeMode()}
+      control="mode-badge"
+      onClick={() => void screen.panic()}
     />
   );
 }

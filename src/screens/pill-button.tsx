@@ -22,13 +22,16 @@ export interface PillButtonProps {
   readonly compact?: boolean;
   /** For a toggle: whether it is on (announced as pressed). */
   readonly pressed?: boolean;
+  /** Names the control in its `data-control` attribute, for a screen that must find it by place. */
+  readonly control?: string;
 }
 
 /** Badges and mark buttons: emoji, label and an optional tag on a coloured pill. */
-export function PillButton({ emoji, label, tag, look, onClick, hint, compact = false, pressed }: PillButtonProps) {
+export function PillButton({ emoji, label, tag, look, onClick, hint, compact = false, pressed, control }: PillButtonProps) {
   const button = (
     <ButtonBase
       onClick={onClick}
+      data-control={control}
       aria-pressed={pressed}
       focusRipple
       sx={{

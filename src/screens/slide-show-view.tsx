@@ -37,6 +37,8 @@ const COMPACT_BADGE_EDGE = 20; // px
 const CONTROLS_AT_LATEST_MS = 1000; // ms
 /** Elements whose clicks belong to a control and never count as taps on the screen. */
 const CONTROL_SELECTOR = 'button, a, input, select, textarea, [role="button"], [role="checkbox"], [role="switch"]';
+/** The mode badge, large or compact, whose tap is the panic. */
+const MODE_BADGE_SELECTOR = '[data-control="mode-badge"]';
 
 /** The slideshow screen's inputs: the shared services, the platform and the settings page's opener. */
 export interface SlideShowViewProps {
@@ -122,6 +124,10 @@ function handleKeyDown(screen: SlideShowScreen, event: KeyboardEvent | ReactKeyb
 /** The key-up of a slideshow key acts on nothing, and on no focused control either. */
 function handleKeyUp(event: ReactKeyboardEvent<HTMLElement>): void {
   if (isSlideShowKey(event.key)) event.preventDefault();
+}
+
+function isOverModeBadge(x: number, y: number): boolean {
+  return document.elementsFromPoint(x, y).some((element) => element.closest(MODE_BADGE_SELECTOR) !== null);
 }
 
 function isOnControl(target: EventTarget | null, root: HTMLElement): boolean {
@@ -216,7 +222,13 @@ export function SlideShowView(props: SlideShowViewProps) {
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => handleKeyDown(screen, event);
   const onClick = (event: ReactMouseEvent<HTMLDivElement>): void => {
     const root = rootRef.current;
-    if (!root || isOnControl(event.target, root)) return;
+    if (!root) return;
+    // The night overlay takes every click; one where the mode badge lies beneath is the panic.
+    if (screen.nightShade !== 'none' && isOverModeBadge(event.clientX, event.clientY)) {
+      void screen.panic();
+      return;
+    }
+    if (isOnControl(event.target, root)) return;
     taps.click();
   };
 

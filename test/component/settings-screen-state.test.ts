@@ -99,9 +99,10 @@ interface PageSetup {
 }
 
 /**
- * An opened page over real settings loaded from the store. The journal gets "flushed" when the
- * store is made durable, "reload" when the slideshow is told of a save and "closed" when the
- * page's close listener runs.
+ * An opened page over real settings loaded from the store. The journal gets "applied" when the
+ * slideshow is told the page's edits are in the settings, "flushed" when the store is made
+ * durable, "reload" when the slideshow is told of a save and "closed" when the page's close
+ * listener runs.
  */
 async function openedPage(setup: PageSetup = {}) {
   const store = setup.store ?? new MemoryKeyValueStore(setup.stored);
@@ -120,6 +121,7 @@ async function openedPage(setup: PageSetup = {}) {
     settings,
     account,
     onSettingsSaved: () => journal.push('reload'),
+    onSettingsApplied: () => journal.push('applied'),
     notices: { dismissAll: () => undefined, show: (notice) => notices.push(notice) },
     log: (line) => lines.push(line),
     pickDriveFolders: (selection) => {
@@ -253,22 +255,22 @@ describe('The settings page', () => {
 
   describe('leaving', () => {
     it.each([
-      ['"Mentés"', (page: SettingsScreenState) => [page.saveAndClose()], true, ['flushed', 'reload', 'closed']],
-      ['a close', (page: SettingsScreenState) => [page.close()], false, ['closed', 'flushed', 'reload']],
+      ['"Mentés"', (page: SettingsScreenState) => [page.saveAndClose()], true, ['applied', 'flushed', 'reload', 'closed']],
+      ['a close', (page: SettingsScreenState) => [page.close()], false, ['closed', 'applied', 'flushed', 'reload']],
       [
         '"Mentés", then a close while its save is pending',
         (page: SettingsScreenState) => [page.saveAndClose(), page.close()],
         false,
-        ['closed', 'flushed', 'reload'],
+        ['applied', 'closed', 'flushed', 'reload'],
       ],
       [
         'a close, then "Mentés"',
         (page: SettingsScreenState) => [page.close(), page.saveAndClose()],
         false,
-        ['closed', 'flushed', 'reload'],
+        ['closed', 'applied', 'flushed', 'reload'],
       ],
-      ['two closes', (page: SettingsScreenState) => [page.close(), page.close()], false, ['closed', 'flushed', 'reload']],
-    ])('saves once and reloads once on %s', async (_name, leave, openWhileSaving, expectedJournal) => {
+      ['two closes', (page: SettingsScreenState) => [page.close(), page.close()], false, ['closed', 'applied', 'flushed', 'reload']],
+    ])('applies its edits at once, then saves once and reloads once, on %s', async (_name, leave, openWhileSaving, expectedJournal) => {
       const store = new GatedStore();
       const { page, settings, journal } = await openedPage({ store });
       page.setSlideDuration(30);
@@ -284,8 +286,8 @@ describe('The settings page', () => {
     });
 
     it.each([
-      ['"Mentés"', (page: SettingsScreenState) => page.saveAndClose(), ['reload', 'closed']],
-      ['a close', (page: SettingsScreenState) => page.close(), ['closed', 'reload']],
+      ['"Mentés"', (page: SettingsScreenState) => page.saveAndClose(), ['applied', 'reload', 'closed']],
+      ['a close', (page: SettingsScreenState) => page.close(), ['closed', 'applied', 'reload']],
     ])('logs a failed save on %s, closes and still reloads from the settings in memory', async (_name, leave, expectedJournal) => {
       const { page, settings, store, journal, lines } = await openedPage();
       store.failOn = SETTINGS_KEYS.slideDuration;

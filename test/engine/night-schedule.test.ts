@@ -5,11 +5,13 @@ import { CLOCK_WATCH_MS, isNightAt, NIGHT_WAKE_MS, type NightPlan } from '../../
 import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';
 import type { DisplayPower, DisplayPowerState } from '../../src/platform/display-power.js';
 import { EngineHarness, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+import { FRAME_MS } from '../support/manual-frame-clock.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 /** The first step after a slide came up, with the default 12 s and 2500 ms. */
 const STEP_DELAY_MS = 9500;
+const QUICK_FADE_MS = 600;
 
 /** A local time on one fixed day. */
 function at(hours: number, minutes: number, seconds = 0): Date {
@@ -166,6 +168,70 @@ describe('the slideshow at night', () => {
     // The show ran on while awake; asleep again, it holds the slide it had reached.
     expect(h.screen.currentSlide).toBeDefined();
     expect([h.screen.nextSlide, h.screen.fadeController.isAnimating]).toEqual([undefined, false]);
+  });
+
+  /** A show of two Safe and two NSFW pictures with safe mode off, an NSFW one on screen at 21:59:52. */
+  async function nsfwOnScreenBeforeNight(): Promise<void> {
+    vi.setSystemTime(at(21, 59, 52));
+    const folders: LocalFolderInfo[] = [];
+    for (const [name, isNsfw] of [
+      ['safe', false],
+      ['nsfw', true],
+    ] as const) {
+      for (const n of [1, 2]) await h.writeFile(`${name}/${name}-${n}.jpg`);
+      folders.push(new LocalFolderInfo(h.path(name), isNsfw));
+    }
+    h.settings.localFolders = folders;
+    h.settings.safeModeOnly = false;
+    h.screen.opened();
+    await waitUntil(() => h.screen.currentSlide !== undefined, 'the first slide');
+    const index = h.screen.playlist.findIndex((item) => item.sourceIsNsfw);
+    if (!h.screen.currentSlide?.item.sourceIsNsfw) {
+      const step = h.screen.performTransition(true, true, index);
+      await waitUntil(() => h.screen.nextSlide !== undefined, 'the step to an NSFW picture');
+      h.clock.advance(FRAME_MS);
+      h.clock.advance(QUICK_FADE_MS);
+      await step;
+    }
+    expect(h.screen.currentSlide?.item.sourceIsNsfw).toBe(true);
+  }
+
+  it.each(['black', 'dimmed'] as const)(
+    'P on a %s night over an NSFW picture switches safe mode on as it wakes the wall, and replaces the picture',
+    async (shade) => {
+      h.settings.nightModeScreen = shade;
+      await nsfwOnScreenBeforeNight();
+      // The night begins before the next step is due.
+      vi.advanceTimersByTime(8000);
+      expect(h.screen.nightShade).toBe(shade);
+      const nsfwInSight: string[] = [];
+      h.screen.subscribe(() => {
+        const slides = [h.screen.currentSlide, h.screen.nextSlide];
+        if (slides.some((slide) => slide !== undefined && slide.item.sourceIsNsfw && !h.screen.isSlideHidden(slide))) {
+          nsfwInSight.push(`${h.screen.nightShade}, safe mode ${String(h.settings.safeModeOnly)}`);
+        }
+      });
+
+      expect(h.screen.handleKey({ type: 'down', key: 'p', repeat: false })).toBe(true);
+      expect([h.screen.nightShade, h.settings.safeModeOnly]).toEqual(['none', true]);
+      await waitUntil(() => h.screen.currentSlide?.item.sourceIsNsfw === false, 'a Safe picture');
+      expect(nsfwInSight).toEqual([]);
+      expect(h.settings.safeModeOnly).toBe(true);
+      expect(await h.store.getBool('safe_mode_only')).toBe(true);
+    },
+  );
+
+  it('P on a sleeping wall in safe mode only wakes it: waking never switches safe mode off', async () => {
+    h.settings.safeModeOnly = true;
+    await showFrom(at(21, 59, 59));
+    vi.advanceTimersByTime(1000);
+    expect(h.screen.nightSchedule.phase).toBe('asleep');
+    h.screen.handleKey({ type: 'down', key: 'p', repeat: false });
+    await settle();
+    expect([h.screen.nightSchedule.phase, h.settings.safeModeOnly]).toEqual(['awake', true]);
+    // Awake, P is the switch it is by day.
+    h.screen.handleKey({ type: 'down', key: 'p', repeat: false });
+    expect(h.settings.safeModeOnly).toBe(false);
   });
 
   it('notices a jump of the clock into the night and out of it', async () => {

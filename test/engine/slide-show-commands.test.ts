@@ -761,6 +761,65 @@ describe('a command during a cross-fade acts on the picture the user sees', () =
   });
 });
 
+describe('the information block and its buttons agree with the picture the user sees', () => {
+  const FADE_MS = 2500;
+
+  /** Runs the show into a cross-fade and stops its clock just before the fade's middle. */
+  async function intoFade(h: EngineHarness): Promise<{ outgoing: SlideItem; incoming: SlideItem }> {
+    const outgoing = current(h);
+    vi.advanceTimersByTime(STEP_DELAY_MS);
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
+    h.clock.advance(FRAME_MS);
+    h.clock.advance(FADE_MS * 0.45);
+    return { outgoing, incoming: h.screen.nextSlide as SlideItem };
+  }
+
+  it('names the incoming picture from the middle of the fade on, in a redraw of that frame', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const { outgoing, incoming } = await intoFade(h);
+    expect(h.screen.slideInView).toBe(outgoing);
+    const before = h.redraws.length;
+    h.clock.advance(FADE_MS * 0.1);
+    expect(h.screen.slideInView).toBe(incoming);
+    expect(h.redraws.slice(before)).toContain('state');
+    // Once: the frames after the middle draw no more than their motion.
+    const after = h.redraws.length;
+    h.clock.advance(FADE_MS * 0.2);
+    expect(h.redraws.length).toBe(after);
+  });
+
+  it.each(['outgoing', 'incoming'] as const)(
+    'a ban button naming the %s picture, pressed past the middle, bans that picture',
+    async (which) => {
+      const { h } = await openWall({ nsfw: 0 });
+      const slides = await intoFade(h);
+      h.clock.advance(FADE_MS * 0.3);
+      const named = slides[which];
+      const other = which === 'outgoing' ? slides.incoming : slides.outgoing;
+      let banned = false;
+      const banning = h.screen.banCurrentSlide(named).then(() => (banned = true));
+      // The fades under way and the step the ban starts run to their end.
+      for (let frames = 0; frames < 10 && !banned; frames += 1) {
+        await settle();
+        h.clock.advance(FADE_MS);
+      }
+      await banning;
+      expect(h.settings.bannedImages.has(named.item.uniqueKey)).toBe(true);
+      expect(h.settings.bannedImages.has(other.item.uniqueKey)).toBe(false);
+    },
+  );
+
+  it('a button whose picture has left the screen acts on nothing', async () => {
+    const { h } = await openWall({ nsfw: 0 });
+    const { outgoing } = await intoFade(h);
+    h.clock.advance(FADE_MS);
+    await waitUntil(() => h.screen.nextSlide === undefined, 'the end of the fade');
+    await h.screen.rateCurrentSlide(1, outgoing);
+    await h.screen.banCurrentSlide(outgoing);
+    expect([h.settings.imageRatings.size, h.settings.bannedImages.size]).toEqual([0, 0]);
+  });
+});
+
 describe('a reload voids everything begun before it', () => {
   /** Watches for any slide put up while the loading panel is up. */
   function watchLoading(h: EngineHarness): { sawSlide(): boolean } {

@@ -15,7 +15,7 @@ export interface ShownSettingsPage {
 }
 
 /** Makes the page's state for one opening. */
-export type SettingsPageFactory = (onSettingsSaved: () => void, notices: NoticeSink) => SettingsScreenState;
+export type SettingsPageFactory = (onSettingsSaved: () => void, notices: NoticeSink, onSettingsApplied: () => void) => SettingsScreenState;
 
 /**
  * Opens the settings page over the slideshow, which stays as it is underneath, and tells
@@ -40,16 +40,16 @@ export class SettingsPageOpener extends ViewState implements SettingsOpener {
   }
 
   /** Opens the page; a second call while it is open waits for the same closing. */
-  open(onSettingsSaved: () => void): Promise<void> {
-    this.finished ??= this.showUntilClosed(onSettingsSaved).finally(() => {
+  open(onSettingsSaved: () => void, onSettingsApplied: () => void = () => undefined): Promise<void> {
+    this.finished ??= this.showUntilClosed(onSettingsSaved, onSettingsApplied).finally(() => {
       this.finished = undefined;
     });
     return this.finished;
   }
 
-  private async showUntilClosed(onSettingsSaved: () => void): Promise<void> {
+  private async showUntilClosed(onSettingsSaved: () => void, onSettingsApplied: () => void): Promise<void> {
     const notices = new NoticeQueue(this.timers);
-    const page = this.makePage(onSettingsSaved, notices);
+    const page = this.makePage(onSettingsSaved, notices, onSettingsApplied);
     const closed = new Promise<void>((resolve) => page.onClose(resolve));
     let removed!: () => void;
     const offScreen = new Promise<void>((resolve) => {

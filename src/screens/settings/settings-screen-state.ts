@@ -76,6 +76,8 @@ export interface SettingsScreenInputs {
   readonly account: SettingsAccount;
   /** Runs after every save of the page; its work is not waited for. */
   readonly onSettingsSaved: () => void;
+  /** Runs at once whenever the page has written its edits into the settings, before they are saved. */
+  readonly onSettingsApplied?: () => void;
   /** Where the page's notices go. */
   readonly notices: NoticeSink;
   readonly log: Log;
@@ -216,6 +218,9 @@ export class SettingsScreenState extends ViewState {
     for (const key of WRITE_BACK_ORDER) (settings as unknown as Record<string, unknown>)[key] = this.options[key];
     // The settings get records of their own, so an edit after the save stays on the page.
     settings.localFolders = copyFolders(this.localFolders);
+    // Before the save, which takes a while on slow storage: the slideshow shows what the
+    // settings say from the frame in which the page leaves the screen.
+    this.inputs.onSettingsApplied?.();
     try {
       await settings.save();
     } catch (error) {
