@@ -706,11 +706,13 @@ export class SlideShowScreen implements SlideShowState {
 
   /**
    * Puts the show to rest for a black night where it stands: the armed step and any step in
-   * flight are void, a cross-fade under way lands, the motion freezes, and the picture got
-   * ready ahead is let go (it is fetched again in the morning).
+   * flight are void, a cross-fade under way lands, the motion freezes, the picture got ready
+   * ahead is let go (it is fetched again in the morning), and the Photos background download
+   * waits.
    */
   private restShow(): void {
     this.showAtRest = true;
+    this.deps.photosService.restBackgroundDownloads(true);
     this.scheduleGeneration += 1;
     this.transitionGeneration += 1;
     this.landCrossFade();
@@ -721,6 +723,7 @@ export class SlideShowScreen implements SlideShowState {
   /** Carries on where the show rested: same entry, same slide, a full delay to the next step. */
   private wakeShow(): void {
     this.showAtRest = false;
+    this.deps.photosService.restBackgroundDownloads(false);
     if (!this.shown) return;
     const pending = this.pendingStart;
     this.pendingStart = undefined;

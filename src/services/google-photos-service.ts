@@ -270,6 +270,11 @@ export class GooglePhotosService implements PhotosImageSource {
     return this.background.idle();
   }
 
+  /** Holds the background download before its next picture while `resting`; false lets it go on. */
+  restBackgroundDownloads(resting: boolean): void {
+    this.background.setResting(resting);
+  }
+
   /** Ends the background download for good (after the picture under way). */
   stopBackgroundCaching(): void {
     this.background.stop();

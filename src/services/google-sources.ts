@@ -59,6 +59,11 @@ export interface PhotosImageSource {
   listGroupItems(group: GooglePhotosGroup): Promise<GroupListing>;
   /** The cached local copy of the picture, downloading it first when needed; undefined on failure. */
   downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined>;
+  /**
+   * While `resting` (the wall asleep under a black night), a download the source runs on its
+   * own starts no further picture; false lets it go on. A source without one ignores it.
+   */
+  restBackgroundDownloads(resting: boolean): void;
 }
 
 /** The Drive source of a wall without a Google account: never signed in. */
@@ -74,4 +79,5 @@ export const NO_PHOTOS: PhotosImageSource = {
   listPickedMediaItems: async () => [],
   listGroupItems: async (group) => ({ items: [], itemCount: group.itemCount }),
   downloadAndCachePhoto: async () => undefined,
+  restBackgroundDownloads: () => undefined,
 };

@@ -28,6 +28,9 @@ export interface BackgroundCacheOptions {
   readonly recheckMs?: number;
 }
 
+/** Why the background download waits. */
+type PauseReason = 'rest' | 'space';
+
 interface Job {
   readonly sessionId: string;
   items: readonly PhotoMediaItem[];
@@ -38,14 +41,18 @@ interface Job {
  * Fetches the pictures of listed groups into the photos cache while the slideshow runs, one
  * picture at a time, so that a group keeps its pictures after Google stops serving its
  * session. Pictures already stored are skipped, so a run cut short goes on where it stopped at
- * the next listing. While the cache's file system has less than `minFreeBytes` free it waits,
- * with one log line when it pauses and one when it goes on.
+ * the next listing. It waits while told to rest (the wall asleep for the night) and while the
+ * cache's file system has less than `minFreeBytes` free: the picture under way may finish, the
+ * next one waits. A wait gets one log line, said once the next picture is due, and one when it
+ * goes on.
  */
 export class PhotosBackgroundCache {
   private readonly queue: Job[] = [];
   private running = false;
   private stopped = false;
-  private paused = false;
+  private resting = false;
+  /** Why the download is waiting, once it has said so in the log. */
+  private pausedFor: PauseReason | undefined;
   private wake: (() => void) | undefined;
   private idleWaiters: (() => void)[] = [];
   private readonly minFreeBytes: number;
@@ -82,6 +89,13 @@ export class PhotosBackgroundCache {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** While resting, no further picture is fetched; the one under way may finish. */
+  setResting(resting: boolean): void {
+    if (this.resting === resting) return;
+    this.resting = resting;
+    this.wake?.();
+  }
+
   /** Ends the background download for good after the picture under way. */
   stop(): void {
     this.stopped = true;
@@ -98,7 +112,7 @@ export class PhotosBackgroundCache {
         if (item === undefined) break;
         try {
           if (await this.caching.isStored(item)) continue;
-          await this.waitForSpace();
+          await this.waitUntilAllowed();
           if (this.stopped) break;
           await this.caching.downloadAndCachePhoto(item);
         } catch (error) {
@@ -122,43 +136,60 @@ export class PhotosBackgroundCache {
     return undefined;
   }
 
-  /** Returns once the cache's file system has room, or the download is stopped. */
-  private async waitForSpace(): Promise<void> {
+  /** Returns once the download is not resting and the cache's file system has room, or it is stopped. */
+  private async waitUntilAllowed(): Promise<void> {
     const folder = await this.caching.cacheFolder();
     while (!this.stopped) {
-      let free: number;
-      try {
-        free = await this.fileSystem.freeBytes(folder);
-      } catch {
-        // A platform that cannot tell the free space does not stop the download.
-        return;
+      if (this.resting) {
+        this.pause('rest', 'Photos background download paused for the night');
+        await this.sleep();
+        continue;
       }
+      const free = await this.freeBytes(folder);
+      // The rest may have begun while the free space was asked for.
+      if (this.stopped || this.resting) continue;
       if (free >= this.minFreeBytes) {
-        if (this.paused) {
-          this.paused = false;
-          this.log('Photos background download resumed');
-        }
+        if (this.pausedFor !== undefined) this.log('Photos background download resumed');
+        this.pausedFor = undefined;
         return;
       }
-      if (!this.paused) {
-        this.paused = true;
-        this.log(
-          `Photos background download paused: ${Math.floor(free / BYTES_PER_MIB)} MiB free on the cache's file system, ` +
-            `below ${Math.floor(this.minFreeBytes / BYTES_PER_MIB)} MiB`,
-        );
-      }
-      await this.sleep();
+      this.pause(
+        'space',
+        `Photos background download paused: ${Math.floor(free / BYTES_PER_MIB)} MiB free on the cache's file system, ` +
+          `below ${Math.floor(this.minFreeBytes / BYTES_PER_MIB)} MiB`,
+      );
+      await this.sleep(this.recheckMs);
     }
   }
 
-  private sleep(): Promise<void> {
+  /** The free space of the cache's file system; a platform that cannot tell it does not stop the download. */
+  private async freeBytes(folder: string): Promise<number> {
+    try {
+      return await this.fileSystem.freeBytes(folder);
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
+  /** Logs the pause the first time the download waits for this reason. */
+  private pause(reason: PauseReason, line: string): void {
+    if (this.pausedFor === reason) return;
+    this.pausedFor = reason;
+    this.log(line);
+  }
+
+  /** Waits for `ms`, or without a time limit, until woken by a change of rest or by `stop`. */
+  private sleep(ms?: number): Promise<void> {
     return new Promise((resolve) => {
-      const handle = this.timers.setTimeout(() => {
-        this.wake = undefined;
-        resolve();
-      }, this.recheckMs);
+      const handle =
+        ms === undefined
+          ? undefined
+          : this.timers.setTimeout(() => {
+              this.wake = undefined;
+              resolve();
+            }, ms);
       this.wake = () => {
-        this.timers.clearTimeout(handle);
+        if (handle !== undefined) this.timers.clearTimeout(handle);
         this.wake = undefined;
         resolve();
       };

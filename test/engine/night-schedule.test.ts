@@ -154,6 +154,8 @@ describe('the slideshow at night', () => {
     expect(h.screen.showControls).toBe(true); // neither the H key nor the tap toggled them
     await settle();
     expect(power.states).toEqual(['off', 'on']);
+    // Awake, the wall fetches for its show again, the Photos background download with it.
+    expect(h.photos.rests).toEqual([true, false]);
 
     vi.advanceTimersByTime(4 * MINUTE);
     // Awake, a key is a command again, and the five minutes start anew.
@@ -165,6 +167,7 @@ describe('the slideshow at night', () => {
     await settle();
     expect(h.screen.nightSchedule.phase).toBe('asleep');
     expect(power.states).toEqual(['off', 'on', 'off']);
+    expect(h.photos.rests).toEqual([true, false, true]);
     // The show ran on while awake; asleep again, it holds the slide it had reached.
     expect(h.screen.currentSlide).toBeDefined();
     expect([h.screen.nextSlide, h.screen.fadeController.isAnimating]).toEqual([undefined, false]);

@@ -1,17 +1,20 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import { OriginAllowList } from '../../src/host/origin-allow-list.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import type { GooglePhotosService } from '../../src/services/google-photos-service.js';
-import { EngineHarness } from '../support/engine-harness.js';
+import { deferred, EngineHarness, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
 import type { FakeGoogle, PickedItemSpec } from '../support/fake-google/index.js';
 import { useGoogleKits, type GoogleKit, type KitOptions } from './google-test-kit.js';
 import { CountingHttp, photosCacheIn, photosServiceOn, type PhotosKitOptions } from './photos-test-kit.js';
 
 const LIST = '/v1/mediaItems';
 const GIB = 1024 ** 3;
+const HOUR = 3_600_000;
+const PAUSED_FOR_THE_NIGHT = 'Photos background download paused for the night';
+const RESUMED = 'Photos background download resumed';
 
 let fake: FakeGoogle;
 const { kit } = useGoogleKits({ started: (started) => (fake = started) });
@@ -81,13 +84,36 @@ function listRequests(sessionId: string, from = 0) {
 class RoomyFileSystem extends NodeFileSystem {
   free = 10 * GIB;
   readonly written: string[] = [];
+  /** While set, a picture's write waits for it: the picture stays under way. */
+  private held: Promise<void> | undefined;
   override async freeBytes(): Promise<number> {
     return this.free;
   }
-  override writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.written.push(path);
+    if (isPictureDownload(path)) await this.held;
     return super.writeBytes(path, bytes);
   }
+
+  /** How many pictures have begun to be written. */
+  get picturesWritten(): number {
+    return this.written.filter(isPictureDownload).length;
+  }
+
+  /** Holds the pictures' writes until the returned function is called. */
+  hold(): () => void {
+    const gate = deferred<void>();
+    this.held = gate.promise;
+    return () => {
+      this.held = undefined;
+      gate.resolve();
+    };
+  }
+}
+
+/** A picture's bytes go to a time-stamped temporary file first; a listing is written under its own name. */
+function isPictureDownload(path: string): boolean {
+  return path.endsWith('.tmp');
 }
 
 describe('Photos while signed out', () => {
@@ -376,6 +402,21 @@ describe('addresses that expire', () => {
   });
 });
 
+const LOW_SPACE_LINE = "Photos background download paused: 1023 MiB free on the cache's file system, below 1024 MiB";
+
+/** A service with a group of two listed, its background download paused by a cache one byte short of 1 GiB free. */
+async function pausedForSpace(): Promise<{ k: GoogleKit; photos: GooglePhotosService; fileSystem: RoomyFileSystem; from: number }> {
+  const fileSystem = new RoomyFileSystem();
+  fileSystem.free = GIB - 1;
+  const k = await signedIn();
+  const photos = photosOf(k, { fileSystem, background: { recheckMs: 10 } });
+  const sessionId = fake.photos.addSession(pictures(2));
+  const from = fake.requests.length;
+  await photos.listGroupItems(groupOf(sessionId));
+  await eventually(() => k.log.length > 0, 'the pause line');
+  return { k, photos, fileSystem, from };
+}
+
 describe('the background download', () => {
   it('stores every picture of a new group once, one at a time, from the listing the import made', async () => {
     const http = new CountingHttp(OriginAllowList.of([fake.origin]));
@@ -437,21 +478,99 @@ describe('the background download', () => {
   });
 
   it('pauses with a log line while the cache has less than 1 GiB free, and goes on when there is room', async () => {
-    const fileSystem = new RoomyFileSystem();
-    fileSystem.free = GIB - 1;
-    const k = await signedIn();
-    const photos = photosOf(k, { fileSystem, background: { recheckMs: 10 } });
-    const sessionId = fake.photos.addSession(pictures(2));
-    const from = fake.requests.length;
-    await photos.listGroupItems(groupOf(sessionId));
-    await eventually(() => k.log.length > 0, 'the pause line');
-    expect(k.log).toEqual(["Photos background download paused: 1023 MiB free on the cache's file system, below 1024 MiB"]);
+    const { k, photos, fileSystem, from } = await pausedForSpace();
+    expect(k.log).toEqual([LOW_SPACE_LINE]);
     expect(pictureRequests(from)).toEqual([]);
 
     fileSystem.free = GIB;
     await photos.whenCachingIdle();
     expect(pictureRequests(from)).toHaveLength(2);
-    expect(k.log).toEqual([k.log[0], 'Photos background download resumed']);
+    expect(k.log).toEqual([LOW_SPACE_LINE, RESUMED]);
+  });
+
+  it('lets the picture under way finish while resting, fetches no other, and goes on when the rest ends', async () => {
+    const fileSystem = new RoomyFileSystem();
+    const k = await signedIn();
+    const photos = photosOf(k, { fileSystem });
+    const sessionId = fake.photos.addSession(pictures(3));
+    const release = fileSystem.hold();
+    const from = fake.requests.length;
+    await photos.listGroupItems(groupOf(sessionId));
+    await eventually(() => fileSystem.picturesWritten === 1, 'the first picture under way');
+
+    photos.restBackgroundDownloads(true);
+    release();
+    await eventually(() => k.log.length > 0, 'the pause line');
+    expect(k.log).toEqual([PAUSED_FOR_THE_NIGHT]);
+    expect(photos.storage.of(sessionId)).toEqual({ stored: 1, lost: false });
+    expect(pictureRequests(from)).toHaveLength(1);
+
+    photos.restBackgroundDownloads(false);
+    await photos.whenCachingIdle();
+    expect(pictureRequests(from)).toHaveLength(3);
+    expect(photos.storage.of(sessionId)).toEqual({ stored: 3, lost: false });
+    // With nothing left to fetch, a rest has nothing to say.
+    photos.restBackgroundDownloads(true);
+    photos.restBackgroundDownloads(false);
+    expect(k.log).toEqual([PAUSED_FOR_THE_NIGHT, RESUMED]);
+  });
+
+  it('fetches nothing while resting even when room comes, and resumes once both waits are over', async () => {
+    const { k, photos, fileSystem, from } = await pausedForSpace();
+    photos.restBackgroundDownloads(true);
+    await eventually(() => k.log.length === 2, 'the pause for the night');
+    fileSystem.free = GIB;
+    // Long enough for many looks at the free space, had the rest not stopped them.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(pictureRequests(from)).toEqual([]);
+
+    photos.restBackgroundDownloads(false);
+    await photos.whenCachingIdle();
+    expect(pictureRequests(from)).toHaveLength(2);
+    expect(k.log).toEqual([LOW_SPACE_LINE, PAUSED_FOR_THE_NIGHT, RESUMED]);
+  });
+});
+
+describe('the slideshow at night with the Photos service', () => {
+  let h: EngineHarness | undefined;
+  afterEach(async () => {
+    await h?.dispose();
+    h = undefined;
+    vi.useRealTimers();
+  });
+
+  it('the Photos background download paused by a black night and resumed after it', async () => {
+    const fileSystem = new RoomyFileSystem();
+    const k = await signedIn();
+    const photos = photosOf(k, { fileSystem });
+    useEngineFakeTimers();
+    const wall = (h = await EngineHarness.create({ photosService: photos }));
+    wall.settings.nightModeEnabled = true; // 22:00 to 07:00, black
+    vi.setSystemTime(new Date(2025, 0, 10, 21, 59, 50));
+    await wall.startShow(3);
+    // A group imported ten seconds before the night, its first picture still under way at 22:00.
+    const sessionId = fake.photos.addSession(pictures(4));
+    const release = fileSystem.hold();
+    const from = fake.requests.length;
+    await photos.listPickedMediaItems(sessionId);
+    await photos.cacheGroupInBackground(groupOf(sessionId));
+    await waitUntil(() => fileSystem.picturesWritten === 1, 'the first picture under way');
+
+    vi.advanceTimersByTime(10_000);
+    expect(wall.screen.isNightDark).toBe(true);
+    release();
+    await waitUntil(() => k.log.length > 0, 'the pause line');
+    vi.advanceTimersByTime(9 * HOUR - 1000); // 06:59:59
+    await settle();
+    expect(pictureRequests(from)).toHaveLength(1);
+    expect(photos.storage.of(sessionId)).toEqual({ stored: 1, lost: false });
+
+    vi.advanceTimersByTime(1000); // 07:00
+    expect(wall.screen.isNightDark).toBe(false);
+    await photos.whenCachingIdle();
+    expect(pictureRequests(from)).toHaveLength(4);
+    expect(photos.storage.of(sessionId)).toEqual({ stored: 4, lost: false });
+    expect(k.log).toEqual([PAUSED_FOR_THE_NIGHT, RESUMED]);
   });
 });
 

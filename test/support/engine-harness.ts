@@ -108,6 +108,8 @@ export class FakeDrive implements DriveImageSource {
 /** A Photos source whose answers the test supplies. */
 export class FakePhotos implements PhotosImageSource {
   readonly listed: string[] = [];
+  /** Every `restBackgroundDownloads` call, in order. */
+  readonly rests: boolean[] = [];
   /** Answers a listing by session id; by default nothing was picked. */
   list: (sessionId: string) => Promise<PhotoMediaItem[]> = async () => [];
   /** Answers a download; by default the picture cannot be had. */
@@ -126,6 +128,10 @@ export class FakePhotos implements PhotosImageSource {
 
   downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined> {
     return this.download(item);
+  }
+
+  restBackgroundDownloads(resting: boolean): void {
+    this.rests.push(resting);
   }
 }
 
