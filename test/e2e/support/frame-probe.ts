@@ -218,3 +218,8 @@ export function safeModeNamingBreaches(record: ProbeRecord, isNsfw: (key: string
 export function framesShowingWithSafeModeOff(record: ProbeRecord, match: (key: string) => boolean): ProbedFrame[] {
   return record.frames.filter((frame) => frame.safe === false && frame.layers.some((layer) => layer.shows && match(layer.key)));
 }
+
+/** Frames in which the information block named a picture for which `match` holds, with safe mode off. */
+export function framesNamingWithSafeModeOff(record: ProbeRecord, match: (key: string) => boolean): ProbedFrame[] {
+  return record.frames.filter((frame) => frame.safe === false && frame.named !== undefined && match(frame.named.key));
+}
