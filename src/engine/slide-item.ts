@@ -4,6 +4,8 @@ import type { KenBurnsConfig } from './ken-burns-config.js';
 
 /** A picture ready to be shown: its file, its pan-and-zoom and the controller of its motion. */
 export class SlideItem {
+  /** The playlist entry the slide was resolved from, which the counter shows while the slide is in view. */
+  playlistIndex = 0;
   private disposed = false;
 
   constructor(

@@ -434,6 +434,7 @@ export class SlideShowScreen implements SlideShowState {
       }
       if (slide !== undefined) {
         this.currentIndex = index;
+        slide.playlistIndex = index;
         return slide;
       }
       k += forward ? 1 : -1;

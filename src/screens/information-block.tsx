@@ -86,7 +86,8 @@ export function InformationBlock({ screen, slide }: { readonly screen: SlideShow
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.75)', textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)' }}>
-        {counterText(screen.currentIndex, screen.playlist.length)}
+        {/* The entry of the picture named, so that name and counter change together in a step. */}
+        {counterText(slide.playlistIndex, screen.playlist.length)}
       </Typography>
     </Box>
   );

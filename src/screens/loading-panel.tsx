@@ -5,8 +5,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
-import { DARK_CARD } from './overlay-colours.js';
 import { CentredLayer } from './centred-layer.js';
+import { PanelCard } from './panel-card.js';
 
 /** Shown while a reload has not set a progress text yet. */
 export const LOADING_TEXT = 'Betöltés...';
@@ -15,20 +15,7 @@ export const LOADING_TEXT = 'Betöltés...';
 export function LoadingPanel({ screen }: { readonly screen: SlideShowScreen }) {
   return (
     <CentredLayer>
-      <Box
-        sx={{
-          backgroundColor: DARK_CARD,
-          borderRadius: 4,
-          px: 5,
-          py: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 3,
-          maxWidth: '80vw',
-          boxShadow: 8,
-        }}
-      >
+      <PanelCard>
         <CircularProgress color="primary" />
         <Typography variant="h6" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
           {screen.statusText ?? LOADING_TEXT}
@@ -41,7 +28,7 @@ export function LoadingPanel({ screen }: { readonly screen: SlideShowScreen }) {
             Beállítások
           </Button>
         </Box>
-      </Box>
+      </PanelCard>
     </CentredLayer>
   );
 }

@@ -132,6 +132,28 @@ describe('The wall steered by keys and mouse', () => {
   );
 
   it(
+    'puts the empty panel on a dark card over the picture still on screen',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      // Favourites only, with no picture rated: nothing is left to show, the picture stays.
+      await page.keyboard.press('f');
+      const panel = page.getByTestId('empty-source-panel');
+      await shown(panel.getByText('Még nincsenek lájkolt képek a kedvencek listájában!', { exact: true }));
+      expect(await slideKeys(page)).toHaveProperty('current');
+      const backing = await panel.evaluate((element) => getComputedStyle(element).backgroundColor);
+      const [red, green, blue, alpha = 1] = (/rgba?\(([^)]+)\)/.exec(backing)?.[1] ?? '').split(',').map(Number);
+      expect(Math.max(red, green, blue)).toBeLessThan(64);
+      expect(alpha).toBeGreaterThanOrEqual(0.85);
+      await page.keyboard.press('f');
+      await gone(panel);
+      await expect.poll(async () => (await storedPreferences(host)).favorites_only, store).toBe(false);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
     'counts the rebuilt playlist as soon as a rating changes it',
     async () => {
       const { page, errors } = await openWall(browser, host);

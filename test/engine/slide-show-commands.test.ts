@@ -778,9 +778,12 @@ describe('the information block and its buttons agree with the picture the user 
     const { h } = await openWall({ nsfw: 0 });
     const { outgoing, incoming } = await intoFade(h);
     expect(h.screen.slideInView).toBe(outgoing);
+    // The counter shows the entry of the picture named, not the one already resolved.
+    expect(outgoing.playlistIndex).not.toBe(h.screen.currentIndex);
     const before = h.redraws.length;
     h.clock.advance(FADE_MS * 0.1);
     expect(h.screen.slideInView).toBe(incoming);
+    expect(incoming.playlistIndex).toBe(h.screen.currentIndex);
     expect(h.redraws.slice(before)).toContain('state');
     // Once: the frames after the middle draw no more than their motion.
     const after = h.redraws.length;
