@@ -250,17 +250,17 @@ describe('NodeKeyValueStore', () => {
   });
 });
 
-/** The real writer, whose next write can be made to fail as on a full disk once `meanwhile` has run. */
+/** The real writer, whose next writes can be made to fail as on a full disk. */
 class FullDiskWriter extends AtomicFileWriter {
-  private meanwhile: (() => Promise<void>) | undefined;
+  private failing: (() => Promise<void>)[] = [];
 
-  failNextWrite(meanwhile: () => Promise<void>): void {
-    this.meanwhile = meanwhile;
+  /** The next writes fail, one for each action given, once it has run (what happens while a write runs). */
+  failNextWrites(...meanwhile: (() => Promise<void>)[]): void {
+    this.failing = meanwhile;
   }
 
   override async write(...args: Parameters<AtomicFileWriter['write']>): Promise<void> {
-    const meanwhile = this.meanwhile;
-    this.meanwhile = undefined;
+    const meanwhile = this.failing.shift();
     if (meanwhile === undefined) return super.write(...args);
     await meanwhile();
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
@@ -453,22 +453,27 @@ describe('NodeKeyValueStore.commit', () => {
     expect(await readFile(file, 'utf8')).toBe(`${durable.slice(0, -1)},"later":1}`);
   });
 
-  it('undoes only its own changes: a commit queued behind it and a setter used while it is written keep theirs', async () => {
+  it('undoes failed commits one after the other back to the disk; a commit queued behind them and a setter used meanwhile keep theirs', async () => {
     const writer = new FullDiskWriter();
     const store = await openStore(file, undefined, writer);
     await store.commit([
       { op: 'setInt', key: 'n', value: 1 },
       { op: 'setInt', key: 'm', value: 1 },
     ]);
-    writer.failNextWrite(() => store.setInt('m', 5));
+    writer.failNextWrites(
+      () => store.setInt('m', 5),
+      async () => undefined,
+    );
     const failed = store.commit([
       { op: 'setInt', key: 'n', value: 2 },
       { op: 'setInt', key: 'm', value: 2 },
       { op: 'setBool', key: 'failed', value: true },
     ]);
+    const failedToo = store.commit([{ op: 'setInt', key: 'n', value: 3 }]);
     const queued = store.commit([{ op: 'setBool', key: 'queued', value: true }]);
 
     await expect(failed).rejects.toThrow(/no space left on device/);
+    await expect(failedToo).rejects.toThrow(/no space left on device/);
     expect((await queued).applied).toBe(true);
     expect(await store.getAll()).toEqual({ n: 1, m: 5, queued: true });
     expect(await readFile(file, 'utf8')).toBe('{"n":1,"m":5,"queued":true}');
