@@ -166,6 +166,7 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     return this.writes.run(() => this.commitNow(changes));
   }
 
+  /** The commit, run once the writes and commits before it have settled. */
   private async commitNow(changes: readonly WireStoreChange[]): Promise<CommitAnswer> {
     const sets: { readonly key: string; readonly value: StoreValue | undefined; readonly member?: EncodedMember }[] = [];
     const touched = new Set<string>();
