@@ -12,6 +12,10 @@ export type LaterScheduler = (callback: () => void) => void;
  * round trip instead of one per key; and a value this page stored before and the host still
  * holds is not sent again, so a save after one mark changed carries the changed part of that
  * one mark map.
+ *
+ * A commit is all or none: one the host could not store is dropped here as it is undone there,
+ * so the getters answer what the disk holds and no later commit carries it along unasked. A
+ * caller that still wants those values stores them again (the settings save every field).
  */
 export class BridgeKeyValueStore implements KeyValueStore {
   /** Changes not yet handed to the host, in call order. */
@@ -26,7 +30,7 @@ export class BridgeKeyValueStore implements KeyValueStore {
 
   /**
    * @param onLateFailure told when changes sent after their task could not be stored; they
-   *   stay pending and go with the next commit
+   *   are dropped
    */
   constructor(
     private readonly remote: RemoteKeyValueStore,
@@ -88,10 +92,13 @@ export class BridgeKeyValueStore implements KeyValueStore {
     this.keep({ op: 'remove', key });
   }
 
-  /** Resolves once every change made so far is durably stored on the host. */
+  /**
+   * Resolves once every change made so far is durably stored on the host, or was refused:
+   * the flush that sent it (or `onLateFailure`) was told so.
+   */
   flush(): Promise<void> {
     const step = this.commits.then(() => this.commitPending());
-    // A failed commit must not block the ones after it: its changes go again with them.
+    // A failed commit must not block the ones after it.
     this.commits = step.catch(() => undefined);
     return step;
   }
@@ -141,25 +148,25 @@ export class BridgeKeyValueStore implements KeyValueStore {
     return this.flush();
   }
 
-  /** Hands every pending change to the host; on failure they are pending again, ahead of newer ones. */
+  /**
+   * Hands every pending change to the host. On failure they are dropped: the host undid them,
+   * and what this page knows stays what it knew before, the values the host still holds. (A
+   * commit that failed on the way may have been stored all the same: its keys then changed
+   * since, so the host refuses the next commit's "unchanged" and edits of them.)
+   */
   private async commitPending(): Promise<void> {
-    // Every earlier commit has succeeded or put its changes back: nothing to send means durable.
+    // Every earlier commit has settled: nothing to send means nothing waits to be stored.
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
-    try {
-      let answer = await this.remote.commit(this.wireForm(batch));
-      if (!answer.applied) {
-        // Someone else changed a key meanwhile: what this page knew is stale, so everything goes.
-        this.known.clear();
-        answer = await this.remote.commit(batch);
-      }
-      for (const change of batch) {
-        this.known.set(change.key, { value: change.op === 'remove' ? undefined : change.value, revision: answer.revision });
-      }
-    } catch (error) {
-      this.pending = batch.concat(this.pending);
-      throw error;
+    let answer = await this.remote.commit(this.wireForm(batch));
+    if (!answer.applied) {
+      // Someone else changed a key meanwhile: what this page knew is stale, so everything goes.
+      this.known.clear();
+      answer = await this.remote.commit(batch);
+    }
+    for (const change of batch) {
+      this.known.set(change.key, { value: change.op === 'remove' ? undefined : change.value, revision: answer.revision });
     }
   }
 

@@ -50,8 +50,9 @@ export interface CommitAnswer {
 export interface RemoteKeyValueStore extends KeyValueStore {
   /**
    * Makes the changes in order, all of them or none (when one of them is refused, or a key
-   * sent as "unchanged" or edited was changed since), and resolves once the store is
-   * durable: a whole save in one call.
+   * sent as "unchanged" or edited was changed since, or they cannot be written: the store
+   * then holds what it held before), and resolves once the store is durable: a whole save in
+   * one call.
    */
   commit(changes: readonly WireStoreChange[]): Promise<CommitAnswer>;
 }

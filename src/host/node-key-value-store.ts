@@ -4,7 +4,9 @@ import type { StoreValue } from '../platform/key-value-store.js';
 import type { Log } from '../platform/platform.js';
 import { sameStoreValue, storableValue } from '../platform/store-change.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
+import { CommitUndo } from './commit-undo.js';
 import { EncodedMember, type TextEdit } from './encoded-member.js';
+import { SerialQueue } from './serial-queue.js';
 import { jsonFaultOffset, positionOf, utf8FaultOffset } from './text-fault-position.js';
 
 /**
@@ -23,20 +25,23 @@ const EMPTY_OBJECT_END = Buffer.from('{}');
 
 /**
  * The preference store: one JSON object in one file, key → value, held in memory and written
- * behind the setters. Writes are coalesced, serialised and atomic.
+ * behind the setters. Writes are coalesced, serialised and atomic. A commit is all or none,
+ * also on the disk: when its write fails, its changes are undone in memory.
  *
  * Key order follows insertion, except that a JavaScript object (the file as parsed, and the
  * `getAll` record) always puts integer-like keys such as "7" first.
  */
 export class NodeKeyValueStore implements RemoteKeyValueStore {
-  private readonly writer = new AtomicFileWriter();
   /** Counts changes; a write stores the state of one count. */
   private changeCount = 0;
   /** The change count of each key's last change in this run (none: unchanged since loading). */
   private readonly lastChanged = new Map<string, number>();
   private writtenCount = 0;
-  /** The tail of the serialised writes. */
-  private writes: Promise<void> = Promise.resolve();
+  /**
+   * The writes, and the commits whole: a commit is checked and made only once the commits
+   * before it are on the disk or undone, so what it undoes is what the disk holds.
+   */
+  private readonly writes = new SerialQueue();
   private timer: NodeJS.Timeout | undefined;
   /** When the oldest change not yet handed to a write was made (ms since the epoch). */
   private pendingSince: number | undefined;
@@ -50,18 +55,24 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     private readonly filePath: string,
     private readonly log: Log,
     private readonly values: Map<string, StoreValue>,
+    private readonly writer: AtomicFileWriter,
   ) {}
 
   /**
    * Loads the store from `filePath`; a missing file gives an empty store, a file that cannot be
    * read is moved aside as `<file>.corrupt-<UTC time>` and the store starts empty.
    */
-  static async open(filePath: string, log: Log, now: () => Date = () => new Date()): Promise<NodeKeyValueStore> {
+  static async open(
+    filePath: string,
+    log: Log,
+    now: () => Date = () => new Date(),
+    writer = new AtomicFileWriter(),
+  ): Promise<NodeKeyValueStore> {
     let parsed: Record<string, unknown>;
     try {
       parsed = decodeStoreFile(await readFile(filePath));
     } catch (error) {
-      if (isMissingFile(error)) return new NodeKeyValueStore(filePath, log, new Map());
+      if (isMissingFile(error)) return new NodeKeyValueStore(filePath, log, new Map(), writer);
       const aside = await moveAside(filePath, now());
       const problem = error instanceof StoreFileDefect ? error.message : `could not be read (${describe(error)})`;
       log(
@@ -69,7 +80,7 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
           ? `Preferences file ${filePath} ${problem}; it could not be moved aside either`
           : `Preferences file ${filePath} ${problem}; moved aside to ${aside}`,
       );
-      const store = new NodeKeyValueStore(filePath, log, new Map());
+      const store = new NodeKeyValueStore(filePath, log, new Map(), writer);
       // Once the old file is safe, a later flush writes a fresh, readable file in its place.
       if (aside === undefined) store.keepUnreadableFile = true;
       else store.changeCount = 1;
@@ -80,7 +91,7 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
       if (isStoreValue(value)) values.set(key, value);
       else log(`Preferences entry ${JSON.stringify(key)} has an unsupported value type and was dropped`);
     }
-    return new NodeKeyValueStore(filePath, log, values);
+    return new NodeKeyValueStore(filePath, log, values, writer);
   }
 
   /** The stored integer, or undefined. */
@@ -115,27 +126,27 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
 
   /** Stores an integer; rejects a value that is not a safe integer. */
   async setInt(key: string, value: number): Promise<void> {
-    this.change(key, storableValue('setInt', key, value));
+    this.set(key, storableValue('setInt', key, value));
   }
 
   /** Stores a finite number. */
   async setDouble(key: string, value: number): Promise<void> {
-    this.change(key, storableValue('setDouble', key, value));
+    this.set(key, storableValue('setDouble', key, value));
   }
 
   /** Stores a boolean. */
   async setBool(key: string, value: boolean): Promise<void> {
-    this.change(key, storableValue('setBool', key, value));
+    this.set(key, storableValue('setBool', key, value));
   }
 
   /** Stores a text. */
   async setString(key: string, value: string): Promise<void> {
-    this.change(key, storableValue('setString', key, value));
+    this.set(key, storableValue('setString', key, value));
   }
 
   /** Stores a copy of a list of texts. */
   async setStringList(key: string, value: string[]): Promise<void> {
-    this.change(key, storableValue('setStringList', key, value));
+    this.set(key, storableValue('setStringList', key, value));
   }
 
   /** Removes the key; removing an absent key is no error. */
@@ -146,10 +157,17 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
 
   /**
    * Makes the changes in order, all of them or none (when one is refused, or a key sent as
-   * "unchanged" or edited has changed since), and resolves once they are on the disk.
+   * "unchanged" or edited has changed since), and resolves once they are on the disk. When
+   * the write fails they are undone: the commit rejects and the store holds what it held
+   * before, which the next write stores as it was.
    */
   async commit(changes: readonly WireStoreChange[]): Promise<CommitAnswer> {
     this.assertOpen();
+    return this.writes.run(() => this.commitNow(changes));
+  }
+
+  /** The commit, run once the writes and commits before it have settled. */
+  private async commitNow(changes: readonly WireStoreChange[]): Promise<CommitAnswer> {
     const sets: { readonly key: string; readonly value: StoreValue | undefined; readonly member?: EncodedMember }[] = [];
     const touched = new Set<string>();
     for (const change of changes) {
@@ -171,13 +189,25 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
       } else sets.push({ key: change.key, value: storableValue(change.op, change.key, change.value) });
       touched.add(change.key);
     }
+    const undo = new CommitUndo({ values: this.values, members: this.members, lastChanged: this.lastChanged }, touched, this.changeCount);
+    const nothingUnwritten = this.writtenCount === this.changeCount;
     for (const { key, value, member } of sets) {
       if (value === undefined) this.removeKey(key);
       else this.change(key, value, member);
     }
     // Taken before the write: a change made by anyone while it runs must count as "since".
     const revision = this.changeCount;
-    await this.flush();
+    this.cancelTimer();
+    try {
+      await this.writeChanges();
+    } catch (error) {
+      undo.undo(revision);
+      // Memory is the disk's state again unless a setter changed it before or during the write.
+      if (nothingUnwritten && this.changeCount === revision) this.writtenCount = revision;
+      throw new Error(`Preferences file could not be written (${describe(error)}); none of the commit's changes were kept`, {
+        cause: error,
+      });
+    }
     return { applied: true, revision };
   }
 
@@ -199,9 +229,13 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     return this.flush();
   }
 
+  private set(key: string, value: StoreValue): void {
+    this.assertOpen();
+    this.change(key, value);
+  }
+
   /** Stores the value; given its member, the value is known to differ and comes encoded already. */
   private change(key: string, value: StoreValue, member?: EncodedMember): void {
-    this.assertOpen();
     // Settings are saved whole: most of a save stores what is there already, large maps included.
     if (member === undefined && sameStoreValue(this.values.get(key), value)) return;
     this.values.set(key, value);
@@ -237,19 +271,22 @@ export class NodeKeyValueStore implements RemoteKeyValueStore {
     this.pendingSince = undefined;
   }
 
-  /** Appends one write of the then current state to the queue; it is skipped when nothing changed. */
+  /**
+   * Appends one write of the then current state to the queue. A failed write does not block
+   * the ones after it: they retry.
+   */
   private enqueueWrite(): Promise<void> {
-    const step = this.writes.then(async () => {
-      if (this.writtenCount === this.changeCount) return;
-      if (this.keepUnreadableFile) throw new Error('The unreadable preferences file is kept as it is');
-      const count = this.changeCount;
-      // Ratings, bans and titles of the user's pictures: for the owner's eyes only (0600).
-      await this.writer.write(this.filePath, this.serialise(), { createDirectory: true, privateMode: true });
-      this.writtenCount = count;
-    });
-    // A failed write must not block the ones after it: they retry.
-    this.writes = step.catch(() => undefined);
-    return step;
+    return this.writes.run(() => this.writeChanges());
+  }
+
+  /** Writes the current state; skipped when nothing changed since the last write. */
+  private async writeChanges(): Promise<void> {
+    if (this.writtenCount === this.changeCount) return;
+    if (this.keepUnreadableFile) throw new Error('The unreadable preferences file is kept as it is');
+    const count = this.changeCount;
+    // Ratings, bans and titles of the user's pictures: for the owner's eyes only (0600).
+    await this.writer.write(this.filePath, this.serialise(), { createDirectory: true, privateMode: true });
+    this.writtenCount = count;
   }
 
   /** Compact JSON in the map's order (an intermediate object would move integer-like keys). */

@@ -30,7 +30,9 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /**
    * Resolves once every change made so far is durably stored; rejects when writing failed.
-   * The setters above change the store at once and may write it out later.
+   * The setters above change the store at once and may write it out later. A flush that
+   * rejects may have dropped the changes it carried (the store then holds what it held
+   * before them): a caller that still wants them stores them again.
    */
   flush(): Promise<void>;
   /** Every stored key with its value, in stored order. */

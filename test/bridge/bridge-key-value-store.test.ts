@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RemoteKeyValueStore, RemoteServices, WireStoreChange } from '../../src/bridge/rpc-contract.js';
 import type { KeyValueStore } from '../../src/platform/key-value-store.js';
+import { blockFolder } from '../support/blocked-folder.js';
 import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
 
 /** A mark map's text as large as a real one gets, with one rating to change near the middle. */
@@ -17,8 +19,6 @@ describe('The page’s preference store', () => {
   const commits: WireStoreChange[][] = [];
   /** Remote calls of the store, by method name. */
   const calls: string[] = [];
-  /** Makes the next commits fail before they reach the host's store. */
-  let failCommits = 0;
 
   beforeAll(async () => {
     bridge = await startBridgeServer({
@@ -26,12 +26,7 @@ describe('The page’s preference store', () => {
         ...services,
         store: watchCalls(services.store, (method, args) => {
           calls.push(method);
-          if (method !== 'commit') return;
-          commits.push(args[0] as WireStoreChange[]);
-          if (failCommits > 0) {
-            failCommits -= 1;
-            throw new Error('The disk is full');
-          }
+          if (method === 'commit') commits.push(args[0] as WireStoreChange[]);
         }),
       }),
     });
@@ -42,7 +37,6 @@ describe('The page’s preference store', () => {
     store = platform.store;
     commits.length = 0;
     calls.length = 0;
-    failCommits = 0;
   });
 
   afterAll(async () => {
@@ -124,16 +118,40 @@ describe('The page’s preference store', () => {
     expect(await host().getString('image_ratings_map')).toBe(marksText(2));
   });
 
-  it('keeps the changes of a failed commit and sends them ahead of newer ones', async () => {
-    failCommits = 1;
-    await store.setInt('retried', 1);
-    await store.setInt('retried_too', 1);
-    await expect(store.flush()).rejects.toThrow('The disk is full');
-    await store.setInt('retried', 2);
-    await store.flush();
+  it('forgets a commit the host could not write: reads and the next commits see what is on the disk', async () => {
+    const file = bridge.platform.preferencesFile;
+    const save = async (safeMode: boolean, rating: number): Promise<void> => {
+      await store.setBool('safe_mode_only', safeMode);
+      await store.setString('image_ratings_map', marksText(rating));
+      await store.flush();
+    };
+    await save(false, 1);
+    const durable = await readFile(file);
 
-    expect(commits[1].map((c) => c.key)).toEqual(['retried', 'retried_too', 'retried']);
-    expect(await host().getInt('retried')).toBe(2);
-    expect(await host().getInt('retried_too')).toBe(1);
+    const unblock = await blockFolder(dirname(file));
+    try {
+      await expect(save(true, 2)).rejects.toThrow(
+        /^Preferences file could not be written \(ENOTDIR.*; none of the commit's changes were kept$/,
+      );
+      expect(await store.getBool('safe_mode_only')).toBe(false);
+      expect(await store.getString('image_ratings_map')).toBe(marksText(1));
+    } finally {
+      await unblock();
+    }
+    expect(await readFile(file)).toEqual(durable);
+
+    commits.length = 0;
+    await store.setInt('slide_duration', 3);
+    await store.flush();
+    expect(commits.map((batch) => batch.map((c) => c.key))).toEqual([['slide_duration']]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      safe_mode_only: false,
+      image_ratings_map: marksText(1),
+      slide_duration: 3,
+    });
+
+    // The page does not take the failed values for stored: saved again, they are written.
+    await save(true, 2);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ safe_mode_only: true, image_ratings_map: marksText(2) });
   });
 });

@@ -1,7 +1,10 @@
 import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WireStoreChange } from '../../src/bridge/rpc-contract.js';
+import { AtomicFileWriter } from '../../src/host/atomic-file-writer.js';
 import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { blockFolder } from '../support/blocked-folder.js';
 import { TempFolders } from './temp-folder.js';
 
 const folders = new TempFolders();
@@ -12,8 +15,8 @@ const log = (line: string): void => void logLines.push(line);
 let opened: NodeKeyValueStore[];
 
 /** Opens a store that is closed (its pending write done) before the folder goes. */
-async function openStore(path = file, now?: () => Date): Promise<NodeKeyValueStore> {
-  const store = await NodeKeyValueStore.open(path, log, now);
+async function openStore(path = file, now?: () => Date, writer?: AtomicFileWriter): Promise<NodeKeyValueStore> {
+  const store = await NodeKeyValueStore.open(path, log, now, writer);
   opened.push(store);
   return store;
 }
@@ -247,8 +250,27 @@ describe('NodeKeyValueStore', () => {
   });
 });
 
+/** The real writer, whose next writes can be made to fail as on a full disk. */
+class FullDiskWriter extends AtomicFileWriter {
+  private failing: (() => Promise<void>)[] = [];
+
+  /** The next writes fail, one for each action given, once it has run (what happens while a write runs). */
+  failNextWrites(...meanwhile: (() => Promise<void>)[]): void {
+    this.failing = meanwhile;
+  }
+
+  override async write(...args: Parameters<AtomicFileWriter['write']>): Promise<void> {
+    const meanwhile = this.failing.shift();
+    if (meanwhile === undefined) return super.write(...args);
+    await meanwhile();
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }
+}
+
 describe('NodeKeyValueStore.commit', () => {
   const LONG = `{${'"local:/p/a.jpg":1,'.repeat(300)}"local:/p/z.jpg":2}`;
+  /** A text long enough to be kept encoded in pieces, edited in place by the failed commit below. */
+  const MARKS = `{${'"local:/p/a.jpg":1,'.repeat(3000)}"local:/p/z.jpg":2}`;
 
   it('makes a batch of changes in order and has them on disk when it resolves', async () => {
     const store = await openStore();
@@ -379,5 +401,81 @@ describe('NodeKeyValueStore.commit', () => {
     await store.setString('map', LONG.slice(0));
     await store.flush();
     await expect(readFile(file)).rejects.toThrow(/ENOENT/);
+  });
+
+  const FAILED_COMMITS: readonly (readonly [string, (revision: number) => WireStoreChange[], string])[] = [
+    [
+      'values set, added, removed, and removed then set again (which moves a key last)',
+      () => [
+        { op: 'setInt', key: 'n', value: 2 },
+        { op: 'setBool', key: 'added', value: true },
+        { op: 'remove', key: 'gone' },
+        { op: 'remove', key: 'moved' },
+        { op: 'setString', key: 'moved', value: 'last' },
+      ],
+      'n',
+    ],
+    [
+      'an edit of a long text',
+      (revision) => [{ op: 'editString', key: 'map', since: revision, prefix: 1, suffix: MARKS.length - 17, insert: '"local:/p/b.jpg":2' }],
+      'map',
+    ],
+  ];
+
+  it.each(FAILED_COMMITS)('keeps memory and file as they were when the write of %s fails', async (_what, failed, changedKey) => {
+    const store = await openStore();
+    const { revision } = await store.commit([
+      { op: 'setString', key: 'gone', value: 'x' },
+      { op: 'setInt', key: 'n', value: 1 },
+      { op: 'setString', key: 'moved', value: 'first' },
+      { op: 'setString', key: 'map', value: MARKS },
+      { op: 'setBool', key: 'kept', value: true },
+    ]);
+    const durable = await readFile(file, 'utf8');
+    const before = Object.entries(await store.getAll());
+
+    const unblock = await blockFolder(join(folder, 'lumora'));
+    await expect(store.commit(failed(revision))).rejects.toThrow(
+      /^Preferences file could not be written \(ENOTDIR.*; none of the commit's changes were kept$/,
+    );
+    expect(Object.entries(await store.getAll())).toEqual(before);
+    // What memory holds is on the disk already: nothing is left to write.
+    await store.flush();
+    await unblock();
+    expect(await readFile(file, 'utf8')).toBe(durable);
+
+    // The changed key is still the one stored at `revision`, and the next commit writes only its own change.
+    const later = await store.commit([
+      { op: 'unchanged', key: changedKey, since: revision },
+      { op: 'setInt', key: 'later', value: 1 },
+    ]);
+    expect(later.applied).toBe(true);
+    expect(await readFile(file, 'utf8')).toBe(`${durable.slice(0, -1)},"later":1}`);
+  });
+
+  it('undoes failed commits one after the other back to the disk; a commit queued behind them and a setter used meanwhile keep theirs', async () => {
+    const writer = new FullDiskWriter();
+    const store = await openStore(file, undefined, writer);
+    await store.commit([
+      { op: 'setInt', key: 'n', value: 1 },
+      { op: 'setInt', key: 'm', value: 1 },
+    ]);
+    writer.failNextWrites(
+      () => store.setInt('m', 5),
+      async () => undefined,
+    );
+    const failed = store.commit([
+      { op: 'setInt', key: 'n', value: 2 },
+      { op: 'setInt', key: 'm', value: 2 },
+      { op: 'setBool', key: 'failed', value: true },
+    ]);
+    const failedToo = store.commit([{ op: 'setInt', key: 'n', value: 3 }]);
+    const queued = store.commit([{ op: 'setBool', key: 'queued', value: true }]);
+
+    await expect(failed).rejects.toThrow(/no space left on device/);
+    await expect(failedToo).rejects.toThrow(/no space left on device/);
+    expect((await queued).applied).toBe(true);
+    expect(await store.getAll()).toEqual({ n: 1, m: 5, queued: true });
+    expect(await readFile(file, 'utf8')).toBe('{"n":1,"m":5,"queued":true}');
   });
 });
