@@ -67,6 +67,16 @@ export function favouritesNotice(on: boolean): Notice {
     : notice('🖼️', 'Vegyes vetítés (Minden engedélyezett kép fut)', NOTICE_COLOURS.favouritesOff, SHORT_NOTICE_MS);
 }
 
+/**
+ * The notice of a command whose save failed. Its change was undone, or, when it made the wall
+ * safer (safe mode on, a picture marked NSFW), it stays in force until the wall is started again.
+ */
+export function saveFailedNotice(kept: boolean): Notice {
+  return kept
+    ? notice('⚠️', 'Nem sikerült menteni! A változtatás csak a következő indításig marad érvényben.', NOTICE_COLOURS.nsfw, LONG_NOTICE_MS)
+    : notice('⚠️', 'Nem sikerült menteni! A változtatás visszavonva.', NOTICE_COLOURS.nsfw, LONG_NOTICE_MS);
+}
+
 function notice(emoji: string, text: string, background: string, durationMs: number): Notice {
   return Object.freeze({ emoji, text, background, durationMs });
 }
@@ -75,7 +85,9 @@ function notice(emoji: string, text: string, background: string, durationMs: num
  * The user's commands on the picture on screen and on the global modes, and the key handler
  * that starts them. Each command changes the settings in one redraw before it waits for the
  * store, so a second command started meanwhile already sees the change. A reload begun while
- * a command waits takes the screen over: the command then only shows its notice.
+ * a command waits takes the screen over: the command then only shows its notice. A save that
+ * fails ends the command there with the failure notice, its change undone, unless the change
+ * made the wall safer: that one stays in force and is acted on, unsaved.
  */
 export class SlideShowCommands {
   constructor(
@@ -94,11 +106,12 @@ export class SlideShowCommands {
     if (!slide) return;
     const settings = this.screen.settings;
     const key = slide.item.uniqueKey;
-    const newRating = settings.getRating(key) === rating ? 0 : rating;
+    const before = settings.getRating(key);
+    const newRating = before === rating ? 0 : rating;
     settings.setRating(key, newRating);
     this.screen.redraw();
     const reload = this.screen.reloadGeneration;
-    await this.saveSettings();
+    if (!(await this.saveSettings())) return this.undo(() => settings.setRating(key, before));
     if (this.overtaken(reload)) return this.notify(ratingNotice(newRating));
     const wasEmpty = this.screen.playlist.length === 0;
     this.screen.applyFilter();
@@ -112,10 +125,16 @@ export class SlideShowCommands {
     if (!slide) return;
     const settings = this.screen.settings;
     const { uniqueKey, title } = slide.item;
+    const rating = settings.getRating(uniqueKey);
     settings.banImage(uniqueKey, title);
     this.screen.redraw();
     const reload = this.screen.reloadGeneration;
-    await this.saveSettings();
+    if (!(await this.saveSettings())) {
+      return this.undo(() => {
+        settings.unbanImage(uniqueKey);
+        settings.setRating(uniqueKey, rating);
+      });
+    }
     if (this.overtaken(reload)) return this.notify(banNotice(title));
     this.screen.applyFilter();
     this.notify(banNotice(title));
@@ -131,16 +150,25 @@ export class SlideShowCommands {
     const item = slide.item;
     const { uniqueKey, title } = item;
     const was = settings.isItemNsfw(uniqueKey, item.sourceIsNsfw);
+    const override = settings.imageNsfwOverrides.get(uniqueKey);
     const now = !was;
     settings.toggleItemNsfw(uniqueKey, was);
     item.isNsfw = now;
     this.screen.redraw();
     const reload = this.screen.reloadGeneration;
-    await this.saveSettings();
-    if (this.overtaken(reload)) return this.notify(nsfwToggleNotice(title, now));
+    const saved = await this.saveSettings();
+    if (!saved && !now) {
+      return this.undo(() => {
+        if (override === undefined) settings.clearItemNsfwOverride(uniqueKey);
+        else settings.imageNsfwOverrides.set(uniqueKey, override);
+        item.isNsfw = was;
+      });
+    }
+    const done = saved ? nsfwToggleNotice(title, now) : saveFailedNotice(true);
+    if (this.overtaken(reload)) return this.notify(done);
     const wasEmpty = this.screen.playlist.length === 0;
     this.screen.applyFilter();
-    this.notify(nsfwToggleNotice(title, now));
+    this.notify(done);
     if (settings.safeModeOnly && now) await this.instantPanicSwitch();
     else await this.carryOn(wasEmpty);
   }
@@ -153,9 +181,11 @@ export class SlideShowCommands {
     settings.safeModeOnly = on;
     screen.redraw();
     const reload = screen.reloadGeneration;
-    await this.saveSettings();
+    const saved = await this.saveSettings();
+    if (!saved && !on) return this.undo(() => (settings.safeModeOnly = true));
+    const done = saved ? safeModeNotice(on) : saveFailedNotice(true);
     // The reload builds its playlist under the new mode.
-    if (this.overtaken(reload)) return this.notify(safeModeNotice(on));
+    if (this.overtaken(reload)) return this.notify(done);
     screen.applyFilter();
     // Whatever was armed or in flight was chosen under the old mode.
     screen.scheduleGeneration += 1;
@@ -173,7 +203,7 @@ export class SlideShowCommands {
         screen.redraw();
       }
     }
-    this.notify(safeModeNotice(on));
+    this.notify(done);
     const current = screen.currentSlide;
     const currentIsNsfw = current !== undefined && settings.isItemNsfw(current.item.uniqueKey, current.item.sourceIsNsfw);
     if (on && currentIsNsfw) {
@@ -196,7 +226,7 @@ export class SlideShowCommands {
     settings.favoritesOnly = on;
     screen.redraw();
     const reload = screen.reloadGeneration;
-    await this.saveSettings();
+    if (!(await this.saveSettings())) return this.undo(() => (settings.favoritesOnly = !on));
     if (this.overtaken(reload)) return this.notify(favouritesNotice(on));
     const wasEmpty = screen.playlist.length === 0;
     screen.applyFilter();
@@ -348,16 +378,26 @@ export class SlideShowCommands {
     this.screen.redraw();
   }
 
-  /**
-   * Writes the settings back. A failed write leaves the change in memory, where it already
-   * acts, so the command carries on; the store catches up with the next save that succeeds.
-   */
-  private async saveSettings(): Promise<void> {
+  /** Writes the settings back; false (with a log line) when the store could not keep them. */
+  private async saveSettings(): Promise<boolean> {
     try {
       await this.screen.settings.save();
+      return true;
     } catch (error) {
       this.log(`Saving settings failed: ${describeError(error)}`);
+      return false;
     }
+  }
+
+  /**
+   * Ends a command whose save failed: its change to the settings is taken back, so the wall
+   * goes on as the store has it, and the failure notice says so. Whatever the command would
+   * have done next (a rebuilt playlist, a step) is not done.
+   */
+  private undo(takeBack: () => void): void {
+    takeBack();
+    this.screen.redraw();
+    this.notify(saveFailedNotice(false));
   }
 
   /** Shows a notice at once, in place of any other, while the screen is still shown. */

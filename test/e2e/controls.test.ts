@@ -1,5 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blockFolder } from '../support/blocked-folder.js';
 import { launchBrowser } from '../support/chromium.js';
 import { startHost, type RunningHost } from '../support/host-process.js';
 import {
@@ -125,6 +128,28 @@ describe('The wall steered by keys and mouse', () => {
       }
       expect(shownAfter).not.toContain(key);
       expect(new Set(shownAfter).size).toBe(4);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'says so when a like cannot be saved, and takes it back',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const before = await readFile(host.directories.preferencesFile, 'utf8');
+      const unblock = await blockFolder(dirname(host.directories.preferencesFile));
+      try {
+        await page.keyboard.press('l');
+        await expectNotice(page, 'Nem sikerült menteni! A változtatás visszavonva.');
+        expect(await noticeText(page)).not.toContain('Tetszik!');
+        expect(await button(page, /Tetszik \[L\]/).getAttribute('aria-pressed')).toBe('false');
+        await host.waitForLine(/^Saving settings failed: /);
+      } finally {
+        await unblock();
+      }
+      expect(await readFile(host.directories.preferencesFile, 'utf8')).toBe(before);
       expect(errors).toEqual([]);
       await page.close();
     },

@@ -213,14 +213,61 @@ describe('rating the picture on screen', () => {
     expect(lastNotice(h)?.emoji).toBe('❤️');
   });
 
-  it('carries on when the save fails: the change stands, the notice shows, one log line', async () => {
+  it('ends when the save fails: the rating is taken back, the failure notice shows, one log line', async () => {
     const { h } = await openWall({ nsfw: 0 });
     h.store.failOn = 'image_ratings_map';
     const pictureKey = current(h).item.uniqueKey;
     await h.screen.rateCurrentSlide(1);
-    expect(h.settings.getRating(pictureKey)).toBe(1);
-    expect(lastNotice(h)?.text).toBe('👍 Tetszik! (3x gyakrabban fog megjelenni)');
+    expect(h.settings.getRating(pictureKey)).toBe(0);
+    expect(h.notices.shown.map((n) => n.text)).toEqual(['Nem sikerült menteni! A változtatás visszavonva.']);
     expect(h.logs.filter((line) => line.startsWith('Saving settings failed: '))).toHaveLength(1);
+  });
+});
+
+describe('a command whose save fails', () => {
+  const UNDONE = 'Nem sikerült menteni! A változtatás visszavonva.';
+  const KEPT = 'Nem sikerült menteni! A változtatás csak a következő indításig marad érvényben.';
+
+  it.each([
+    { command: 'K', safeMode: false, state: (h: EngineHarness, k: string) => h.settings.getRating(k) },
+    { command: 'B', safeMode: false, state: (h: EngineHarness, k: string) => h.settings.bannedImages.has(k) },
+    { command: 'F', safeMode: false, state: (h: EngineHarness) => h.settings.favoritesOnly },
+    { command: 'P', safeMode: true, state: (h: EngineHarness) => h.settings.safeModeOnly },
+    // Marked Safe under safe mode off: the mark goes.
+    { command: 'N', safeMode: false, nsfwOnScreen: true, state: (h: EngineHarness, k: string) => h.settings.imageNsfwOverrides.get(k) },
+  ])('$command takes its change back and shows the failure, nothing else', async ({ command, safeMode, nsfwOnScreen, state }) => {
+    const { h } = await openWall({ safeMode });
+    const slide = nsfwOnScreen ? await show(h, (item) => item.sourceIsNsfw) : await show(h, (item) => !item.sourceIsNsfw);
+    const pictureKey = slide.item.uniqueKey;
+    const before = state(h, pictureKey);
+    const playlist = [...h.screen.playlist];
+    h.store.failOn = 'flush';
+    h.notices.shown.length = 0;
+    const step = vi.spyOn(h.screen, 'manualNext');
+    h.screen.handleKey(key(command.toLowerCase()));
+    await waitUntil(() => h.notices.shown.length > 0, 'a notice');
+    await settle();
+    expect(state(h, pictureKey)).toEqual(before);
+    expect(h.notices.shown.map((n) => n.text)).toEqual([UNDONE]);
+    expect(h.screen.playlist).toEqual(playlist);
+    expect(h.screen.currentSlide).toBe(slide);
+    expect(step).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { command: 'P', what: 'safe mode switched on' },
+    { command: 'N', what: 'a picture marked NSFW under safe mode' },
+  ])('keeps $what in force, replaces the picture, and says it was not saved', async ({ command }) => {
+    const { h } = await openWall({ safeMode: command === 'N' });
+    const slide = command === 'P' ? await show(h, (item) => item.sourceIsNsfw) : await show(h, (item) => !item.sourceIsNsfw);
+    h.store.failOn = 'flush';
+    h.notices.shown.length = 0;
+    h.screen.handleKey(key(command.toLowerCase()));
+    await waitUntil(() => h.screen.currentSlide !== undefined && h.screen.currentSlide !== slide, 'the replacement');
+    expect(h.settings.safeModeOnly).toBe(true);
+    expect(h.settings.isItemNsfw(slide.item.uniqueKey, slide.item.sourceIsNsfw)).toBe(true);
+    expect(h.screen.isSlideHidden(h.screen.currentSlide!)).toBe(false);
+    expect(h.notices.shown.map((n) => n.text)).toEqual([KEPT]);
   });
 });
 
