@@ -16,8 +16,12 @@ import { SettingsPageOpener } from './settings/settings-page-opener.js';
 import { SettingsScreenState, type PhotosGroupImport, type SettingsAccount } from './settings/settings-screen-state.js';
 import { SlideShowView } from './slide-show-view.js';
 
-/** The one locale the application declares; its texts are fixed Hungarian strings. */
-export const DECLARED_LOCALE = 'en-US';
+/**
+ * The language of the page's text, which is fixed Hungarian throughout: what screen readers,
+ * hyphenation and the browser's own offers go by. The components keep their built-in English
+ * defaults; there are no translation tables.
+ */
+export const DOCUMENT_LANGUAGE = 'hu';
 
 /** The application root's inputs: the three shared services, then the platform the page runs on. */
 export interface LumoraAppProps {
@@ -57,7 +61,7 @@ export function LumoraApp(props: LumoraAppProps) {
   const [settingsOpener] = useState(() => createSettingsOpener(props, theme, photosImport));
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = DECLARED_LOCALE;
+    document.documentElement.lang = DOCUMENT_LANGUAGE;
   }, []);
   return (
     <ThemeProvider theme={theme}>

@@ -95,6 +95,8 @@ describe('Starting the wall with npm start', () => {
     await page.waitForURL(`${running.origin}/`);
     expect(await page.title()).toBe('Lumora');
     await page.getByTestId('slideshow-screen').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    // Its text is Hungarian, and the page says so, before and after the application runs.
+    expect(await page.locator('html').getAttribute('lang')).toBe('hu');
 
     // From inside the page: the bridge and the picture endpoint answer with the session cookie,
     // and a store change made just before the stop signal must reach the file.
