@@ -31,7 +31,7 @@ export interface DecodeDeadline {
  * the tests and under the built host: this module sits two folders below the project root in
  * either case (src/host/ or dist/host/), as the host's entry point does.
  */
-const WORKER_SCRIPT = new URL('../../src/host/heic-decode-worker.mjs', import.meta.url);
+export const HEIC_WORKER_SCRIPT = new URL('../../src/host/heic-decode-worker.mjs', import.meta.url);
 
 /**
  * How the thread is started. Its standard output is libheif's: kept apart from the host's,
@@ -87,7 +87,7 @@ export class HeicDecoder {
   ) {
     this.idleMs = options.idleMs ?? HEIC_THREAD_IDLE_MS;
     this.deadline = options.deadline ?? HEIC_DEADLINE;
-    this.startWorker = options.startWorker ?? ((workerOptions) => new Worker(WORKER_SCRIPT, workerOptions));
+    this.startWorker = options.startWorker ?? ((workerOptions) => new Worker(HEIC_WORKER_SCRIPT, workerOptions));
   }
 
   /**

@@ -171,12 +171,12 @@ export class PictureService implements PictureRenderer {
 
   /**
    * One decode, of a raster format only (told from the content, not the name), within the
-   * limits (told from the header, which is all that is read of a picture refused; libvips is
-   * told the pixel limit as well, so that it holds for whatever the decoder meets further on).
-   * Sequential reading lets the JPEG decoder shrink while it reads (no second pass). An HEVC-coded HEIF
-   * is decoded by libheif, upright already (its irot and imir applied; libvips reports no
-   * EXIF orientation for a HEIF either), and its pixels go through the same scaling. Those
-   * pixels are in the photo's own colour space (Display P3, from a phone): the derivative
+   * limits (told from the header, which is all that is read of a refused picture; libvips is
+   * given the pixel limit too, so that it holds for whatever the decoder meets further on).
+   * Sequential reading lets the JPEG decoder shrink while it reads (no second pass). An
+   * HEVC-coded HEIF is decoded by libheif, upright already (its irot and imir applied; libvips
+   * reports no EXIF orientation for a HEIF either), and its pixels go through the same scaling.
+   * Those pixels are in the photo's own colour space (Display P3, from a phone): the derivative
    * carries the photo's profile, so the page shows its colours as they are.
    */
   private async decode(path: string, fileBytes: number, width: number): Promise<Buffer> {
@@ -193,7 +193,9 @@ export class PictureService implements PictureRenderer {
       throw new Error(refusal);
     }
     const limitInputPixels = this.limits.pixelLimit(facts);
-    if (format !== 'heif' || compression !== HEVC) return derivative(sharp(path, { sequentialRead: true, limitInputPixels }).rotate(), width);
+    if (format !== 'heif' || compression !== HEVC) {
+      return derivative(sharp(path, { sequentialRead: true, limitInputPixels }).rotate(), width);
+    }
     const decoded = await this.heic.decode(await readFile(path), { name, pixels: header.width * header.height });
     const raw = { width: decoded.width, height: decoded.height, channels: 4 } as const;
     const jpeg = await derivative(sharp(decoded.pixels, { raw, limitInputPixels }), width);
