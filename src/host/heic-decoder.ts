@@ -56,7 +56,7 @@ export const HEIC_THREAD_IDLE_MS = 30_000; // ms
  */
 export const HEIC_DEADLINE: DecodeDeadline = { baseMs: 15_000, msPerMegapixel: 2_000 };
 
-/** What a HeicDecoder is made with; every part has its default. */
+/** What a HeicDecoder is made with; every option has its default. */
 export interface HeicDecoderOptions {
   /** How long the thread stays without a picture to decode. */
   readonly idleMs?: number;

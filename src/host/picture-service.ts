@@ -41,7 +41,7 @@ const HEVC = 'hevc';
 /** Profile bytes one JPEG APP2 segment carries (65,535 less the length field and the 14-byte header). */
 const ICC_BYTES_PER_SEGMENT = 65_519;
 
-/** What a PictureService is made with besides its store, folders and log; every part has its default. */
+/** What a PictureService is made with besides its store, folders and log; every option has its default. */
 export interface PictureServiceOptions {
   /** Loads the decoder and makes its process-wide settings (the first call does), settling once they are made; every decode waits for it. */
   readonly loadDecoders?: () => Promise<unknown>;
