@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { launchBrowser } from '../test/support/chromium.js';
 import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
-import { gridHeic } from './support/heic-grid.js';
+import { gridHeic } from '../test/support/heic-grid.js';
 import { noisyJpeg } from './support/noisy-jpeg.js';
 import { currentPictureShown, PAGE_FUNCTION_SHIM } from './support/page-functions.js';
 import { alternate, describeSide, formatMs, formatRatio, median, nowMs, sleep, type Side } from './support/rounds.js';

@@ -3,12 +3,13 @@ import { launch } from './launch.js';
 import { localScan } from './local-scan.js';
 import { longRun } from './long-run.js';
 import { nextPicture } from './next-picture.js';
+import { oversizedPictures } from './oversized-pictures.js';
 import { settingsSave } from './settings-save.js';
 import { verdict, type Benchmark, type BenchmarkResult } from './support/benchmark.js';
 
 /** Every benchmark, in the order a full run takes them (the long one last). */
 function allBenchmarks(): readonly Benchmark[] {
-  return [launch, settingsSave, localScan, nextPicture, frameTiming, longRun];
+  return [launch, settingsSave, localScan, nextPicture, oversizedPictures, frameTiming, longRun];
 }
 
 /**

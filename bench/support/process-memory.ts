@@ -36,10 +36,20 @@ export async function findHostPid(hostRoot: string): Promise<number> {
 }
 
 /** The process's resident memory (VmRSS) in KiB. */
-export async function residentKib(pid: number): Promise<number> {
+export function residentKib(pid: number): Promise<number> {
+  return statusKib(pid, 'VmRSS');
+}
+
+/** The most resident memory the process ever had (VmHWM, its high-water mark) in KiB. */
+export function peakResidentKib(pid: number): Promise<number> {
+  return statusKib(pid, 'VmHWM');
+}
+
+/** One of the memory fields of /proc/<pid>/status, in KiB. */
+async function statusKib(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'latin1');
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
-  if (match === null) throw new Error(`No VmRSS for process ${pid}`);
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
+  if (match === null) throw new Error(`No ${field} for process ${pid}`);
   return Number(match[1]);
 }
 

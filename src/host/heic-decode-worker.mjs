@@ -13,9 +13,10 @@ const port = parentPort;
 let notes = [];
 console.log = (...parts) => void notes.push(format(...parts));
 
-// One picture per message: { bytes } → { width, height, pixels (RGBA) } or { error }. libheif
-// applies the picture's own transforms (irot, imir, clap), so the pixels come upright; an EXIF
-// orientation beside them repeats what irot says and must not be applied again.
+// One picture per message: { bytes } (moved here by the host, not copied) → { width, height,
+// pixels (RGBA, moved back) } or { error }. libheif applies the picture's own transforms (irot,
+// imir, clap), so the pixels come upright; an EXIF orientation beside them repeats what irot
+// says and must not be applied again.
 port.on('message', async ({ bytes }) => {
   notes = [];
   try {

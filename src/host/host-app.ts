@@ -95,7 +95,7 @@ export class HostApp {
         pageDirectory,
         services: remoteServices(platform, options.log),
         paths: await PathPolicy.forDirectories(platform.directories),
-        pictures: new PictureService(platform.store, platform.directories, loadDecoders),
+        pictures: new PictureService(platform.store, platform.directories, options.log, { loadDecoders }),
         log: options.log,
       });
       const cache = await platform.directories.temporaryDirectory();

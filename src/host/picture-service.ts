@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { totalmem } from 'node:os';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type Sharp from 'sharp';
 import type { Sharp as SharpPipeline } from 'sharp';
 import type { PictureAnswer, PictureRenderer } from '../bridge/platform-server.js';
@@ -7,7 +8,9 @@ import { APPLICATION_FOLDERS, PathPolicy } from '../bridge/platform-server-path-
 import type { Directories } from '../platform/directories.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
+import type { Log } from '../platform/platform.js';
 import { HeicDecoder } from './heic-decoder.js';
+import { PictureLimits } from './picture-limits.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
 import { SerialQueue } from './serial-queue.js';
 
@@ -38,6 +41,16 @@ const HEVC = 'hevc';
 /** Profile bytes one JPEG APP2 segment carries (65,535 less the length field and the 14-byte header). */
 const ICC_BYTES_PER_SEGMENT = 65_519;
 
+/** What a PictureService is made with besides its store, folders and log; every option has its default. */
+export interface PictureServiceOptions {
+  /** Loads the decoder and makes its process-wide settings (the first call does), settling once they are made; every decode waits for it. */
+  readonly loadDecoders?: () => Promise<unknown>;
+  /** Decodes the HEVC-coded pictures; its thread starts with the first one. */
+  readonly heic?: HeicDecoder;
+  /** How large a picture is decoded (default: what this device's memory affords). */
+  readonly limits?: PictureLimits;
+}
+
 /** The folders pictures may come from apart from the configured local folders. */
 interface FixedFolders {
   /** The local folder that counts while no folder list is stored. */
@@ -57,6 +70,7 @@ interface FixedFolders {
  * cloud name, which need not end in a picture extension, so there the decoder decides by the
  * content. Either way only the raster formats are ever decoded. Phone photos (HEIC, coded
  * with HEVC) are decoded by libheif in a thread of its own and then scaled like the rest.
+ * A picture larger than the limits allow is refused, and logged, before any of it is decoded.
  */
 export class PictureService implements PictureRenderer {
   private readonly recent = new PictureMemoryCache<Buffer>(RECENT_PICTURES);
@@ -67,17 +81,21 @@ export class PictureService implements PictureRenderer {
    */
   private readonly decodes = new SerialQueue();
   private fixedFolders: Promise<FixedFolders> | undefined;
+  private readonly loadDecoders: () => Promise<unknown>;
+  private readonly heic: HeicDecoder;
+  private readonly limits: PictureLimits;
 
-  /**
-   * @param loadDecoders loads the decoder and makes its process-wide settings (the first call does), settling once they are made; every decode waits for it
-   * @param heic decodes the HEVC-coded pictures; its thread starts with the first one
-   */
+  /** @param log where refused pictures and stuck HEIC decodes are told */
   constructor(
     private readonly store: KeyValueStore,
     private readonly directories: Directories,
-    private readonly loadDecoders: () => Promise<unknown> = () => Promise.resolve(),
-    private readonly heic: HeicDecoder = new HeicDecoder(),
-  ) {}
+    private readonly log: Log,
+    options: PictureServiceOptions = {},
+  ) {
+    this.loadDecoders = options.loadDecoders ?? (() => Promise.resolve());
+    this.heic = options.heic ?? new HeicDecoder(log);
+    this.limits = options.limits ?? PictureLimits.forMemory(totalmem());
+  }
 
   /**
    * Blocks every decoder but the picture formats', process-wide (it is the libvips setting).
@@ -131,7 +149,7 @@ export class PictureService implements PictureRenderer {
       const bytes = await this.recent.get(key, () =>
         this.decodes.run(async () => {
           await this.loadDecoders();
-          return this.decode(path, targetWidth);
+          return this.decode(path, size, targetWidth);
         }),
       );
       return { kind: 'picture', bytes, contentType: 'image/jpeg' };
@@ -152,21 +170,35 @@ export class PictureService implements PictureRenderer {
   }
 
   /**
-   * One decode, of a raster format only (told from the content, not the name). Sequential
-   * reading lets the JPEG decoder shrink while it reads (no second pass). An HEVC-coded HEIF
-   * is decoded by libheif, upright already (its irot and imir applied; libvips reports no
-   * EXIF orientation for a HEIF either), and its pixels go through the same scaling. Those
-   * pixels are in the photo's own colour space (Display P3, from a phone): the derivative
+   * One decode, of a raster format only (told from the content, not the name), within the
+   * limits (told from the header, which is all that is read of a refused picture; libvips is
+   * given the pixel limit too, so that it holds for whatever the decoder meets further on).
+   * Sequential reading lets the JPEG decoder shrink while it reads (no second pass). An
+   * HEVC-coded HEIF is decoded by libheif, upright already (its irot and imir applied; libvips
+   * reports no EXIF orientation for a HEIF either), and its pixels go through the same scaling.
+   * Those pixels are in the photo's own colour space (Display P3, from a phone): the derivative
    * carries the photo's profile, so the page shows its colours as they are.
    */
-  private async decode(path: string, width: number): Promise<Buffer> {
+  private async decode(path: string, fileBytes: number, width: number): Promise<Buffer> {
     const sharp = await loadSharp();
-    const image = sharp(path, { sequentialRead: true });
-    const { format, compression, icc } = await image.metadata();
+    // The header only; the limit is this service's to check, with the picture's size in the log line.
+    const header = await sharp(path, { limitInputPixels: false }).metadata();
+    const { format, compression, icc } = header;
     if (!RASTER_FORMATS.has(format)) throw new Error(`Input file has an unsupported image format: ${format}`);
-    if (format !== 'heif' || compression !== HEVC) return derivative(image.rotate(), width);
-    const decoded = await this.heic.decode(await readFile(path));
-    const jpeg = await derivative(sharp(decoded.pixels, { raw: { width: decoded.width, height: decoded.height, channels: 4 } }), width);
+    const name = basename(path);
+    const facts = { ...header, fileBytes };
+    const refusal = this.limits.refusal(facts);
+    if (refusal !== undefined) {
+      this.log(`Picture ${name} refused: ${refusal}`);
+      throw new Error(refusal);
+    }
+    const limitInputPixels = this.limits.pixelLimit(facts);
+    if (format !== 'heif' || compression !== HEVC) {
+      return derivative(sharp(path, { sequentialRead: true, limitInputPixels }).rotate(), width);
+    }
+    const decoded = await this.heic.decode(await readFile(path), { name, pixels: header.width * header.height });
+    const raw = { width: decoded.width, height: decoded.height, channels: 4 } as const;
+    const jpeg = await derivative(sharp(decoded.pixels, { raw, limitInputPixels }), width);
     return icc === undefined ? jpeg : withIccProfile(jpeg, icc);
   }
 

@@ -1,7 +1,10 @@
+import { once } from 'node:events';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEIC_WORKER_SCRIPT, HeicDecoder } from '../../src/host/heic-decoder.js';
 import { PICTURE_EXTENSIONS } from '../../src/platform/picture-extensions.js';
 import { PROJECT_ROOT } from '../support/host-process.js';
 import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
@@ -14,6 +17,8 @@ import { startBridgeServer, type BridgeServer } from '../support/bridge-server.j
 const TURNED_HEIC = join(PROJECT_ROOT, 'test', 'fixtures', 'heic', 'turned.heic');
 /** 32×32, tagged with a Display P3 profile as phone photos are. */
 const WIDE_GAMUT_HEIC = join(PROJECT_ROOT, 'test', 'fixtures', 'heic', 'display-p3.heic');
+/** A decoding thread that never answers. */
+const STUCK_WORKER = new URL('../support/stuck-heic-worker.mjs', import.meta.url);
 const UPRIGHT_SCENE = { red: [210, 30, 30], green: [30, 170, 40], blue: [30, 50, 210] } as const;
 /** How far a sampled channel may stray after HEVC and JPEG coding. */
 const COLOUR_TOLERANCE = 40;
@@ -115,6 +120,60 @@ describe('Phone photos and AVIF pictures', () => {
     expect(files.map((path) => path.slice(folder.length + 1)).sort()).toEqual(
       ['IMG_0001.heic', 'IMG_0004.heic', 'deeper/IMG_0002.HEIF', 'notes.heic', 'scene.avif', 'sky.Avif', 'truncated.heic'].sort(),
     );
+  });
+});
+
+describe('A HEIC decode that never ends', () => {
+  let bridge: BridgeServer;
+  let folder: string;
+  const heicLog: string[] = [];
+  const threads: Worker[] = [];
+  let firstThreadStarted: () => void;
+  const stuckStarted = new Promise<void>((resolve) => (firstThreadStarted = resolve));
+  // The first thread gets stuck; those after it are the real decoder.
+  const heic = new HeicDecoder((line) => heicLog.push(line), {
+    deadline: { baseMs: 1000, msPerMegapixel: 0 },
+    startWorker: (options) => {
+      const thread = new Worker(threads.length === 0 ? STUCK_WORKER : HEIC_WORKER_SCRIPT, options);
+      threads.push(thread);
+      firstThreadStarted();
+      return thread;
+    },
+  });
+
+  const picture = (path: string) =>
+    bridge.raw({ path: `/picture?path=${encodeURIComponent(path)}&width=2560`, headers: { Cookie: bridge.cookie } });
+
+  beforeAll(async () => {
+    bridge = await startBridgeServer({ pictures: { heic } });
+    folder = join(bridge.folders.pictures, 'Lumora');
+    await mkdir(folder, { recursive: true });
+    await copyFile(TURNED_HEIC, join(folder, 'IMG_0001.heic'));
+    await copyFile(TURNED_HEIC, join(folder, 'IMG_0002.heic'));
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toFile(join(folder, 'plain.jpg'));
+  });
+
+  afterAll(async () => {
+    await heic.close();
+    await bridge.stop();
+  });
+
+  it('fails that picture once its deadline passed, logs it, ends its thread, and serves the pictures waiting behind it', async () => {
+    const stuck = picture(join(folder, 'IMG_0001.heic'));
+    await stuckStarted;
+    const stuckThreadEnded = once(threads[0], 'exit');
+    // Asked while the stuck decode holds the decoder: a JPEG, then another phone photo.
+    const [first, jpeg, next] = await Promise.all([stuck, picture(join(folder, 'plain.jpg')), picture(join(folder, 'IMG_0002.heic'))]);
+    expect([first.status, first.text]).toEqual([422, 'The HEIC decode took longer than 1 s']);
+    expect(heicLog).toEqual(['HEIC decode of IMG_0001.heic took longer than 1 s; the decoder was restarted']);
+    await stuckThreadEnded;
+    expect(jpeg.status).toBe(200);
+    expect(next.status).toBe(200);
+    const meta = await sharp(next.body).metadata();
+    expect([meta.width, meta.height]).toEqual([64, 96]);
+    expect(await sceneColours(next.body)).toEqual([true, true, true]);
   });
 });
 

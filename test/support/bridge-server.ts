@@ -10,7 +10,7 @@ import { PathPolicy } from '../../src/bridge/platform-server-path-policy.js';
 import { remoteServices } from '../../src/host/host-app.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import { createNodePlatform, type NodePlatform } from '../../src/host/node-platform.js';
-import { PictureService } from '../../src/host/picture-service.js';
+import { PictureService, type PictureServiceOptions } from '../../src/host/picture-service.js';
 
 /** The temporary folders a test server works in. */
 export interface BridgeFolders {
@@ -88,6 +88,8 @@ export interface BridgeServerOptions {
   readonly gate?: RequestGate;
   /** config.json's content, written before the platform reads it. */
   readonly config?: Readonly<Record<string, unknown>>;
+  /** What the picture endpoint's service is made with (its HEIC decoder, its limits). */
+  readonly pictures?: PictureServiceOptions;
 }
 
 /** Starts a server over fresh temporary folders, with a one-file page. */
@@ -133,7 +135,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     pageDirectory: folders.page,
     services: options.wrapServices?.(services) ?? services,
     paths: await PathPolicy.forDirectories(platform.directories),
-    pictures: new PictureService(platform.store, platform.directories),
+    pictures: new PictureService(platform.store, platform.directories, log, options.pictures),
     log,
     gate: options.gate,
   });
