@@ -4,14 +4,29 @@ import { useHarnessPage } from './harness-page.js';
 
 const AMBER = 'rgb(255, 193, 7)';
 
-/** What the focused control is: its accessible name, and whether a focus ring shows around it. */
+/** What the focused control is: its accessible name, whether a focus ring shows around it, and how many rings the page shows. */
 interface FocusedControl {
   readonly name: string;
   readonly ringed: boolean;
+  readonly rings: number;
 }
 
 function focusedControl(page: Page): Promise<FocusedControl | undefined> {
   return page.evaluate((amber) => {
+    // A ring shows where its outline is painted: not on the hidden inputs of switches, boxes and slider thumbs.
+    const showsRing = (at: Element): boolean => {
+      const style = getComputedStyle(at);
+      const box = at.getBoundingClientRect();
+      return (
+        style.outlineStyle === 'solid' &&
+        style.outlineWidth === '3px' &&
+        style.outlineColor === amber &&
+        style.opacity !== '0' &&
+        style.clipPath === 'none' &&
+        box.width > 4 &&
+        box.height > 4
+      );
+    };
     const element = document.activeElement;
     if (!(element instanceof HTMLElement) || element.dataset.testid === 'settings-page') return undefined;
     const labelledBy = element.getAttribute('aria-labelledby');
@@ -23,24 +38,49 @@ function focusedControl(page: Page): Promise<FocusedControl | undefined> {
     // The ring sits on the control or, for switches, boxes and slider thumbs, on its frame.
     let ringed = false;
     for (let at: HTMLElement | null = element, depth = 0; at && depth < 3; at = at.parentElement, depth++) {
-      const style = getComputedStyle(at);
-      if (
-        style.outlineStyle === 'solid' &&
-        style.outlineWidth === '3px' &&
-        style.outlineColor === amber &&
-        at.getClientRects().length > 0
-      ) {
-        const box = at.getBoundingClientRect();
-        if (box.width > 4 && box.height > 4) ringed = true;
-      }
+      if (showsRing(at)) ringed = true;
     }
-    return { name: name.trim(), ringed };
+    const rings = [...document.querySelectorAll('[data-testid="settings-page"] *')].filter(showsRing).length;
+    return { name: name.trim(), ringed, rings };
   }, AMBER);
 }
 
 /** Every control of the page a user should be able to reach. */
 function enabledControls(page: Page): Promise<number> {
   return page.locator('[data-testid="settings-page"]').locator('button:not(:disabled), input:not(:disabled), [tabindex="0"]').count();
+}
+
+/** The values of the page's sliders, in order. */
+function sliderValues(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="settings-page"] input[type="range"]')
+    .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+}
+
+/** Where the scrolled part of the page stands, and whether the focused control shows whole within it. */
+interface PageView {
+  readonly top: number;
+  /** The highest `top`, at the end of the page. */
+  readonly end: number;
+  /** The height of the part on screen. */
+  readonly screen: number;
+  readonly focusInSight: boolean;
+  readonly focusOnSlider: boolean;
+}
+
+function pageView(page: Page): Promise<PageView> {
+  return page.getByTestId('settings-page-content').evaluate((content) => {
+    const focused = document.activeElement!;
+    const sight = content.getBoundingClientRect();
+    const box = focused.getBoundingClientRect();
+    return {
+      top: content.scrollTop,
+      end: content.scrollHeight - content.clientHeight,
+      screen: content.clientHeight,
+      focusInSight: content.contains(focused) && box.top >= sight.top && box.bottom <= sight.bottom,
+      focusOnSlider: focused instanceof HTMLInputElement && focused.type === 'range',
+    };
+  });
 }
 
 /** The harness page with the settings page open on it, before each test. */
@@ -59,7 +99,7 @@ describe('The settings page from a remote', () => {
   let page: Page;
   useSettingsPage((opened) => (page = opened));
 
-  it('reaches every control with the down arrow, each named and ringed, and walks back up', async () => {
+  it('reaches every control with the down arrow, each named and the only one ringed, and walks back up the same way', async () => {
     const reached: FocusedControl[] = [];
     for (;;) {
       await page.keyboard.press('ArrowDown');
@@ -68,12 +108,41 @@ describe('The settings page from a remote', () => {
       reached.push(control);
     }
     expect(reached.length).toBe(await enabledControls(page));
-    expect(reached.filter((control) => control.name === '' || !control.ringed)).toEqual([]);
+    expect(reached.filter((control) => control.name === '' || !control.ringed || control.rings !== 1)).toEqual([]);
     expect(reached[0].name).toBe('Vissza');
     expect(reached.at(-1)!.name).toBe('Visszatöltés Drive-ról');
 
-    for (let i = 1; i < reached.length; i++) await page.keyboard.press('ArrowUp');
-    expect((await focusedControl(page))?.name).toBe('Vissza');
+    const walkedUp: (FocusedControl | undefined)[] = [];
+    for (let i = 1; i < reached.length; i++) {
+      await page.keyboard.press('ArrowUp');
+      walkedUp.push(await focusedControl(page));
+    }
+    expect(walkedUp).toEqual(reached.slice(0, -1).reverse());
+  });
+
+  it('turns the page a screen at a time with Page Down and Page Up, a slider focused or not, and moves no slider', async () => {
+    const values = await sliderValues(page);
+    const pressedOnSlider = new Set<string>();
+    await page.getByRole('slider', { name: 'Vetítési idő képenként:' }).focus();
+    for (const key of ['PageDown', 'PageUp']) {
+      for (;;) {
+        const before = await pageView(page);
+        if (before.focusOnSlider) pressedOnSlider.add(key);
+        await page.keyboard.press(key);
+        const after = await pageView(page);
+        if (after.top === before.top) break;
+        const moved = Math.abs(after.top - before.top);
+        // About a screen, or what was left of the page that way.
+        const aboutAScreen = moved > 0.75 * after.screen && moved <= after.screen;
+        expect(aboutAScreen || after.top === 0 || after.top === after.end, `${key} moved ${moved}`).toBe(true);
+        expect(after.focusInSight).toBe(true);
+        expect((await focusedControl(page))?.rings).toBe(1);
+      }
+      const stopped = await pageView(page);
+      expect(stopped.top).toBe(key === 'PageDown' ? stopped.end : 0);
+      expect(await sliderValues(page)).toEqual(values);
+    }
+    expect([...pressedOnSlider].sort()).toEqual(['PageDown', 'PageUp']);
   });
 
   it('works switches with Enter and Space, sliders with the arrows, adds a folder and leaves with Escape', async () => {

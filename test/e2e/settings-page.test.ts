@@ -19,9 +19,13 @@ const POLL_MS = 100; // ms
 const DRIVE_FOLDER = 'Nyaralás';
 const PATH_FIELD = 'Új helyi mappa elérési útja';
 const SLIDE_DURATION_SLIDER = 'Vetítési idő képenként:';
+const TIMING_SLIDERS = [SLIDE_DURATION_SLIDER, 'Átúsztatás (Fade) ideje:', 'Maximális Zoom (Beleközelítés):'];
 /** Starts at the slider's lowest value, so the show is quick; two steps right make it 6 s. */
 const FIRST_SLIDE_DURATION = 4; // s
 const SLIDE_DURATION_STEPS = 2;
+/** The timing the walked wall starts with: none at an end of its slider, none the default. */
+const WALKED_TIMING = { slide_duration: 8, fade_duration: 1500, max_zoom: 1.4 };
+const SIGNED_OUT_BACKUP_HINT = 'A Drive felhőmentéshez jelentkezz be fent a Google fiókodba.';
 /** Every letter of it is a slideshow key (safe mode, ban, NSFW mark, favourites, controls), and so is the space. */
 const TYPED_PATH = '/srv/pub banff/hop';
 
@@ -42,6 +46,44 @@ async function openSettings(page: Page): Promise<Locator> {
 /** The data-testid of the element holding the keyboard focus. */
 function focusedTestId(page: Page): Promise<string | undefined> {
   return page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+}
+
+/**
+ * Leaves the page with Escape and waits until the slideshow has the keyboard back, which it gets
+ * once the leave's save is in the file.
+ */
+async function leaveWithEscape(page: Page, settings: Locator): Promise<void> {
+  await page.keyboard.press('Escape');
+  await gone(settings);
+  await expect.poll(() => focusedTestId(page), { timeout: UI_TIMEOUT_MS, interval: POLL_MS }).toBe('slideshow-screen');
+}
+
+/** The values of the page's sliders, in order. */
+function sliderValues(settings: Locator): Promise<string[]> {
+  return settings.locator('input[type="range"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+}
+
+/** Presses the key until the focus stays where it is; the names of the controls it went to, in order. */
+async function walkWith(page: Page, key: 'ArrowDown' | 'ArrowUp'): Promise<string[]> {
+  const names: string[] = [];
+  for (;;) {
+    await page.keyboard.press(key);
+    const name = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      return (focused.getAttribute('aria-label') ?? focused.textContent ?? '').trim();
+    });
+    if (name === names.at(-1)) return names;
+    names.push(name);
+  }
+}
+
+/** Whether the element shows whole within the scrolled part of the settings page. */
+function inSight(element: Locator): Promise<boolean> {
+  return element.evaluate((at) => {
+    const sight = at.closest('[data-testid="settings-page-content"]')!.getBoundingClientRect();
+    const box = at.getBoundingClientRect();
+    return box.top >= sight.top && box.bottom <= sight.bottom;
+  });
 }
 
 /** The stored list of JSON records (local or Drive folders), decoded. */
@@ -207,6 +249,57 @@ describe('The settings page over the slideshow', () => {
       await page.keyboard.press('h');
       await shown(button(page, 'Szünet [Szóköz]'));
       await gone(button(page, '🔞 NSFW'));
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+describe('The settings page walked from a remote, signed out', () => {
+  let browser: Browser;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startHost({
+      pictures: { 'red.png': await solidPicture('#aa3333') },
+      preferences: (dirs) => ({ ...plainShow(dirs, WALKED_TIMING.slide_duration), ...WALKED_TIMING }),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+  });
+
+  it(
+    'moves no slider on the way down and back up, shows the end of the page, and the leave stores what was there',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const timing = [WALKED_TIMING.slide_duration, WALKED_TIMING.fade_duration, WALKED_TIMING.max_zoom].map(String);
+
+      // A first leave writes every setting, most of which the file does not hold yet: what any leave stores.
+      let settings = await openSettings(page);
+      expect(await sliderValues(settings)).toEqual(timing);
+      await leaveWithEscape(page, settings);
+      const before = await storedPreferences(host);
+      expect(before).toMatchObject(WALKED_TIMING);
+
+      settings = await openSettings(page);
+      const down = await walkWith(page, 'ArrowDown');
+      expect(down[0]).toBe('Vissza');
+      expect(down).toEqual(expect.arrayContaining(TIMING_SLIDERS));
+      expect(await sliderValues(settings)).toEqual(timing);
+      // The down arrow past the last control brought the rest of the page into sight: the backup buttons and why they are off.
+      expect(await inSight(button(settings, 'Mentés Google Drive-ra'))).toBe(true);
+      expect(await inSight(settings.getByText(SIGNED_OUT_BACKUP_HINT, { exact: true }))).toBe(true);
+
+      expect(await walkWith(page, 'ArrowUp')).toEqual(down.slice(0, -1).reverse());
+      expect(await sliderValues(settings)).toEqual(timing);
+
+      await leaveWithEscape(page, settings);
+      expect(await storedPreferences(host)).toEqual(before);
       expect(errors).toEqual([]);
       await page.close();
     },

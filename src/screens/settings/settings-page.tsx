@@ -42,6 +42,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
   const subscribe = useCallback((changed: () => void) => page.subscribe(changed), [page]);
   useSyncExternalStore(subscribe, () => page.version);
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     // The page takes the focus itself; the first arrow or Tab goes on to the back control.
@@ -81,7 +82,9 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
       void page.close();
       return;
     }
-    walkControls(event, root);
+    // Only the sections scroll, under the title bar: Page Up and Page Down turn them, and an arrow
+    // past the first or last control scrolls them to that end.
+    walkControls(event, root, contentRef.current ?? undefined);
   };
 
   return (
@@ -118,7 +121,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box ref={contentRef} data-testid="settings-page-content" sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto', px: 2, py: 3 }}>
           <SafeModeSection page={page} />
           <FavouritesSection page={page} />
