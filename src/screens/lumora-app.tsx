@@ -48,6 +48,7 @@ function createSettingsOpener(
         pickDriveFolders: (selection) => pickDriveFolders(authService, selection, theme),
         photosImport,
         photosStorage: photosService,
+        folderExists: (path) => platform.fileSystem.directoryExists(path),
       }),
     new BrowserTimers(window),
   );

@@ -1,4 +1,8 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { Notice } from '../../src/engine/slide-show-ports.js';
 import type { StoreValue } from '../../src/platform/key-value-store.js';
 import { SettingsScreenState, type EditingOptions, type SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';
@@ -96,6 +100,7 @@ interface PageSetup {
   readonly stored?: Record<string, StoreValue>;
   readonly store?: MemoryKeyValueStore;
   readonly signedIn?: boolean;
+  readonly folderExists?: (path: string) => Promise<boolean>;
 }
 
 /**
@@ -128,6 +133,7 @@ async function openedPage(setup: PageSetup = {}) {
       picks.push(selection);
       return pickAnswer.promise;
     },
+    folderExists: setup.folderExists,
   });
   page.openPage();
   page.onClose(() => journal.push('closed'));
@@ -193,6 +199,36 @@ async function backupOfOtherSettings(): Promise<string> {
 }
 
 describe('The settings page', () => {
+  describe('local folders on the disk', () => {
+    it('marks the rows of folders that are not there, looked at on each opening and for a folder added', async () => {
+      const root = await mkdtemp(join(tmpdir(), 'lumora-settings-folders-'));
+      try {
+        const here = await mkdir(join(root, 'here'), { recursive: true }).then(() => join(root, 'here'));
+        const gone = join(root, 'gone');
+        const disk = new NodeFileSystem();
+        const { page } = await openedPage({
+          stored: { [SETTINGS_KEYS.localFolders]: folderList([here, false], [gone, true]) },
+          folderExists: (path) => disk.directoryExists(path),
+        });
+        await expect.poll(() => page.isLocalFolderMissing(gone)).toBe(true);
+        expect(page.isLocalFolderMissing(here)).toBe(false);
+
+        page.setNewFolderPath(join(root, 'later'));
+        page.addLocalFolder();
+        await expect.poll(() => page.isLocalFolderMissing(join(root, 'later'))).toBe(true);
+
+        // Made meanwhile: the next opening finds it.
+        await mkdir(gone);
+        await page.close();
+        page.openPage();
+        await expect.poll(() => page.isLocalFolderMissing(join(root, 'later'))).toBe(true);
+        expect(page.isLocalFolderMissing(gone)).toBe(false);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+  });
+
   describe('editing copy', () => {
     it('leaves the settings and their folder records alone until "Mentés" writes them to the store', async () => {
       const { page, settings, store } = await openedPage({ stored: storedSetup() });

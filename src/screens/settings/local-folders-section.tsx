@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { ClassBadge } from '../../dialogs/class-badge.js';
 import { IconAction } from '../icon-action.js';
 import { AMBER } from '../lumora-theme.js';
+import { RED_ACCENT } from '../overlay-colours.js';
 import { EmptyText, SectionDivider, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { SwitchLine } from './switch-line.js';
@@ -32,9 +33,14 @@ export function LocalFoldersSection({ page }: { readonly page: SettingsScreenSta
             folders.map((folder, index) => (
               <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
                 <FolderOpenIcon sx={{ color: AMBER }} />
-                <Typography noWrap sx={{ flex: 1, minWidth: 0 }} title={folder.path}>
-                  {folder.path}
-                </Typography>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap title={folder.path}>
+                    {folder.path}
+                  </Typography>
+                  {page.isLocalFolderMissing(folder.path) && (
+                    <Typography sx={{ fontSize: 13, color: RED_ACCENT }}>⚠️ A mappa nem található</Typography>
+                  )}
+                </Box>
                 <ClassBadge isNsfw={folder.isNsfw} onFlip={() => page.flipLocalFolderClass(index)} />
                 <IconAction label="Mappa eltávolítása" icon={<CloseIcon />} onClick={() => page.removeLocalFolder(index)} />
               </Box>

@@ -87,6 +87,8 @@ export interface SettingsScreenInputs {
   readonly photosImport?: PhotosGroupImport;
   /** What the photos cache holds of each group; without it the group rows do not say. */
   readonly photosStorage?: PhotosStorageSource;
+  /** Whether a local folder is there; without it no folder row is marked as missing. */
+  readonly folderExists?: (path: string) => Promise<boolean>;
 }
 
 /** The write-back order of the scalar options. */
@@ -151,6 +153,8 @@ export class SettingsScreenState extends ViewState {
   isPickingPhotos = false;
 
   private open = false;
+  /** What the last look found of each local folder's path: true when it is not there. */
+  private readonly folderMissing = new Map<string, boolean>();
   /** The save of the current leave, once one has started. */
   private leaveSave: Promise<void> | undefined;
   private readonly closeListeners = new Set<() => void>();
@@ -204,6 +208,14 @@ export class SettingsScreenState extends ViewState {
     this.signedIn = this.inputs.account.isSignedIn;
     this.open = true;
     this.changed();
+    // Looked at afresh on every opening: a pen drive may have come or gone since.
+    this.folderMissing.clear();
+    this.lookAtLocalFolders();
+  }
+
+  /** Whether the local folder's path was found missing when the page looked (a reload skips it). */
+  isLocalFolderMissing(path: string): boolean {
+    return this.folderMissing.get(path) === true;
   }
 
   /** Registers a listener told once when the page closes; returns its remover. */
@@ -305,6 +317,7 @@ export class SettingsScreenState extends ViewState {
     this.localFolders.push(new LocalFolderInfo(path, this.newFolderIsNsfw));
     this.newFolderPath = '';
     this.changed();
+    this.lookAtLocalFolders();
   }
 
   removeLocalFolder(index: number): void {
@@ -479,6 +492,25 @@ export class SettingsScreenState extends ViewState {
     this.settings.clearAllNsfwOverrides();
     this.changed();
     this.notify(pageNotice('Minden egyedi Safe/NSFW felülbírálás törölve!'));
+  }
+
+  /** Finds out, once per path and opening, whether each local folder of the copy is there. */
+  private lookAtLocalFolders(): void {
+    const exists = this.inputs.folderExists;
+    if (exists === undefined) return;
+    for (const { path } of this.localFolders) {
+      if (this.folderMissing.has(path)) continue;
+      this.folderMissing.set(path, false);
+      exists(path).then(
+        (there) => {
+          if (there) return;
+          this.folderMissing.set(path, true);
+          this.redraw();
+        },
+        // A folder that cannot be looked at is not marked: the reload will tell.
+        () => undefined,
+      );
+    }
   }
 
   private reloadCopy(): void {
