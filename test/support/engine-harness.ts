@@ -74,10 +74,14 @@ export class FakeDrive implements DriveImageSource {
   isSignedIn = true;
   readonly searches: DriveSearchCall[] = [];
   readonly downloads: DriveFile[] = [];
+  /** Every file given back, in order. */
+  readonly releases: string[] = [];
   /** Answers a search; by default nothing is found. */
   search: (call: DriveSearchCall) => Promise<DriveFile[]> = async () => [];
   /** Answers a download; by default the picture cannot be had. */
   download: (file: DriveFile) => Promise<string | undefined> = async () => undefined;
+  /** Takes a file given back; by default nothing is done with it. */
+  release: (path: string) => void = () => undefined;
 
   findImagesRecursive(
     folderId: string,
@@ -102,6 +106,11 @@ export class FakeDrive implements DriveImageSource {
   downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
     this.downloads.push(file);
     return this.download(file);
+  }
+
+  releaseDriveImage(path: string): void {
+    this.releases.push(path);
+    this.release(path);
   }
 }
 
