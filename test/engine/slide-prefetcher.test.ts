@@ -194,6 +194,7 @@ describe('what may be held', () => {
     download.resolve(cached);
     await settle();
     expect(port.prepared).not.toContain(cached);
+    expect(h.drive.releases).toEqual([cached]);
   });
 
   it.each([
@@ -230,5 +231,77 @@ describe('what may be held', () => {
     await done;
     await settle();
     expect(port.prepared.slice(preparedBefore)).not.toContain(heldFile);
+  });
+});
+
+describe('giving Drive files back', () => {
+  /** Every file the Drive source has handed out, as each download ends. */
+  let handedOut: string[];
+
+  /** Drive pictures whose downloads each write a file of their own into the harness's cache folder. */
+  async function drivePictures(count: number): Promise<ImageItem[]> {
+    await h.makeFolder('cache');
+    handedOut = [];
+    h.drive.download = async (file) => {
+      const path = h.path(`cache/${file.id}.jpg`);
+      await writeFile(path, 'picture');
+      handedOut.push(path);
+      return path;
+    };
+    return Array.from(
+      { length: count },
+      (_, i) =>
+        new ImageItem({
+          title: `d${i}.jpg`,
+          driveFile: { id: `d${i}`, name: `d${i}.jpg` },
+          sourceLabel: 'Drive',
+          sourceIsNsfw: false,
+          isNsfw: false,
+        }),
+    );
+  }
+
+  /** The files handed out and not given back yet; a file given back more often than it was handed out fails the test. */
+  function stillOut(): Set<string> {
+    const open = new Map<string, number>();
+    for (const path of handedOut) open.set(path, (open.get(path) ?? 0) + 1);
+    for (const path of h.drive.releases) {
+      const left = (open.get(path) ?? 0) - 1;
+      expect(left, `${path} given back more often than handed out`).toBeGreaterThanOrEqual(0);
+      open.set(path, left);
+    }
+    return new Set([...open].filter(([, count]) => count > 0).map(([path]) => path));
+  }
+
+  /** The Drive files on screen or held ready now. */
+  function inUse(): Set<string> {
+    const s = h.screen;
+    const files = [s.currentSlide?.file, s.nextSlide?.file, ...s.prefetcher.heldFiles];
+    return new Set(files.filter((file): file is string => file?.startsWith(h.path('cache/')) === true));
+  }
+
+  it('keeps out exactly the files on screen or held, through steps faster than the fades and a ban, and none once closed', async () => {
+    await showPlaylist(await drivePictures(5));
+    const steps: Promise<void>[] = [];
+    for (let press = 0; press < 7; press += 1) {
+      steps.push(h.screen.manualNext());
+      await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
+      h.clock.advance(FRAME_MS * 2);
+    }
+    h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
+    await Promise.all(steps);
+    await settle();
+    expect(h.drive.releases.length).toBeGreaterThan(4);
+    expect(stillOut()).toEqual(inUse());
+
+    const ban = h.screen.banCurrentSlide();
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'the step after the ban');
+    h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
+    await ban;
+    await settle();
+    expect(stillOut()).toEqual(inUse());
+
+    h.screen.closed();
+    expect(stillOut()).toEqual(new Set());
   });
 });
