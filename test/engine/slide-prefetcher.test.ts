@@ -194,6 +194,7 @@ describe('what may be held', () => {
     download.resolve(cached);
     await settle();
     expect(port.prepared).not.toContain(cached);
+    await waitUntil(() => h.drive.releases.length > 0, 'the file given back');
     expect(h.drive.releases).toEqual([cached]);
   });
 
@@ -280,6 +281,12 @@ describe('giving Drive files back', () => {
     return new Set(files.filter((file): file is string => file?.startsWith(h.path('cache/')) === true));
   }
 
+  /** Waits until the files out are those in use; a file kept out by mistake never lets it end. */
+  async function onlyInUseOut(): Promise<void> {
+    const same = (a: Set<string>, b: Set<string>): boolean => a.size === b.size && [...a].every((file) => b.has(file));
+    await waitUntil(() => same(stillOut(), inUse()), 'only the files in use to be out');
+  }
+
   it('keeps out exactly the files on screen or held, through steps faster than the fades and a ban, and none once closed', async () => {
     await showPlaylist(await drivePictures(5));
     const steps: Promise<void>[] = [];
@@ -290,18 +297,19 @@ describe('giving Drive files back', () => {
     }
     h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
     await Promise.all(steps);
-    await settle();
+    await waitUntil(() => h.screen.prefetcher.heldFiles.length > 0, 'the next picture');
+    await onlyInUseOut();
     expect(h.drive.releases.length).toBeGreaterThan(4);
-    expect(stillOut()).toEqual(inUse());
 
     const ban = h.screen.banCurrentSlide();
     await waitUntil(() => h.screen.nextSlide !== undefined, 'the step after the ban');
     h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
     await ban;
-    await settle();
-    expect(stillOut()).toEqual(inUse());
+    await onlyInUseOut();
 
     h.screen.closed();
-    expect(stillOut()).toEqual(new Set());
+    await settle();
+    await onlyInUseOut();
+    expect(inUse()).toEqual(new Set());
   });
 });

@@ -161,9 +161,10 @@ describe('Removing Drive pictures', () => {
     await expectCached(second, [p4, p1, p2]);
     expect(second.log).toEqual(['Drive cache over its limit: removed 2 pictures (2 KiB)']);
 
-    // p4, the least recently shown of those left, is on screen: the next download takes p1 instead.
+    // p4 goes on screen and stays while p1 and p2 are shown again: shown least recently now, but
+    // on screen, so the next download takes p1 instead.
     const onScreen = await second.service.downloadAndCacheDriveImage(p4);
-    await showInTurn(second, [p5]);
+    await showInTurn(second, [p1, p2, p5]);
     await expectCached(second, [p4, p2, p5]);
     expect(onScreen).toBe(join(second.cacheFolder, cacheName(p4)));
     expect(await readdir(join(second.cacheFolder, 'listings'))).toHaveLength(1);
