@@ -281,14 +281,38 @@ describe('giving Drive files back', () => {
     return new Set(files.filter((file): file is string => file?.startsWith(h.path('cache/')) === true));
   }
 
+  /** Waits until the picture of the entry after the current one is held ready; its file. */
+  async function nextHeld(): Promise<string> {
+    const s = h.screen;
+    const item = s.playlist[(s.currentIndex + 1) % s.playlist.length];
+    const file = item.localFile ?? h.path(`cache/${item.driveFile?.id}.jpg`);
+    await waitUntil(() => s.prefetcher.heldFiles.includes(file), 'the next picture held');
+    return file;
+  }
+
   /** Waits until the files out are those in use; a file kept out by mistake never lets it end. */
   async function onlyInUseOut(): Promise<void> {
     const same = (a: Set<string>, b: Set<string>): boolean => a.size === b.size && [...a].every((file) => b.has(file));
     await waitUntil(() => same(stillOut(), inUse()), 'only the files in use to be out');
   }
 
-  it('keeps out exactly the files on screen or held, through steps faster than the fades and a ban, and none once closed', async () => {
+  it('keeps out exactly the files on screen or held, through steps, steps faster than the fades and a ban, and none once closed', async () => {
     await showPlaylist(await drivePictures(5));
+    // Each step finds its picture held ready, which its slide then takes over.
+    for (let round = 0; round < 3; round += 1) {
+      await nextHeld();
+      await stepForward();
+      await onlyInUseOut();
+    }
+    // Asked again for the Drive picture held already (as the wall does on waking): found once more, kept once.
+    if (!(await nextHeld()).startsWith(h.path('cache/'))) {
+      await stepForward();
+      await nextHeld();
+    }
+    const found = handedOut.length;
+    await h.screen.prefetcher.prepareNext();
+    expect(handedOut.length).toBe(found + 1);
+    await onlyInUseOut();
     const steps: Promise<void>[] = [];
     for (let press = 0; press < 7; press += 1) {
       steps.push(h.screen.manualNext());
