@@ -63,14 +63,8 @@ async function held(file: string): Promise<void> {
 }
 
 /** A quick manual step, run to the end of its fade. */
-async function stepForward(): Promise<SlideItem> {
-  const step = h.screen.manualNext();
-  await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
-  const incoming = h.screen.nextSlide as SlideItem;
-  h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
-  await step;
-  expect(h.screen.currentSlide).toBe(incoming);
-  return incoming;
+function stepForward(): Promise<SlideItem> {
+  return h.stepForward();
 }
 
 /**

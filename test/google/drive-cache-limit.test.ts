@@ -1,14 +1,11 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SlideItem } from '../../src/engine/slide-item.js';
-import { QUICK_FADE_MAX_MS } from '../../src/engine/slide-timing.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { EngineHarness, waitUntil } from '../support/engine-harness.js';
 import type { FakeGoogle } from '../support/fake-google/index.js';
-import { FRAME_MS } from '../support/manual-frame-clock.js';
 import { useGoogleKits, type GoogleKit } from './google-test-kit.js';
 import { photosCacheIn, photosServiceOn } from './photos-test-kit.js';
 
@@ -127,7 +124,7 @@ describe('A Drive cache with a limit of three pictures', () => {
       expect(h.screen.currentSlide?.item.driveFile).toBe(at(step));
       // The three pictures shown or prepared last: the one before, the one on screen, the next.
       await expectCached(k, step === 0 ? [at(0), at(1)] : [at(step - 1), at(step), at(step + 1)]);
-      await stepForward(h);
+      await h.stepForward();
     }
 
     expect(removedInUse).toEqual([]);
@@ -222,14 +219,3 @@ describe('Opening the caches at start-up', () => {
     expect(k.log).toEqual(['Removed 2 unfinished downloads from lumora_cache', 'Removed 1 unfinished download from lumora_photos_cache']);
   });
 });
-
-/** A quick manual step, run to the end of its fade. */
-async function stepForward(h: EngineHarness): Promise<SlideItem> {
-  const step = h.screen.manualNext();
-  await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
-  const incoming = h.screen.nextSlide as SlideItem;
-  h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
-  await step;
-  expect(h.screen.currentSlide).toBe(incoming);
-  return incoming;
-}
