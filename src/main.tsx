@@ -65,6 +65,10 @@ async function main(container: HTMLElement): Promise<void> {
     // Never rejects: any problem with the token file leaves the service signed out.
     await authService.trySilentSignIn();
     const photosService = createPhotosService(platform, authService);
+    // Leftovers of downloads cut short are removed and the Drive cache brought within its
+    // limit while the first screen comes up; neither ever rejects.
+    void authService.openCache();
+    void photosService.openCache();
     createRoot(container).render(
       <LumoraApp settings={settings} authService={authService} photosService={photosService} platform={platform} />,
     );
@@ -93,6 +97,7 @@ function createAuthService(platform: Platform): GoogleAuthService {
       token: configuration.googleTokenEndpoint,
       apisRoot: configuration.googleApisRoot,
     },
+    driveCache: { maxBytes: configuration.driveCacheMaxBytes },
   });
 }
 

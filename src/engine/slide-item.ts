@@ -17,6 +17,8 @@ export class SlideItem {
     readonly kenBurns: KenBurnsConfig,
     /** Runs 0 to 1, linearly, over the slide's life on screen; owned by the slide. */
     readonly motionController: AnimationController,
+    /** Gives the file back to where it came from once the slide is gone (a cloud cache keeps it until then). */
+    private readonly onDispose?: () => void,
   ) {}
 
   /** True once `dispose` ran. */
@@ -24,10 +26,11 @@ export class SlideItem {
     return this.disposed;
   }
 
-  /** Releases the motion controller; later calls do nothing. */
+  /** Releases the motion controller and gives the file back; later calls do nothing. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.motionController.dispose();
+    this.onDispose?.();
   }
 }

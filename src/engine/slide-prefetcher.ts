@@ -34,6 +34,8 @@ export interface SlidePrefetcherDeps {
   readonly port: SlidePrefetchPort;
   /** The file a slide of the item would show (a cloud picture is downloaded), or none. */
   readonly locate: (item: ImageItem) => Promise<string | undefined>;
+  /** Gives back a file `locate` found, once the prefetcher no longer holds it. */
+  readonly letGo: (item: ImageItem, file: string) => void;
 }
 
 interface HeldPicture {
@@ -81,9 +83,16 @@ export class SlidePrefetcher {
       const item = screen.playlist[wrapIndex(start + attempt, length)];
       if (!this.mayShow(item)) continue;
       const file = await this.locateQuietly(item);
-      if (generation !== this.generation) return;
+      if (generation !== this.generation) {
+        if (file !== undefined) this.deps.letGo(item, file);
+        return;
+      }
+      if (file === undefined) continue;
       // Checked again: the class may have changed while the picture was being found.
-      if (file === undefined || !this.mayShow(item)) continue;
+      if (!this.mayShow(item)) {
+        this.deps.letGo(item, file);
+        continue;
+      }
       this.keepOnly({ file, item });
       return;
     }
@@ -116,7 +125,11 @@ export class SlidePrefetcher {
     this.releaseWantedNow();
   }
 
-  /** Holds `wanted` (when given); the pictures on screen are handed over, the rest let go. */
+  /**
+   * Holds `wanted` (when given, a file just found for it); the pictures on screen are handed
+   * over, the rest let go. The files found go back to where they came from once not held: a
+   * slide that shows one has found it for itself.
+   */
   private keepOnly(wanted: HeldPicture | undefined): void {
     const screen = this.deps.screen;
     const onScreen = new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
@@ -124,11 +137,17 @@ export class SlidePrefetcher {
       if (onScreen.has(picture.file)) {
         this.held.splice(this.held.indexOf(picture), 1);
         this.deps.port.handOver(picture.file);
+        this.deps.letGo(picture.item, picture.file);
       } else if (picture.file !== wanted?.file) {
         this.releaseHeld(picture);
       }
     }
-    if (wanted === undefined || this.held.some((picture) => picture.file === wanted.file)) return;
+    if (wanted === undefined) return;
+    if (this.held.some((picture) => picture.file === wanted.file)) {
+      // Held already: the file found again is not needed twice.
+      this.deps.letGo(wanted.item, wanted.file);
+      return;
+    }
     while (this.held.length >= MAX_PREPARED_PICTURES) this.releaseHeld(this.held[0]);
     this.held.push(wanted);
     this.deps.port.prepare(wanted.file);
@@ -146,6 +165,7 @@ export class SlidePrefetcher {
     if (index < 0) return;
     this.held.splice(index, 1);
     this.deps.port.release(picture.file);
+    this.deps.letGo(picture.item, picture.file);
   }
 
   /** The rules of `resolveSlide`: banned pictures never, NSFW ones not under safe mode. */

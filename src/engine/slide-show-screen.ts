@@ -195,6 +195,7 @@ export class SlideShowScreen implements SlideShowState {
       screen: this,
       port: deps.prefetch ?? NO_PREFETCH,
       locate: (item) => this.locateFile(item),
+      letGo: (item, file) => this.letGo(item, file),
     });
   }
 
@@ -454,7 +455,7 @@ export class SlideShowScreen implements SlideShowState {
     const durationMs = motionDurationMs(settings.slideDuration, settings.fadeDuration);
     const motion = new AnimationController(this.deps.frameClock, durationMs);
     const kenBurns = KenBurnsConfig.random(this.rng, settings.maxZoom);
-    return new SlideItem(item, file, kenBurns, motion);
+    return new SlideItem(item, file, kenBurns, motion, () => this.letGo(item, file));
   }
 
   /** Puts up the first showable slide of a fresh playlist and arms the first step. */
@@ -751,10 +752,21 @@ export class SlideShowScreen implements SlideShowState {
       .catch((error: unknown) => this.deps.log(`Display power request failed: ${describeError(error)}`));
   }
 
-  /** The file a slide of the item shows, if it is there now. */
+  /** The file a slide of the item shows, if it is there now; each file found is given back with `letGo`. */
   private async locateFile(item: ImageItem): Promise<string | undefined> {
     const file = await this.fileOf(item);
-    return file !== undefined && (await this.fileExists(file)) ? file : undefined;
+    if (file === undefined) return undefined;
+    if (await this.fileExists(file)) return file;
+    this.letGo(item, file);
+    return undefined;
+  }
+
+  /**
+   * Gives back a file `locateFile` found, once no slide shows it and nothing holds it prepared:
+   * the Drive cache keeps a copy it handed out until then.
+   */
+  private letGo(item: ImageItem, file: string): void {
+    if (item.driveFile !== undefined) this.deps.authService.releaseDriveImage(file);
   }
 
   /** The file to show for the item: its own, or the cached copy of a cloud picture. */

@@ -41,6 +41,7 @@ const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | un
   openUrlCommand: commandArgv,
   screenOffCommand: commandArgv,
   screenOnCommand: commandArgv,
+  driveCacheMaxBytes: (value) => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : undefined),
 };
 
 /**

@@ -1,6 +1,6 @@
-import { isAbsolute } from 'node:path';
-import { mkdir, readFile, rename, stat, statfs, unlink } from 'node:fs/promises';
-import type { FileSystem, ListedEntry, PictureListing, WriteOptions } from '../platform/file-system.js';
+import { isAbsolute, join } from 'node:path';
+import { lstat, mkdir, readdir, readFile, rename, stat, statfs, unlink, utimes } from 'node:fs/promises';
+import type { FileSystem, FolderFile, ListedEntry, PictureListing, WriteOptions } from '../platform/file-system.js';
 import { AtomicFileWriter } from './atomic-file-writer.js';
 import { RecursiveLister } from './recursive-lister.js';
 
@@ -56,6 +56,22 @@ export class NodeFileSystem implements FileSystem {
     return this.lister.listPictures(path, extensions);
   }
 
+  /** The regular files directly in the directory, by name, with size and modification time; links are left out. */
+  async listFiles(path: string): Promise<FolderFile[]> {
+    checkPath(path);
+    const entries = await readdir(path, { withFileTypes: true });
+    const files = await Promise.all(
+      entries
+        .filter((entry) => entry.isFile())
+        .map(async (entry): Promise<FolderFile | undefined> => {
+          // A file removed since the directory was read is simply not listed.
+          const info = await lstat(join(path, entry.name)).catch(() => undefined);
+          return info?.isFile() ? { name: entry.name, size: info.size, modifiedMs: info.mtimeMs } : undefined;
+        }),
+    );
+    return files.filter((file) => file !== undefined).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
   /** The file's content as strict UTF-8 (malformed bytes reject). */
   async readText(path: string): Promise<string> {
     checkPath(path);
@@ -102,11 +118,27 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   }
 
+  /** Sets the file's modification time, and its access time with it; rejects when there is no regular file. */
+  async setModifiedTime(path: string, timeMs: number): Promise<void> {
+    checkPath(path);
+    if (!Number.isFinite(timeMs)) throw new TypeError('The time is not a finite number');
+    if (!(await stat(path)).isFile()) throw new Error(`Not a file: ${path}`);
+    const time = new Date(timeMs);
+    await utimes(path, time, time);
+  }
+
   /** Bytes available to unprivileged users on the file system that holds the path. */
   async freeBytes(path: string): Promise<number> {
     checkPath(path);
     const info = await statfs(path);
     return info.bavail * info.bsize;
+  }
+
+  /** The size of the file system that holds the path. */
+  async totalBytes(path: string): Promise<number> {
+    checkPath(path);
+    const info = await statfs(path);
+    return info.blocks * info.bsize;
   }
 }
 

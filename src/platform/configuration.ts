@@ -18,6 +18,8 @@ export interface Configuration {
   readonly screenOffCommand?: readonly string[];
   /** Command (argv, no shell) that powers the display on again. */
   readonly screenOnCommand?: readonly string[];
+  /** The most the Drive picture cache may hold, in bytes (default: a quarter of its file system, at most 8 GiB). */
+  readonly driveCacheMaxBytes?: number;
 }
 
 /** The page's share of the configuration: everything but the host's own settings. */

@@ -29,6 +29,16 @@ export interface PictureListing {
   readonly failures: readonly ListingFailure[];
 }
 
+/** A regular file directly in a folder, as `listFiles` gives it. */
+export interface FolderFile {
+  /** The file's name, without its folder. */
+  readonly name: string;
+  /** Its size in bytes. */
+  readonly size: number;
+  /** Its last modification time, in ms since the epoch. */
+  readonly modifiedMs: number;
+}
+
 /** Options of a file write. */
 export interface WriteOptions {
   /** Create the file readable and writable by its owner only (mode 0600). */
@@ -58,6 +68,12 @@ export interface FileSystem {
    * does.
    */
   listPictureFiles(path: string, extensions: readonly string[]): Promise<PictureListing>;
+  /**
+   * The regular files directly in the directory, with their sizes and modification times: not
+   * its sub-directories, nothing below them, and no symbolic links. Rejects when the directory
+   * cannot be read.
+   */
+  listFiles(path: string): Promise<FolderFile[]>;
   /** The file's content decoded as UTF-8 (malformed bytes rejected). */
   readText(path: string): Promise<string>;
   /** Replaces the file with the text, atomically (temporary file, flush, rename). */
@@ -70,6 +86,10 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Creates the directory and any missing parents. */
   createDirectory(path: string): Promise<void>;
+  /** Sets the file's modification time (ms since the epoch); rejects when there is no file. */
+  setModifiedTime(path: string, timeMs: number): Promise<void>;
   /** Bytes an unprivileged user may still write on the file system that holds the path. */
   freeBytes(path: string): Promise<number>;
+  /** The whole size in bytes of the file system that holds the path. */
+  totalBytes(path: string): Promise<number>;
 }

@@ -7,16 +7,20 @@ import type { Log } from '../platform/platform.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import type { AccessCredentials, OAuthClientIdentity } from './access-credentials.js';
 import { AuthorizedClient } from './authorized-client.js';
+import { CacheFolder } from './cache-folder.js';
 import { DriveApi, DriveRequestError, type DriveTimeouts } from './drive-api.js';
+import { DriveCacheLimit, type DriveCacheOptions } from './drive-cache-limit.js';
 import { DriveCacheName } from './drive-cache-name.js';
 import type { DriveFile } from './drive-file.js';
 import { DriveListingFile, type ListedDriveImage } from './drive-listing-file.js';
 import { decodeUtf8Strict, encodeUtf8 } from './encodings.js';
 import { isUnreachableFailure, WatchedHttpClient } from './google-reachability.js';
 import type { DriveFolderListing, DriveImageSource } from './google-sources.js';
+import { HandedOutFiles } from './handed-out-files.js';
 import { describeError, safeLogLine } from './log-text.js';
 import { OAuthFlow } from './oauth-flow.js';
 import { SafeCacheName } from './safe-cache-name.js';
+import { SharedDownloads } from './shared-downloads.js';
 import { TokenEndpoint } from './token-endpoint.js';
 import { TokenFile } from './token-file.js';
 import { namesInFolder } from './cache-folder-names.js';
@@ -62,6 +66,8 @@ export interface GoogleAuthDeps {
   endpoints: { authorization: string; token: string; apisRoot: string };
   /** Time limits of the Drive requests (defaults when absent). */
   timeouts?: DriveTimeouts;
+  /** How much the Drive cache may hold (defaults when absent). */
+  driveCache?: DriveCacheOptions;
 }
 
 /**
@@ -79,6 +85,12 @@ export class GoogleAuthService implements DriveImageSource {
   private readonly tokenFile: TokenFile;
   private readonly cacheName: DriveCacheName;
   private readonly listingFile: DriveListingFile;
+  private readonly cache: CacheFolder;
+  private readonly cacheLimit: DriveCacheLimit;
+  /** The cache files handed out to be shown and not yet given back: the limit never removes them. */
+  private readonly handedOut = new HandedOutFiles();
+  /** One download per cache file at a time. */
+  private readonly downloads = new SharedDownloads<string | undefined>();
   /** The token endpoint's exchanges of the connection: how its last renewal ended. */
   private renewals: WatchedHttpClient | undefined;
   /** The last temporary download stamp handed out, so that two downloads never share one. */
@@ -92,6 +104,11 @@ export class GoogleAuthService implements DriveImageSource {
     this.tokenFile = new TokenFile(deps.fileSystem, deps.directories);
     this.cacheName = new DriveCacheName(deps.crypto);
     this.listingFile = new DriveListingFile(deps.fileSystem, new SafeCacheName(deps.crypto), deps.now);
+    this.cacheLimit = new DriveCacheLimit(
+      { fileSystem: deps.fileSystem, log: deps.log, now: deps.now, isInUse: (path) => this.handedOut.has(path) },
+      deps.driveCache,
+    );
+    this.cache = new CacheFolder(deps, DRIVE_CACHE_FOLDER, (folder, files) => this.cacheLimit.open(folder, files));
   }
 
   /** True while a Google session exists. */
@@ -213,21 +230,68 @@ export class GoogleAuthService implements DriveImageSource {
 
   /**
    * The cached copy of the picture in "lumora_cache", downloading it first when there is none
-   * (or only an empty one). Never rejects: undefined when the picture cannot be had.
+   * (or only an empty one); asks for one picture while its download is under way share that
+   * download. The copy is handed out: the cache keeps it until `releaseDriveImage` gives it back
+   * (once for each time it was handed out). Never rejects: undefined when the picture cannot be
+   * had.
    */
   async downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
-    const fs = this.deps.fileSystem;
+    let folder: string;
+    let name: string;
     try {
-      const folder = await this.cacheFolder();
-      const target = `${folder}/${await this.cacheName.of(file)}`;
-      if ((await fs.fileExists(target)) && (await fs.length(target)) > 0) return target;
+      folder = await this.cacheFolder();
+      name = await this.cacheName.of(file);
+    } catch (error) {
+      this.report(`Error downloading Drive image: ${describeError(error)}`);
+      return undefined;
+    }
+    const target = `${folder}/${name}`;
+    // Taken before the file is looked at, so that the limit cannot remove it meanwhile.
+    const first = this.handedOut.take(target);
+    const path = await this.downloads.run(target, () => this.fetchIntoCache(file, folder, name));
+    if (path === undefined) {
+      this.handedOut.release(target);
+      return undefined;
+    }
+    if (first) await this.cacheLimit.noteShown(name);
+    return path;
+  }
+
+  /** Gives back a file `downloadAndCacheDriveImage` handed out: its slide is gone, or it is no longer prepared. */
+  releaseDriveImage(path: string): void {
+    this.handedOut.release(path);
+  }
+
+  /**
+   * Removes what downloads cut short left in the cache and brings it within its limit, now
+   * rather than at its first use (at start-up). Never rejects.
+   */
+  openCache(): Promise<void> {
+    return this.cache.openNow();
+  }
+
+  /** The picture's file in the cache, downloaded when it is not there; the cache is then brought within its limit. */
+  private async fetchIntoCache(file: DriveFile, folder: string, name: string): Promise<string | undefined> {
+    const fs = this.deps.fileSystem;
+    const target = `${folder}/${name}`;
+    try {
+      await this.cacheLimit.whenRemoved(name);
+      if (await fs.fileExists(target)) {
+        const size = await fs.length(target);
+        if (size > 0) {
+          this.cacheLimit.noteStored(name, size);
+          return target;
+        }
+      }
       const api = this.driveApi;
       if (api === undefined || !file.id) return undefined;
       const temporary = `${folder}/${DriveCacheName.temporaryName(file.id, this.nextTemporaryStamp())}`;
-      await api.downloadMedia(file.id, temporary);
+      const size = await api.downloadMedia(file.id, temporary);
       if (!(await fs.fileExists(temporary))) return undefined;
       await fs.delete(target).catch(() => undefined);
       await fs.rename(temporary, target);
+      this.cacheLimit.noteStored(name, size);
+      await this.cacheLimit.tidy();
       return target;
     } catch (error) {
       this.report(`Error downloading Drive image: ${describeError(error)}`);
@@ -268,11 +332,9 @@ export class GoogleAuthService implements DriveImageSource {
     return images;
   }
 
-  /** The Drive cache folder; created with its parents when missing. */
-  private async cacheFolder(): Promise<string> {
-    const folder = `${await this.deps.directories.temporaryDirectory()}/${DRIVE_CACHE_FOLDER}`;
-    await this.deps.fileSystem.createDirectory(folder);
-    return folder;
+  /** The Drive cache folder; created with its parents when missing, and opened at its first use. */
+  private cacheFolder(): Promise<string> {
+    return this.cache.path();
   }
 
   /** Keeps a complete listing of the folder in the Drive cache; a failure is logged and passed over. */

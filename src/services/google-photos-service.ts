@@ -6,6 +6,7 @@ import type { Log } from '../platform/platform.js';
 import type { Timers } from '../platform/timers.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import type { AuthorizedClient } from './authorized-client.js';
+import { CacheFolder } from './cache-folder.js';
 import { hex } from './encodings.js';
 import type { GooglePhotosGroup } from './google-photos-group.js';
 import type { GroupListing, PhotosImageSource } from './google-sources.js';
@@ -17,6 +18,7 @@ import { PhotosGroupStorage } from './photos-group-storage.js';
 import { PhotosListingFile } from './photos-listing-file.js';
 import { responseText, responseTextForLog } from './response-text.js';
 import { SafeCacheName } from './safe-cache-name.js';
+import { SharedDownloads } from './shared-downloads.js';
 import { namesInFolder } from './cache-folder-names.js';
 
 /** The error of a picker session asked for while signed out. */
@@ -94,6 +96,9 @@ export class GooglePhotosService implements PhotosImageSource {
   private readonly names: SafeCacheName;
   private readonly listingFile: PhotosListingFile;
   private readonly background: PhotosBackgroundCache;
+  private readonly cache: CacheFolder;
+  /** One download per cache file at a time: the slideshow and the background download may ask at once. */
+  private readonly downloads = new SharedDownloads<string | undefined>();
   /** The freshest address of each item id seen in this run, and the session it came from. */
   private readonly addresses = new Map<string, { readonly sessionId: string; readonly baseUrl: string }>();
   /** The complete listings made in this run, by session id. */
@@ -114,6 +119,7 @@ export class GooglePhotosService implements PhotosImageSource {
     this.names = new SafeCacheName(deps.crypto);
     this.listingFile = new PhotosListingFile(deps.fileSystem, this.names, deps.now);
     this.background = new PhotosBackgroundCache(this, deps.fileSystem, deps.timers, deps.log, deps.background);
+    this.cache = new CacheFolder(deps, PHOTOS_CACHE_FOLDER);
   }
 
   /**
@@ -158,16 +164,29 @@ export class GooglePhotosService implements PhotosImageSource {
 
   /**
    * The cached copy of the picture in "lumora_photos_cache", fetched first when there is none
-   * (or only an empty one). A picture refused as expired is fetched once more at a fresh
-   * address from a new listing of its session. Never rejects: undefined when it cannot be had.
+   * (or only an empty one); asks for one picture while it is being fetched share that fetch. A
+   * picture refused as expired is fetched once more at a fresh address from a new listing of
+   * its session. Never rejects: undefined when it cannot be had.
    */
   async downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined> {
     if (item.baseUrl === undefined) return undefined;
-    const fs = this.deps.fileSystem;
+    let folder: string;
+    let name: string;
     try {
-      const folder = await this.cacheFolder();
-      const name = await this.names.of(item.id, item.filename);
-      const target = `${folder}/${name}`;
+      folder = await this.cacheFolder();
+      name = await this.names.of(item.id, item.filename);
+    } catch (error) {
+      this.report(`Failed to download photo: ${describeError(error)}`);
+      return undefined;
+    }
+    return this.downloads.run(`${folder}/${name}`, () => this.fetchIntoCache(item, folder, name));
+  }
+
+  /** The picture's file in the cache, fetched when it is not there. */
+  private async fetchIntoCache(item: PhotoMediaItem, folder: string, name: string): Promise<string | undefined> {
+    const fs = this.deps.fileSystem;
+    const target = `${folder}/${name}`;
+    try {
       if (await this.hasContent(target)) return target;
       const client = this.authService.authClient;
       if (client === undefined) return undefined;
@@ -280,11 +299,14 @@ export class GooglePhotosService implements PhotosImageSource {
     this.background.stop();
   }
 
-  /** The photos cache folder; created with its parents when missing. */
-  async cacheFolder(): Promise<string> {
-    const folder = `${await this.deps.directories.temporaryDirectory()}/${PHOTOS_CACHE_FOLDER}`;
-    await this.deps.fileSystem.createDirectory(folder);
-    return folder;
+  /** The photos cache folder; created with its parents when missing, and opened at its first use. */
+  cacheFolder(): Promise<string> {
+    return this.cache.path();
+  }
+
+  /** Removes what downloads cut short left in the cache, now rather than at its first use (at start-up). Never rejects. */
+  openCache(): Promise<void> {
+    return this.cache.openNow();
   }
 
   /** True when the picture is in the cache with some content. */

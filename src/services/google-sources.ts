@@ -29,8 +29,13 @@ export interface DriveImageSource {
     isCancelled: () => boolean,
     onProgress: (count: number) => void,
   ): Promise<DriveFolderListing>;
-  /** The cached local copy of the file, downloading it first when needed; undefined on failure. */
+  /**
+   * The cached local copy of the file, downloading it first when needed; undefined on failure.
+   * The copy is handed out: the cache keeps it until it is given back with `releaseDriveImage`.
+   */
   downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined>;
+  /** Gives back one hand-out of a copy `downloadAndCacheDriveImage` gave: no slide shows it, nothing holds it prepared. */
+  releaseDriveImage(path: string): void;
 }
 
 /** The pictures of one Drive folder for the catalogue. */
@@ -72,6 +77,7 @@ export const SIGNED_OUT_DRIVE: DriveImageSource = {
   findImagesRecursive: async () => [],
   listFolderImages: async () => ({ files: [] }),
   downloadAndCacheDriveImage: async () => undefined,
+  releaseDriveImage: () => undefined,
 };
 
 /** The Photos source of a wall without a Google account. */

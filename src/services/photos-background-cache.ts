@@ -1,11 +1,10 @@
 import type { FileSystem } from '../platform/file-system.js';
 import type { Log } from '../platform/platform.js';
 import type { Timers } from '../platform/timers.js';
+import { MIN_FREE_CACHE_BYTES } from './cache-folder.js';
 import { describeError } from './log-text.js';
 import type { PhotoMediaItem } from './photo-media-item.js';
 
-/** Below this much free space the background download waits. */
-export const MIN_FREE_CACHE_BYTES = 1024 ** 3; // bytes (1 GiB)
 /** How often a paused background download looks at the free space again. */
 export const FREE_SPACE_RECHECK_MS = 60_000; // ms
 const BYTES_PER_MIB = 1024 ** 2;

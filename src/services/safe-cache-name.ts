@@ -6,6 +6,7 @@ const HASH_HEX_DIGITS = 12; // 48 bits of SHA-256: tells apart the names that ha
 const MAX_KEPT_EXTENSION_BYTES = 16;
 const REPLACEMENT = '_';
 const TEMPORARY_SUFFIX_BYTES = 32; // "_", a stamp of up to 20 digits, ".tmp", with room to spare
+const TEMPORARY_NAME = /_\d{1,20}\.tmp$/;
 /**
  * Room left for the platform's own temporary name of an atomic write, which it makes by adding a
  * suffix to the name it is given (the host's is ".tmp-{pid}-{n}{tag}", under 30 bytes).
@@ -42,6 +43,11 @@ export class SafeCacheName {
   static temporaryName(base: string, timeUs: number): string {
     const room = MAX_NAME_BYTES - TEMPORARY_SUFFIX_BYTES - ATOMIC_WRITE_RESERVE_BYTES;
     return `${prefixOfBytes(safeComponent(base), room)}_${timeUs}.tmp`;
+  }
+
+  /** True for a name `temporaryName` makes: what a download cut short (a kill, a power cut) leaves. */
+  static isTemporaryName(name: string): boolean {
+    return TEMPORARY_NAME.test(name);
   }
 }
 

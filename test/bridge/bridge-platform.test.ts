@@ -70,6 +70,16 @@ describe('BridgePlatform', () => {
     expect(await platform.fileSystem.listRecursive(join(bridge.folders.driveCache, 'sub'))).toEqual([{ path: file, isFile: true }]);
   });
 
+  it('lists the cache with sizes and times, and sets a picture’s time', async () => {
+    const file = join(bridge.folders.driveCache, 'shown.jpg');
+    await platform.fileSystem.writeBytes(file, EVERY_BYTE);
+    const shown = Date.UTC(2025, 0, 10, 22);
+    await platform.fileSystem.setModifiedTime(file, shown);
+    const listed = (await platform.fileSystem.listFiles(bridge.folders.driveCache)).find((entry) => entry.name === 'shown.jpg');
+    expect(listed).toEqual({ name: 'shown.jpg', size: EVERY_BYTE.length, modifiedMs: shown });
+    expect(await platform.fileSystem.totalBytes(bridge.folders.driveCache)).toBeGreaterThan(0);
+  });
+
   it.each([
     ['a refused path', (b: BridgeServer) => platform.fileSystem.readText(join(b.folders.outside, 'x')), /application's folders/],
     ['a failing call', (b: BridgeServer) => platform.fileSystem.length(join(b.folders.outside, 'none')), /ENOENT/],

@@ -202,6 +202,8 @@ describe('The bridge server', () => {
       ['delete', (b: BridgeServer) => [join(b.folders.outside, 'keep.txt')]],
       ['readText', (b: BridgeServer) => [join(b.folders.outside, 'keep.txt')]],
       ['readText', (b: BridgeServer) => [join(b.folders.driveCache, 'file-link.txt')]],
+      ['setModifiedTime', (b: BridgeServer) => [join(b.folders.outside, 'keep.txt'), 0]],
+      ['setModifiedTime', (b: BridgeServer) => [join(b.folders.driveCache, 'file-link.txt'), 0]],
     ] as const)('%s(%#) is refused and nothing outside changes', async (method, argsFor) => {
       await mkdir(bridge.folders.outside, { recursive: true });
       await writeFile(join(bridge.folders.outside, 'keep.txt'), 'original');

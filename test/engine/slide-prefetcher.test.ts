@@ -63,14 +63,8 @@ async function held(file: string): Promise<void> {
 }
 
 /** A quick manual step, run to the end of its fade. */
-async function stepForward(): Promise<SlideItem> {
-  const step = h.screen.manualNext();
-  await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
-  const incoming = h.screen.nextSlide as SlideItem;
-  h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
-  await step;
-  expect(h.screen.currentSlide).toBe(incoming);
-  return incoming;
+function stepForward(): Promise<SlideItem> {
+  return h.stepForward();
 }
 
 /**
@@ -194,6 +188,8 @@ describe('what may be held', () => {
     download.resolve(cached);
     await settle();
     expect(port.prepared).not.toContain(cached);
+    await waitUntil(() => h.drive.releases.length > 0, 'the file given back');
+    expect(h.drive.releases).toEqual([cached]);
   });
 
   it.each([
@@ -230,5 +226,108 @@ describe('what may be held', () => {
     await done;
     await settle();
     expect(port.prepared.slice(preparedBefore)).not.toContain(heldFile);
+  });
+});
+
+describe('giving Drive files back', () => {
+  /** Every file the Drive source has handed out, as each download ends. */
+  let handedOut: string[];
+
+  /** Drive pictures whose downloads each write a file of their own into the harness's cache folder. */
+  async function drivePictures(count: number): Promise<ImageItem[]> {
+    await h.makeFolder('cache');
+    handedOut = [];
+    h.drive.download = async (file) => {
+      const path = h.path(`cache/${file.id}.jpg`);
+      await writeFile(path, 'picture');
+      handedOut.push(path);
+      return path;
+    };
+    return Array.from(
+      { length: count },
+      (_, i) =>
+        new ImageItem({
+          title: `d${i}.jpg`,
+          driveFile: { id: `d${i}`, name: `d${i}.jpg` },
+          sourceLabel: 'Drive',
+          sourceIsNsfw: false,
+          isNsfw: false,
+        }),
+    );
+  }
+
+  /** The files handed out and not given back yet; a file given back more often than it was handed out fails the test. */
+  function stillOut(): Set<string> {
+    const open = new Map<string, number>();
+    for (const path of handedOut) open.set(path, (open.get(path) ?? 0) + 1);
+    for (const path of h.drive.releases) {
+      const left = (open.get(path) ?? 0) - 1;
+      expect(left, `${path} given back more often than handed out`).toBeGreaterThanOrEqual(0);
+      open.set(path, left);
+    }
+    return new Set([...open].filter(([, count]) => count > 0).map(([path]) => path));
+  }
+
+  /** The Drive files on screen or held ready now. */
+  function inUse(): Set<string> {
+    const s = h.screen;
+    const files = [s.currentSlide?.file, s.nextSlide?.file, ...s.prefetcher.heldFiles];
+    return new Set(files.filter((file): file is string => file?.startsWith(h.path('cache/')) === true));
+  }
+
+  /** Waits until the picture of the entry after the current one is held ready; its file. */
+  async function nextHeld(): Promise<string> {
+    const s = h.screen;
+    const item = s.playlist[(s.currentIndex + 1) % s.playlist.length];
+    const file = item.localFile ?? h.path(`cache/${item.driveFile?.id}.jpg`);
+    await waitUntil(() => s.prefetcher.heldFiles.includes(file), 'the next picture held');
+    return file;
+  }
+
+  /** Waits until the files out are those in use; a file kept out by mistake never lets it end. */
+  async function onlyInUseOut(): Promise<void> {
+    const same = (a: Set<string>, b: Set<string>): boolean => a.size === b.size && [...a].every((file) => b.has(file));
+    await waitUntil(() => same(stillOut(), inUse()), 'only the files in use to be out');
+  }
+
+  it('keeps out exactly the files on screen or held, through steps, steps faster than the fades and a ban, and none once closed', async () => {
+    await showPlaylist(await drivePictures(5));
+    // Each step finds its picture held ready, which its slide then takes over.
+    for (let round = 0; round < 3; round += 1) {
+      await nextHeld();
+      await stepForward();
+      await onlyInUseOut();
+    }
+    // Asked again for the Drive picture held already (as the wall does on waking): found once more, kept once.
+    if (!(await nextHeld()).startsWith(h.path('cache/'))) {
+      await stepForward();
+      await nextHeld();
+    }
+    const found = handedOut.length;
+    await h.screen.prefetcher.prepareNext();
+    expect(handedOut.length).toBe(found + 1);
+    await onlyInUseOut();
+    const steps: Promise<void>[] = [];
+    for (let press = 0; press < 7; press += 1) {
+      steps.push(h.screen.manualNext());
+      await waitUntil(() => h.screen.nextSlide !== undefined, 'a cross-fade');
+      h.clock.advance(FRAME_MS * 2);
+    }
+    h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
+    await Promise.all(steps);
+    await waitUntil(() => h.screen.prefetcher.heldFiles.length > 0, 'the next picture');
+    await onlyInUseOut();
+    expect(h.drive.releases.length).toBeGreaterThan(4);
+
+    const ban = h.screen.banCurrentSlide();
+    await waitUntil(() => h.screen.nextSlide !== undefined, 'the step after the ban');
+    h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
+    await ban;
+    await onlyInUseOut();
+
+    h.screen.closed();
+    await settle();
+    await onlyInUseOut();
+    expect(inUse()).toEqual(new Set());
   });
 });

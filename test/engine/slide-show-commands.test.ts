@@ -47,13 +47,16 @@ class GatedFileSystem implements FileSystem {
     await this.gates.get(path);
     return this.disk.listPictureFiles(path, extensions);
   }
+  listFiles = (path: string) => this.disk.listFiles(path);
   readText = (path: string) => this.disk.readText(path);
   writeText: FileSystem['writeText'] = (path, text, options) => this.disk.writeText(path, text, options);
   writeBytes: FileSystem['writeBytes'] = (path, bytes, options) => this.disk.writeBytes(path, bytes, options);
   rename = (from: string, to: string) => this.disk.rename(from, to);
   delete = (path: string) => this.disk.delete(path);
   createDirectory = (path: string) => this.disk.createDirectory(path);
+  setModifiedTime = (path: string, timeMs: number) => this.disk.setModifiedTime(path, timeMs);
   freeBytes = (path: string) => this.disk.freeBytes(path);
+  totalBytes = (path: string) => this.disk.totalBytes(path);
 }
 
 interface WallOptions {

@@ -221,12 +221,24 @@ describe('downloadAndCacheDriveImage', () => {
     expect(fake.requestsTo('GET', `${FILES}/${id}`)).toHaveLength(1);
   });
 
-  it('lets two downloads of one picture run at once, each with its own temporary file', async () => {
+  it.each([
+    ['succeeds', undefined],
+    ['fails', 500],
+  ])('shares one download between two asks for one picture at once when it %s, and the next ask looks again', async (_case, status) => {
     const k = await signedIn();
     const id = fake.drive.addFile('root', 'ketszer.jpg', 'image/jpeg', 'twice');
+    // Slow enough that the second ask comes while the first download is under way.
+    fake.faults.add({ path: `${FILES}/${id}`, delayMs: 100, status, times: 1 });
     const paths = await Promise.all([1, 2].map(() => k.service.downloadAndCacheDriveImage({ id, name: 'ketszer.jpg' })));
-    expect(paths[0]).toBe(paths[1]);
-    expect(await readFile(paths[0] as string, 'utf8')).toBe('twice');
+    expect(fake.requestsTo('GET', `${FILES}/${id}`)).toHaveLength(1);
+    expect(paths[1]).toBe(paths[0]);
+    expect(paths[0] === undefined).toBe(status !== undefined);
+    expect(k.log).toHaveLength(status === undefined ? 0 : 1);
+
+    const again = await k.service.downloadAndCacheDriveImage({ id, name: 'ketszer.jpg' });
+    expect(again).toBe(join(k.cacheFolder, `${id}_ketszer.jpg`));
+    expect(await readFile(again as string, 'utf8')).toBe('twice');
+    expect(fake.requestsTo('GET', `${FILES}/${id}`)).toHaveLength(status === undefined ? 1 : 2);
     expect(await readdir(k.cacheFolder)).toEqual([`${id}_ketszer.jpg`]);
   });
 

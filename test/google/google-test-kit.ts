@@ -7,9 +7,11 @@ import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import { NodeHttpClient } from '../../src/host/node-http-client.js';
 import { NodeLoopbackListeners } from '../../src/host/node-loopback-listeners.js';
 import { OriginAllowList } from '../../src/host/origin-allow-list.js';
+import type { FileSystem } from '../../src/platform/file-system.js';
 import type { HttpClient } from '../../src/platform/http-client.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
 import type { DriveTimeouts } from '../../src/services/drive-api.js';
+import type { DriveCacheOptions } from '../../src/services/drive-cache-limit.js';
 import { GoogleAuthService } from '../../src/services/google-auth-service.js';
 import { TokenFile } from '../../src/services/token-file.js';
 import { startFakeGoogle, type FakeGoogle, type VisitResult } from '../support/fake-google/index.js';
@@ -43,12 +45,18 @@ export interface KitOptions {
   readonly timeouts?: DriveTimeouts;
   readonly http?: HttpClient;
   readonly launcher?: UrlLauncher;
+  readonly fileSystem?: FileSystem;
+  readonly driveCache?: DriveCacheOptions;
+  /** The service's wall clock (default: the real one). */
+  readonly now?: () => Date;
+  /** The cache home to use in place of a new one (another kit's: the same device after a restart). */
+  readonly cacheHome?: string;
 }
 
 /** One service under test with its real parts, temporary folders and captured log. */
 export class GoogleKit {
   readonly log: string[] = [];
-  readonly fileSystem = new NodeFileSystem();
+  readonly fileSystem: FileSystem;
   readonly loopback = new NodeLoopbackListeners();
   readonly http: HttpClient;
   readonly launcher: UrlLauncher;
@@ -61,6 +69,7 @@ export class GoogleKit {
     readonly cache: string,
     options: KitOptions,
   ) {
+    this.fileSystem = options.fileSystem ?? new NodeFileSystem();
     const directories = new NodeDirectories({ XDG_DATA_HOME: documents, XDG_CACHE_HOME: cache }, join(documents, '..'));
     this.http = options.http ?? new NodeHttpClient(OriginAllowList.of([fake.origin]));
     this.launcher = options.launcher ?? new VisitingLauncher(fake);
@@ -74,9 +83,10 @@ export class GoogleKit {
       directories,
       crypto: new NodeCrypto(),
       log: (line) => this.log.push(line),
-      now: () => new Date(),
+      now: options.now ?? (() => new Date()),
       endpoints: { authorization: fake.authorizationEndpoint, token: fake.tokenEndpoint, apisRoot: fake.apisRoot },
       timeouts: options.timeouts,
+      driveCache: options.driveCache,
     });
   }
 
@@ -84,7 +94,7 @@ export class GoogleKit {
   static async create(fake: FakeGoogle, folders: TempFolders, options: KitOptions = {}): Promise<GoogleKit> {
     const root = await folders.make();
     const documents = join(root, 'data');
-    const cache = join(root, 'cache');
+    const cache = options.cacheHome ?? join(root, 'cache');
     await mkdir(documents, { recursive: true });
     await mkdir(cache, { recursive: true });
     return new GoogleKit(fake, documents, cache, options);

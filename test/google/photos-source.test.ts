@@ -314,6 +314,31 @@ describe('downloadAndCachePhoto', () => {
     expect(k.log).toEqual([]);
   });
 
+  it.each([
+    ['succeeds', undefined],
+    ['fails', 500],
+  ])(
+    'shares one fetch between the slideshow and the background download asking at once when it %s, and the next ask looks again',
+    async (_case, status) => {
+      const k = await signedIn();
+      const photos = photosOf(k);
+      const sessionId = fake.photos.addSession([{ id: 'k2', filename: 'ketszer.jpg', bytes: new TextEncoder().encode('twice') }]);
+      // Slow enough that the slideshow asks while the background download is fetching the picture.
+      fake.faults.add({ path: /^\/lh\//, delayMs: 100, status, times: 1 });
+      const from = fake.requests.length;
+      const [item] = (await photos.listGroupItems(groupOf(sessionId))).items;
+      await eventually(() => pictureRequests(from).length === 1, 'the background download');
+      const shown = await photos.downloadAndCachePhoto(item);
+      await photos.whenCachingIdle();
+      expect(pictureRequests(from)).toHaveLength(1);
+      expect(shown === undefined).toBe(status !== undefined);
+
+      const again = await photos.downloadAndCachePhoto(item);
+      expect(await readFile(again as string, 'utf8')).toBe('twice');
+      expect(pictureRequests(from)).toHaveLength(status === undefined ? 1 : 2);
+    },
+  );
+
   it('fetches a zero-byte cache file again and replaces it', async () => {
     const { photos, k } = await withoutBackground();
     const sessionId = fake.photos.addSession([{ id: 'z', filename: 'z.jpg', bytes: new TextEncoder().encode('full') }]);

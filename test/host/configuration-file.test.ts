@@ -49,6 +49,7 @@ describe('readConfigurationFile', () => {
       window: 'none',
       browser: '/usr/bin/chromium',
       openUrlCommand: ['/usr/bin/env', 'opener'],
+      driveCacheMaxBytes: 2 * 1024 ** 3,
     };
     await writeFile(file, JSON.stringify(written));
     expect(await readConfigurationFile(file, log)).toEqual(written);
@@ -71,6 +72,10 @@ describe('readConfigurationFile', () => {
     ['googleContentOrigins', ['lh3.googleusercontent.com']],
     ['googleContentOrigins', ['https://*.com']],
     ['googleContentOrigins', ['https://lh*.googleusercontent.com']],
+    ['driveCacheMaxBytes', 0],
+    ['driveCacheMaxBytes', -1024],
+    ['driveCacheMaxBytes', 1.5],
+    ['driveCacheMaxBytes', '8 GiB'],
   ])('logs a bad %s by name, never its value, and takes the default', async (key, value) => {
     await writeFile(file, JSON.stringify({ googleClientSecret: SECRET, [key]: value }));
     const configuration = await readConfigurationFile(file, log);

@@ -308,6 +308,25 @@ describe('NodeFileSystem files', () => {
     expect(await fs.directoryExists(join(root, 'x/y/z'))).toBe(true);
   });
 
+  it("lists a folder's own regular files with size and time, and sets a file's time", async () => {
+    await layout(['b.jpg', 'a.jpg', 'sub/', 'sub/deep.jpg']);
+    await writeFile(join(root, 'b.jpg'), 'twelve bytes');
+    await symlink(join(root, 'a.jpg'), join(root, 'link.jpg'));
+    const shown = Date.UTC(2025, 0, 10, 21, 59, 50);
+    await fs.setModifiedTime(join(root, 'a.jpg'), shown);
+
+    const files = await fs.listFiles(root);
+    expect(files.map((file) => [file.name, file.size])).toEqual([
+      ['a.jpg', 5],
+      ['b.jpg', 12],
+    ]);
+    expect(files[0].modifiedMs).toBe(shown);
+    expect((await stat(join(root, 'a.jpg'))).mtimeMs).toBe(shown);
+    await expect(fs.setModifiedTime(join(root, 'missing.jpg'), shown)).rejects.toThrow();
+    await expect(fs.setModifiedTime(join(root, 'sub'), shown)).rejects.toThrow();
+    expect(await fs.totalBytes(root)).toBeGreaterThanOrEqual(await fs.freeBytes(root));
+  });
+
   it('refuses relative paths', async () => {
     await expect(fs.readText('relative.txt')).rejects.toThrow(/absolute/);
     await expect(fs.writeText('relative.txt', 'x')).rejects.toThrow(/absolute/);

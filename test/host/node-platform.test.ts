@@ -14,7 +14,10 @@ describe('createNodePlatform', () => {
     const home = await folders.make();
     const config = join(home, 'cfg');
     await mkdir(join(config, 'lumora'), { recursive: true });
-    await writeFile(join(config, 'lumora', 'config.json'), JSON.stringify({ window: 'none', googleClientId: 'id' }));
+    await writeFile(
+      join(config, 'lumora', 'config.json'),
+      JSON.stringify({ window: 'none', googleClientId: 'id', driveCacheMaxBytes: 1024 ** 3 }),
+    );
     await writeFile(join(config, 'lumora', 'preferences.json'), '{"slide_duration":15}');
     const logLines: string[] = [];
 
@@ -24,7 +27,8 @@ describe('createNodePlatform', () => {
       homeDirectory: home,
     });
     expect(platform.configuration.window).toBe('none');
-    expect(platform.pageConfiguration).toMatchObject({ googleClientId: 'id' });
+    // The Drive cache is the page's: its limit goes there.
+    expect(platform.pageConfiguration).toMatchObject({ googleClientId: 'id', driveCacheMaxBytes: 1024 ** 3 });
     expect(platform.pageConfiguration).not.toHaveProperty('window');
     expect(await platform.store.getInt('slide_duration')).toBe(15);
     expect(await platform.directories.temporaryDirectory()).toBe(join(home, 'cache'));

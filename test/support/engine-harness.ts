@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,8 +17,10 @@ import { ImageItem } from '../../src/engine/image-item.js';
 import { SlideShowScreen } from '../../src/engine/slide-show-screen.js';
 import type { KeyboardFocus, Notice, NoticeSink, SettingsOpener } from '../../src/engine/slide-show-ports.js';
 import type { RedrawReason } from '../../src/engine/slide-show-state.js';
+import type { SlideItem } from '../../src/engine/slide-item.js';
 import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';
-import { ManualFrameClock } from './manual-frame-clock.js';
+import { QUICK_FADE_MAX_MS } from '../../src/engine/slide-timing.js';
+import { FRAME_MS, ManualFrameClock } from './manual-frame-clock.js';
 import { MemoryKeyValueStore } from './memory-store.js';
 
 /** Timers over the global ones, looked up at each call so that fake timers take effect. */
@@ -74,10 +76,14 @@ export class FakeDrive implements DriveImageSource {
   isSignedIn = true;
   readonly searches: DriveSearchCall[] = [];
   readonly downloads: DriveFile[] = [];
+  /** Every file given back, in order. */
+  readonly releases: string[] = [];
   /** Answers a search; by default nothing is found. */
   search: (call: DriveSearchCall) => Promise<DriveFile[]> = async () => [];
   /** Answers a download; by default the picture cannot be had. */
   download: (file: DriveFile) => Promise<string | undefined> = async () => undefined;
+  /** Takes a file given back; by default nothing is done with it. */
+  release: (path: string) => void = () => undefined;
 
   findImagesRecursive(
     folderId: string,
@@ -102,6 +108,11 @@ export class FakeDrive implements DriveImageSource {
   downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
     this.downloads.push(file);
     return this.download(file);
+  }
+
+  releaseDriveImage(path: string): void {
+    this.releases.push(path);
+    this.release(path);
   }
 }
 
@@ -296,6 +307,17 @@ export class EngineHarness {
     this.screen.opened();
     await waitUntil(() => this.screen.currentSlide !== undefined, 'the first slide');
     return files;
+  }
+
+  /** A quick manual step, its fade drawn to the end; the slide it brought, which is then on screen. */
+  async stepForward(): Promise<SlideItem> {
+    const step = this.screen.manualNext();
+    await waitUntil(() => this.screen.nextSlide !== undefined, 'a cross-fade');
+    const incoming = this.screen.nextSlide as SlideItem;
+    this.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
+    await step;
+    expect(this.screen.currentSlide).toBe(incoming);
+    return incoming;
   }
 
   /** Ends the screen if shown and deletes the temporary folder. */
