@@ -241,7 +241,7 @@ describe('The family-safe promise in its corners', () => {
           await stepUntil(page, inFolder);
           await page.keyboard.press('s');
           const settings = page.getByTestId('settings-page');
-          const row = settings.getByTitle(flippedFolder, { exact: true }).locator('..');
+          const row = settings.getByTestId('local-folder-row').filter({ has: page.getByTitle(flippedFolder, { exact: true }) });
           await row.getByRole('button', { name: '🛡️ Safe' }).click({ timeout: UI_TIMEOUT_MS });
           await row.getByRole('button', { name: '🔞 NSFW' }).waitFor({ timeout: UI_TIMEOUT_MS });
 

@@ -31,7 +31,7 @@ export function LocalFoldersSection({ page }: { readonly page: SettingsScreenSta
           <SectionDivider />
           {folders.length > 0 ? (
             folders.map((folder, index) => (
-              <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
+              <Box key={index} data-testid="local-folder-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
                 <FolderOpenIcon sx={{ color: AMBER }} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap title={folder.path}>
