@@ -78,6 +78,9 @@ function startPageHtml(keyUrl: string): string {
     '<meta charset="utf-8">',
     '<meta name="referrer" content="no-referrer">',
     `<meta http-equiv="refresh" content="0;url=${escapeAttribute(keyUrl)}">`,
+    // Black from the first paint, as the wall is: no white flash on the TV while it moves on.
+    '<meta name="color-scheme" content="dark">',
+    '<style>html { background: #000; }</style>',
     '<title>Lumora</title>',
     '',
   ].join('\n');
