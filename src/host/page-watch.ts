@@ -11,6 +11,11 @@ export const DEFAULT_HEARTBEAT_LIMIT_MS = 30_000;
 const GONE_GRACE_MS = 10_000;
 /** How long a crash the page's own session reports waits for the browser-wide report of it, which says how, in ms. */
 const CRASH_DETAIL_WAIT_MS = 100;
+/**
+ * A heartbeat wait that ends this much later than it was set for (ms) found the host itself
+ * stalled (swapping, say): heartbeats may be waiting unread, so the page gets another while.
+ */
+const HOST_STALL_MS = 5_000;
 
 /** What went wrong with the wall's page while its browser ran on. */
 export interface PageTrouble {
@@ -166,10 +171,14 @@ export class PageWatch {
   }
 
   /** (Re)starts the wait for the next heartbeat. */
-  private armSilence(): void {
+  private armSilence(waitMs = this.heartbeatLimitMs): void {
     clearTimeout(this.silenceTimer);
     if (this.stopped) return;
-    this.silenceTimer = setTimeout(() => this.note('silent', undefined), this.heartbeatLimitMs);
+    const due = Date.now() + waitMs;
+    this.silenceTimer = setTimeout(() => {
+      if (Date.now() - due > HOST_STALL_MS) this.armSilence(HOST_STALL_MS);
+      else this.note('silent', undefined);
+    }, waitMs);
   }
 
   private note(kind: PageTrouble['kind'], status: string | undefined, waitMs = 0): void {

@@ -6,12 +6,14 @@ export const HEARTBEAT_INTERVAL_MS = 5_000;
 /**
  * The page's heartbeat: a bridge call to the host every few seconds, made from the page's own
  * event loop, so that a renderer that hangs or is frozen stops sending it and the host can
- * reload the page. A beat still on its way when the next is due is not doubled; a failed one
- * is dropped (the next tries again, and the host judges only by what arrives).
+ * reload the page. Each beat is timed from the answer to the one before: beats never pile up
+ * behind a slow host, and the timer is never set from a timer, which keeps it clear of the
+ * browser's throttling of long timer chains in hidden pages (one wake-up a minute). A failed
+ * beat is dropped; the next tries again, and the host judges only by what arrives.
  */
 export class PageHeartbeat {
-  private interval: unknown;
-  private inFlight = false;
+  private timer: unknown;
+  private running = false;
 
   constructor(
     private readonly send: () => Promise<void>,
@@ -21,23 +23,22 @@ export class PageHeartbeat {
 
   /** Sends a beat now and then one every interval until `stop`. */
   start(): void {
-    if (this.interval !== undefined) return;
+    if (this.running) return;
+    this.running = true;
     this.beat();
-    this.interval = this.timers.setInterval(() => this.beat(), this.intervalMs);
   }
 
   /** Sends no more beats. */
   stop(): void {
-    if (this.interval === undefined) return;
-    this.timers.clearInterval(this.interval);
-    this.interval = undefined;
+    this.running = false;
+    this.timers.clearTimeout(this.timer);
   }
 
   private beat(): void {
-    if (this.inFlight) return;
-    this.inFlight = true;
     void this.send()
       .catch(() => undefined)
-      .finally(() => (this.inFlight = false));
+      .then(() => {
+        if (this.running) this.timer = this.timers.setTimeout(() => this.beat(), this.intervalMs);
+      });
   }
 }

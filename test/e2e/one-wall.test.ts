@@ -77,7 +77,7 @@ describe('One wall per configuration', () => {
     expect((await first.stop()).code).toBe(0);
   });
 
-  it("starts on the configuration of a killed host while that host's browser lives on", { timeout: 90_000 }, async () => {
+  it('starts on the configuration of a killed host whose browser lives on, and ends that browser', { timeout: 90_000 }, async () => {
     const browser = await writeStandInBrowser(folder, [{ linger: true }]);
     const killed = await startHost({ config: { window: 'kiosk', browser } });
     hosts.push(killed);
@@ -88,9 +88,13 @@ describe('One wall per configuration', () => {
     const next = await startHost({ directories: killed.directories });
     hosts.push(next);
     await expect.poll(() => standInStarts(folder)).toBe(2);
+    // This stand-in does not quit when its host's end of the DevTools pipe closes, as a hung
+    // browser would not: the next host ends it before it starts its own on the same profile.
+    expect(next.logLines).toContainEqual(
+      expect.stringMatching(/^Ended a browser left running on the wall's profile by a host that is gone \(pid \d+\)$/),
+    );
     expect((await next.stop()).code).toBe(0);
-    // The killed host's browser outlived it all along (only now is it cleaned up).
     const leftovers = (await killed.waitForExit()).leftovers;
-    expect(leftovers.some((process) => process.includes(browser))).toBe(true);
+    expect(leftovers.filter((process) => process.includes(browser))).toEqual([]);
   });
 });
