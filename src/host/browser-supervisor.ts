@@ -101,7 +101,6 @@ export class BrowserSupervisor {
    * undefined when there is none to show.
    */
   async open(start: WindowStart): Promise<SupervisedWindow | undefined> {
-    const startedAt = this.now();
     const opening = start();
     this.opening = opening;
     const first = await opening;
@@ -112,7 +111,7 @@ export class BrowserSupervisor {
       await first.close();
       return { ended: Promise.resolve(STOPPED) };
     }
-    return { ended: this.supervise(start, first, startedAt) };
+    return { ended: this.supervise(start, first) };
   }
 
   /** Ends the window (and any pending restart); resolves once the browser is gone. */
@@ -123,12 +122,12 @@ export class BrowserSupervisor {
     await this.current?.close();
   }
 
-  private async supervise(start: WindowStart, first: OpenWindow, firstStartedAt: number): Promise<WindowEnd> {
+  private async supervise(start: WindowStart, first: OpenWindow): Promise<WindowEnd> {
     let window: OpenWindow | StartFailure = first;
-    /** When the browser now running was started. */
-    let browserStartedAt = firstStartedAt;
+    /** When the browser now running was started (its process, not the look for leftovers before it). */
+    let browserStartedAt = this.now();
     /** When the browser, or the page in it, was last (re)started. */
-    let startedAt = firstStartedAt;
+    let startedAt = browserStartedAt;
     let delayMs = this.policy.firstDelayMs;
     /** When the first of the quick failures in a row started. */
     let streakStart: number | undefined;
@@ -174,9 +173,9 @@ export class BrowserSupervisor {
         await running.close();
         if (this.stopped) return STOPPED;
       }
-      browserStartedAt = startedAt;
       reloaded = false;
       window = await this.reopen(start);
+      browserStartedAt = this.now();
     }
   }
 

@@ -53,9 +53,10 @@ interface Noted {
  * shows is the wall's. Its renderer crashing (`Target.targetCrashed`, `Inspector.targetCrashed`),
  * the page going away while the browser lives on (`Target.targetDestroyed`), and the page
  * sending no heartbeat for the limit (a frozen renderer sends none) are each one trouble. After a
- * trouble the watch waits for `reload`, which loads the start page in the same tab again: a
- * reload of the app's own address would come back without a fresh key, and the start page is
- * a file:// page, so it gets a new renderer even when the hung one still holds the old page.
+ * trouble the watch waits for `reload`, which loads the start page in the same tab again rather
+ * than the app's own address: the start page hands the page a fresh one-time key, and so a
+ * session of its own, as at the window's first start; and being a file:// page it gets a new
+ * renderer, even while the hung one still holds the old page.
  *
  * A browser that never shows a page target (one that does not speak the protocol) is never in
  * trouble: the heartbeat is looked for only once the page is known.

@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHostToEnd, startHost, type HostDirectories, type RunningHost } from '../support/host-process.js';
+import { groupMembers, processStatus } from '../support/process-alive.js';
 import { standInStarts, writeStandInBrowser } from '../support/stand-in-browser.js';
 
 const REFUSED_START_TIMEOUT_MS = 40_000; // ms; a refused host ends as soon as npm and tsx are up
@@ -25,26 +25,6 @@ async function folderState(directories: HostDirectories): Promise<string[]> {
   };
   await visit(directories.root);
   return state;
-}
-
-/** The state letter and process group of `pid`, from /proc. */
-function processStat(pid: number): { state: string; group: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { state, group: Number(group) };
-}
-
-/** True while any process of group `group` runs (a zombie has ended; it only waits to be reaped). */
-function groupAlive(group: number): boolean {
-  return readdirSync('/proc').some((entry) => {
-    if (!/^\d+$/.test(entry)) return false;
-    try {
-      const stat = processStat(Number(entry));
-      return stat.group === group && stat.state !== 'Z';
-    } catch {
-      return false;
-    }
-  });
 }
 
 describe('One wall per configuration', () => {
@@ -72,7 +52,7 @@ describe('One wall per configuration', () => {
     const line = second.logLines.find((text) => ALREADY_RUNNING.test(text));
     expect(line, `stdout: ${second.logLines.join('\n')}\nstderr: ${second.stderr}`).toBeDefined();
     // The pid named is the first host's own process.
-    expect(processStat(Number(ALREADY_RUNNING.exec(line!)![1])).group).toBe(first.pid);
+    expect(processStatus(Number(ALREADY_RUNNING.exec(line!)![1]))?.group).toBe(first.pid);
     expect(await folderState(first.directories)).toEqual(before);
     expect((await first.stop()).code).toBe(0);
   });
@@ -83,7 +63,7 @@ describe('One wall per configuration', () => {
     hosts.push(killed);
     await expect.poll(() => standInStarts(folder)).toBe(1);
     process.kill(-killed.pid, 'SIGKILL');
-    await expect.poll(() => groupAlive(killed.pid)).toBe(false);
+    await expect.poll(() => groupMembers(killed.pid)).toEqual([]);
 
     const next = await startHost({ directories: killed.directories });
     hosts.push(next);

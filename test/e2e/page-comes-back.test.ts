@@ -1,8 +1,8 @@
-import { readFileSync, readdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../support/host-process.js';
+import { groupMembers, processStatus } from '../support/process-alive.js';
 import { startVirtualDisplay, type Rgb, type VirtualDisplay } from '../support/virtual-display.js';
 import { plainShow, solidPicture } from './support/wall-page.js';
 
@@ -20,27 +20,6 @@ const SLIDE_SECONDS_MOVING = 3;
 
 const hex = ([r, g, b]: Rgb): string => `#${[r, g, b].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
 const near = (colour: Rgb, wanted: Rgb): boolean => colour.every((channel, index) => Math.abs(channel - wanted[index]) <= COLOUR_TOLERANCE);
-
-/** Fields of /proc/<pid>/stat after the command name: state, ppid, pgrp, …; undefined once it is gone. */
-function statFields(pid: number): string[] | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return undefined;
-  }
-}
-
-/** The live (not zombie) processes of process group `group`. */
-function groupMembers(group: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => {
-      const fields = statFields(pid);
-      return fields !== undefined && fields[0] !== 'Z' && Number(fields[2]) === group;
-    });
-}
 
 /** The host's own Node process (the one npm started). */
 function hostPid(host: RunningHost): number {
@@ -61,7 +40,7 @@ function browserPid(host: RunningHost): number | undefined {
  */
 function pageRenderer(host: RunningHost): number | undefined {
   const renderers = host.processes().filter(({ args }) => args.join(' ').includes('--type=renderer'));
-  const atNormalPriority = renderers.filter(({ pid }) => statFields(pid)?.[16] === '0');
+  const atNormalPriority = renderers.filter(({ pid }) => processStatus(pid)?.nice === 0);
   return atNormalPriority.length === 1 ? atNormalPriority[0].pid : undefined;
 }
 
