@@ -14,6 +14,7 @@ import { BridgePlatform } from './bridge/bridge-platform.js';
 import { CLOCK_DATE_LOCALE, hasClockDateLocale } from './engine/clock-format.js';
 import { BrowserCrypto } from './page/browser-crypto.js';
 import { BrowserTimers } from './page/browser-timers.js';
+import { PageHeartbeat } from './page/page-heartbeat.js';
 import type { PageConfiguration } from './platform/configuration.js';
 import type { Log, Platform } from './platform/platform.js';
 import { GoogleAuthService, type OAuthClientIdentity } from './services/google-auth-service.js';
@@ -55,6 +56,8 @@ async function main(container: HTMLElement): Promise<void> {
   try {
     const platform = await BridgePlatform.connect();
     log = platform.log;
+    // From the first moment the bridge answers: the host reloads a page that stops beating.
+    new PageHeartbeat(() => platform.heartbeat(), new BrowserTimers(window)).start();
     // The browser carries its locale data built in; all there is to do is make sure of it.
     if (!hasClockDateLocale()) {
       platform.log(`Date formatting data for ${CLOCK_DATE_LOCALE} is missing; dates use the default locale`);

@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
 import type { Log, Platform } from '../platform/platform.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
-import { remoteMethodNames, type RemoteServices, type ServiceName } from './rpc-contract.js';
+import { remoteMethodNames, type RemoteHost, type RemoteServices, type ServiceName } from './rpc-contract.js';
 import { BridgeKeyValueStore } from './bridge-key-value-store.js';
 import { BridgeTransport, type Fetcher } from './bridge-transport.js';
 
@@ -35,6 +35,7 @@ export class BridgePlatform implements Platform {
 
   private constructor(
     private readonly transport: BridgeTransport,
+    private readonly host: RemoteHost,
     readonly configuration: PageConfiguration,
     known: KnownDirectories,
     private readonly onLogFailure: (line: string, error: unknown) => void,
@@ -60,7 +61,7 @@ export class BridgePlatform implements Platform {
    * start-up needs two of them before anything else can go on, so they are asked for here
    * rather than one after the other later.
    */
-  static async connect(options: BridgeOptions = {}): Promise<Platform> {
+  static async connect(options: BridgeOptions = {}): Promise<BridgePlatform> {
     const fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const transport = new BridgeTransport(fetcher);
     const host = remoteService(transport, 'host');
@@ -73,7 +74,12 @@ export class BridgePlatform implements Platform {
     ]);
     const onLogFailure =
       options.onLogFailure ?? ((line: string, error: unknown) => console.error(line, error instanceof Error ? error.message : error));
-    return new BridgePlatform(transport, configuration, { documents, temporary, pictures }, onLogFailure);
+    return new BridgePlatform(transport, host, configuration, { documents, temporary, pictures }, onLogFailure);
+  }
+
+  /** Tells the host the page is alive (the host reloads a page that stops saying so). */
+  heartbeat(): Promise<void> {
+    return this.host.heartbeat();
   }
 
   /** The relative address of the file's pixels, decoded at most `targetWidth` wide. */

@@ -18,6 +18,8 @@ export interface RemoteLog {
 export interface RemoteHost {
   /** The page's share of the installation configuration. */
   configuration(): Promise<PageConfiguration>;
+  /** The page is alive: sent every few seconds; a page that stops sending is reloaded. */
+  heartbeat(): Promise<void>;
 }
 
 /**
@@ -313,6 +315,7 @@ export const RPC_CONTRACT = {
   },
   host: {
     configuration: [],
+    heartbeat: [],
   },
 } as const satisfies RpcContract;
 

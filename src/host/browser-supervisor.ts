@@ -1,16 +1,23 @@
 import type { Log } from '../platform/platform.js';
+import { durationText } from './duration-text.js';
+import type { PageTrouble } from './page-watch.js';
 import type { OpenWindow } from './window-launcher.js';
 
-/** When a failed browser is started again, and when that stops; every value in ms. */
+/** When a failed browser or page is started again, and when that stops; every value in ms. */
 export interface RestartPolicy {
   /** The wait before the first restart; it doubles with each quick failure in a row. */
   readonly firstDelayMs: number;
   /** The longest wait between two starts. */
   readonly maxDelayMs: number;
-  /** A browser that fails sooner than this after its start failed quickly. */
+  /** A browser (or the wall's page) that fails sooner than this after its start failed quickly. */
   readonly quickFailureMs: number;
   /** Quick failures in a row for this long (from the first one's start) end the supervision. */
   readonly giveUpAfterMs: number;
+  /**
+   * A browser that exits with status 0 sooner than this after its start did not show the wall:
+   * that is how Chromium ends when it hands the address to another browser on its profile.
+   */
+  readonly quickCleanExitMs: number;
 }
 
 /** A wall waiting at boot for its display is started again for a minute before the host gives up. */
@@ -19,11 +26,12 @@ export const DEFAULT_RESTART_POLICY: RestartPolicy = {
   maxDelayMs: 30_000,
   quickFailureMs: 10_000,
   giveUpAfterMs: 60_000,
+  quickCleanExitMs: 5_000,
 };
 
 /** How the wall's window ended for good. */
 export type WindowEnd =
-  /** The user closed it: the browser exited with status 0. */
+  /** The user closed it: the browser exited with status 0, a while after its start. */
   | { readonly kind: 'closed' }
   /** It kept failing right after its start; `reason` is the log line that says so. */
   | { readonly kind: 'failed'; readonly reason: string }
@@ -39,24 +47,39 @@ export interface SupervisedWindow {
   readonly ended: Promise<WindowEnd>;
 }
 
-/** Why one start of the browser did not last. */
+/** What failed, and what brings it back. */
 interface Failure {
-  /** In words, after "The browser": "exited with status 1", "could not be started (…)". */
+  /** What failed, as a log line names it. */
+  readonly subject: 'The browser' | "The wall's page";
+  /** In words, after the subject: "exited with status 1", "crashed (killed)". */
   readonly how: string;
   /** The browser's own last word on it, if it said one. */
   readonly errorLine: string | undefined;
+  /** "reload": the page is loaded again in the running browser; "restart": the browser is started anew. */
+  readonly cure: 'reload' | 'restart';
+  /** The log line's words between the failure and the wait ("starting it again"). */
+  readonly action: string;
+  /** Whether the browser ended by itself, so that its last lines of output tell why. */
+  readonly browserEnded: boolean;
 }
 
+/** How long a browser whose page could not be reloaded gets for its exit to be seen, in ms. */
+const EXIT_NOTICE_MS = 1_000;
 const CLOSED: WindowEnd = { kind: 'closed' };
 const STOPPED: WindowEnd = { kind: 'stopped' };
 
 /**
- * Keeps the wall's browser window open. A browser that ends abnormally (a non-zero status, or a
- * signal the host did not send) is started again after a wait that doubles from
- * `firstDelayMs` up to `maxDelayMs`, with a log line each time; a browser that lived longer than
- * `quickFailureMs` starts the count afresh. When it keeps failing quickly for `giveUpAfterMs`
- * the supervision ends as failed, so the host can exit with an error and leave the next try to
- * its service manager. A clean exit (status 0) is the user closing the window.
+ * Keeps the wall's browser window open, and the wall's page in it. A browser that ends
+ * abnormally (a non-zero status, a signal the host did not send, or status 0 within
+ * `quickCleanExitMs` of its start) is started again after a wait that doubles from
+ * `firstDelayMs` up to `maxDelayMs`, with a log line each time and its last lines of output in
+ * the journal. A page whose renderer crashed or hung (no heartbeat) is reloaded after the same
+ * growing waits; a hung page that a reload did not bring back (no heartbeat since), a page that
+ * is gone, and a page that cannot be reloaded get the browser started again. Whatever lived
+ * longer than `quickFailureMs` since its last (re)start starts the count afresh. When it keeps
+ * failing quickly for `giveUpAfterMs` the supervision ends as failed, so the host can exit with
+ * an error and leave the next try to its service manager. A clean exit (status 0) a while after
+ * the start is the user closing the window.
  */
 export class BrowserSupervisor {
   private readonly policy: RestartPolicy;
@@ -100,45 +123,90 @@ export class BrowserSupervisor {
   }
 
   private async supervise(start: WindowStart, first: OpenWindow): Promise<WindowEnd> {
-    let window: OpenWindow | Failure = first;
-    let startedAt = this.now();
+    let window: OpenWindow | StartFailure = first;
+    /** When the browser now running was started (its process, not the look for leftovers before it). */
+    let browserStartedAt = this.now();
+    /** When the browser, or the page in it, was last (re)started. */
+    let startedAt = browserStartedAt;
     let delayMs = this.policy.firstDelayMs;
     /** When the first of the quick failures in a row started. */
     let streakStart: number | undefined;
+    /** Whether the page was reloaded since the browser started. */
+    let reloaded = false;
     for (;;) {
-      const failure = 'close' in window ? await failureOf(window) : window;
+      const failure: Failure | undefined =
+        'close' in window ? await this.nextFailure(window, browserStartedAt, reloaded) : restartAfter(window);
       const endedAt = this.now();
       if (this.stopped) return STOPPED;
       if (failure === undefined) return CLOSED;
-      // What the failed browser left running (helpers of its process group) goes with it.
-      if ('close' in window) await window.close();
-      if (this.stopped) return STOPPED;
       if (endedAt - startedAt >= this.policy.quickFailureMs) {
         streakStart = undefined;
         delayMs = this.policy.firstDelayMs;
       } else {
         streakStart ??= startedAt;
         if (endedAt - streakStart >= this.policy.giveUpAfterMs) {
+          if ('close' in window) await this.putAway(window, failure);
           return { kind: 'failed', reason: giveUpLine(failure, endedAt - streakStart) };
         }
       }
-      this.log(`The browser ${failure.how}; starting it again in ${duration(delayMs)}`);
-      await this.pause(delayMs);
+      this.log(`${failure.subject} ${failure.how}; ${failure.action} in ${durationText(delayMs)}`);
+      const running = 'close' in window && failure.cure === 'reload' ? window : undefined;
+      if (running === undefined && 'close' in window) await this.putAway(window, failure);
+      if (this.stopped) return STOPPED;
+      await this.pause(delayMs, running?.exited);
       if (this.stopped) return STOPPED;
       delayMs = Math.min(delayMs * 2, this.policy.maxDelayMs);
       startedAt = this.now();
+      if (running !== undefined) {
+        const reload = await running.reloadPage().then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        if (this.stopped) return STOPPED;
+        if (reload === undefined) {
+          reloaded = true;
+          continue;
+        }
+        // A browser that ended meanwhile is seen to as any browser that ends.
+        if (await hasEnded(running)) continue;
+        this.log(`The wall's page could not be reloaded (${messageOf(reload)}); starting the browser again`);
+        await running.close();
+        if (this.stopped) return STOPPED;
+      }
+      reloaded = false;
       window = await this.reopen(start);
+      browserStartedAt = this.now();
     }
   }
 
+  /** What fails next in a running window: the browser ending, or trouble with its page; undefined for a closed window. */
+  private async nextFailure(window: OpenWindow, browserStartedAt: number, reloaded: boolean): Promise<Failure | undefined> {
+    const event = await Promise.race([
+      window.exited.then((status) => ({ kind: 'exited' as const, status })),
+      window.pageTrouble().then((trouble) => ({ kind: 'page' as const, trouble })),
+    ]);
+    if (event.kind === 'page') return pageFailure(event.trouble, reloaded);
+    const livedMs = this.now() - browserStartedAt;
+    if (event.status === 0 && livedMs >= this.policy.quickCleanExitMs) return undefined;
+    const ending = await window.ending();
+    const how =
+      event.status === 0
+        ? `exited with status 0 only ${durationText(livedMs)} after its start (a browser already running on its profile may have taken the wall's address)`
+        : ending.how;
+    return { subject: 'The browser', how, errorLine: ending.errorLine, cure: 'restart', action: 'starting it again', browserEnded: true };
+  }
+
+  /** Ends a failed browser, with what it left running (helpers of its process group). */
+  private async putAway(window: OpenWindow, failure: Failure): Promise<void> {
+    if (failure.browserEnded) await window.reportOutput();
+    await window.close();
+  }
+
   /** Starts the browser again; a start that fails at once counts as a quick failure. */
-  private async reopen(start: WindowStart): Promise<OpenWindow | Failure> {
+  private async reopen(start: WindowStart): Promise<OpenWindow | StartFailure> {
     const opening = start().then(
-      (window): OpenWindow | Failure => window ?? { how: 'could not be found', errorLine: undefined },
-      (error: unknown): Failure => ({
-        how: `could not be started (${error instanceof Error ? error.message : String(error)})`,
-        errorLine: undefined,
-      }),
+      (window): OpenWindow | StartFailure => window ?? { startFailure: 'could not be found' },
+      (error: unknown): StartFailure => ({ startFailure: `could not be started (${messageOf(error)})` }),
     );
     this.opening = opening;
     const next = await opening;
@@ -151,12 +219,13 @@ export class BrowserSupervisor {
     return next;
   }
 
-  /** Waits `ms`, or less when the supervision is stopped meanwhile. */
-  private pause(ms: number): Promise<void> {
+  /** Waits `ms`, or less when the supervision is stopped (or `cut` settles) meanwhile. */
+  private pause(ms: number, cut?: Promise<unknown>): Promise<void> {
     return new Promise((resolve) => {
       if (this.stopped) return resolve();
       const timer = setTimeout(done, ms);
       this.wake = done;
+      void cut?.then(done);
       function done(): void {
         clearTimeout(timer);
         resolve();
@@ -165,21 +234,54 @@ export class BrowserSupervisor {
   }
 }
 
-/** Why the browser ended, or undefined when it exited cleanly. */
-async function failureOf(window: OpenWindow): Promise<Failure | undefined> {
-  const status = await window.exited;
-  if (status === 0) return undefined;
-  const ending = await window.ending();
-  return { how: ending.how, errorLine: ending.errorLine };
+/** A start of the browser that gave no window: how, after "The browser". */
+interface StartFailure {
+  readonly startFailure: string;
+}
+
+function restartAfter(start: StartFailure): Failure {
+  return {
+    subject: 'The browser',
+    how: start.startFailure,
+    errorLine: undefined,
+    cure: 'restart',
+    action: 'starting it again',
+    browserEnded: false,
+  };
+}
+
+/**
+ * What brings the page back: a reload for a crash or a first hang; the browser started again
+ * for a page that is gone, or a hang a reload did not cure (no heartbeat since), which may be
+ * the browser's own (its GPU process, say).
+ */
+function pageFailure(trouble: PageTrouble, reloaded: boolean): Failure {
+  const subject = "The wall's page";
+  const base = { subject, errorLine: undefined, browserEnded: false } as const;
+  if (trouble.kind === 'gone') return { ...base, how: trouble.how, cure: 'restart', action: 'starting the browser again' };
+  if (trouble.kind === 'silent' && reloaded && !trouble.beatSinceLoad) {
+    return { ...base, how: `${trouble.how}, also after a reload`, cure: 'restart', action: 'starting the browser again' };
+  }
+  return { ...base, how: trouble.how, cure: 'reload', action: 'reloading it' };
+}
+
+/** True when the browser ends within `EXIT_NOTICE_MS` (its pipe may close a moment before its exit is seen). */
+async function hasEnded(window: OpenWindow): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), EXIT_NOTICE_MS);
+  });
+  const ended = await Promise.race([window.exited.then(() => true as const), late]);
+  clearTimeout(timer);
+  return ended;
 }
 
 function giveUpLine(failure: Failure, forMs: number): string {
   const said = failure.errorLine === undefined ? '' : `: ${failure.errorLine}`;
-  const forHowLong = duration(forMs);
-  return `Lumora stops: the browser kept failing right after its start for ${forHowLong} (it ${failure.how}${said})`;
+  const what = failure.subject === 'The browser' ? 'the browser' : "the wall's page";
+  return `Lumora stops: ${what} kept failing right after its start for ${durationText(forMs)} (it ${failure.how}${said})`;
 }
 
-/** "30 s", or "250 ms" below a second. */
-function duration(ms: number): string {
-  return ms >= 1_000 ? `${Math.round(ms / 1_000)} s` : `${Math.round(ms)} ms`;
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

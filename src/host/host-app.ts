@@ -8,6 +8,7 @@ import { InstanceLock } from './instance-lock.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
 import { ensurePageBuilt } from './page-build.js';
+import { PageHeartbeats } from './page-heartbeats.js';
 import { PictureService } from './picture-service.js';
 import { RememberedPort } from './remembered-port.js';
 import { StartPage } from './start-page.js';
@@ -91,9 +92,10 @@ export class HostApp {
       // page: loading it takes the main thread for tens of ms that the ready line need not
       // wait for. A picture asked for sooner loads it itself; every decode waits for its settings.
       const loadDecoders = (): Promise<unknown> => PictureService.loadDecoders(options.log);
+      const heartbeats = new PageHeartbeats();
       const server = new PlatformServer({
         pageDirectory,
-        services: remoteServices(platform, options.log),
+        services: remoteServices(platform, options.log, heartbeats),
         paths: await PathPolicy.forDirectories(platform.directories),
         pictures: new PictureService(platform.store, platform.directories, options.log, { loadDecoders }),
         log: options.log,
@@ -109,7 +111,7 @@ export class HostApp {
         await server.close();
         throw error;
       });
-      const launcher = new WindowLauncher(platform.configuration, cache, options.log, options.env);
+      const launcher = new WindowLauncher(platform.configuration, cache, options.log, options.env, { heartbeats });
       return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders);
     } catch (error) {
       await platform.close().catch(() => undefined);
@@ -141,8 +143,8 @@ export class HostApp {
   }
 }
 
-/** The services the page reaches through the bridge. */
-export function remoteServices(platform: NodePlatform, log: Log): RemoteServices {
+/** The services the page reaches through the bridge; the page's heartbeats go to `heartbeats`. */
+export function remoteServices(platform: NodePlatform, log: Log, heartbeats = new PageHeartbeats()): RemoteServices {
   return {
     store: platform.store,
     fileSystem: platform.fileSystem,
@@ -156,6 +158,7 @@ export function remoteServices(platform: NodePlatform, log: Log): RemoteServices
     },
     host: {
       configuration: async () => platform.pageConfiguration,
+      heartbeat: async () => heartbeats.beat(),
     },
   };
 }

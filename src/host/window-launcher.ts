@@ -2,17 +2,35 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { Configuration } from '../platform/configuration.js';
 import type { Log } from '../platform/platform.js';
-import { BrowserErrorOutput } from './browser-error-output.js';
+import { BrowserLogFile } from './browser-log-file.js';
+import { BrowserOutput, type OutputSink } from './browser-output.js';
+import { DevtoolsPipe } from './devtools-pipe.js';
+import { HOST_PID_VARIABLE, LeftoverBrowsers } from './leftover-browsers.js';
+import { PageHeartbeats } from './page-heartbeats.js';
+import { PageWatch, type PageTrouble } from './page-watch.js';
 
 /** Browsers tried, in order, when the configuration names none. */
 export const BROWSER_CANDIDATES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
 const PROFILE_FOLDER = join('lumora', 'browser-profile');
+/** Below the cache folder, beside the profile: the browser's own output (and `.1`, the one before). */
+export const BROWSER_LOG_FILE = join('lumora', 'browser.log');
 const STOP_GRACE_MS = 3_000; // ms the browser gets to quit before it is killed
 
 /** The environment the browser is looked up in and started with. */
 export type LauncherEnvironment = Readonly<Record<string, string | undefined>>;
+
+/** What the launcher hands on to each browser it starts, beside the configuration. */
+export interface WindowLauncherOptions {
+  /** The heartbeats of the wall's page, as the bridge receives them (default: none ever come). */
+  readonly heartbeats?: PageHeartbeats;
+  /** How long the page may go without a heartbeat before it is reloaded (default 30 s). */
+  readonly heartbeatLimitMs?: number;
+  /** Where a failed browser's last lines go (default: the host's error output, the journal). */
+  readonly journal?: OutputSink;
+}
 
 /** The wall's open browser window. */
 export interface OpenWindow {
@@ -20,8 +38,17 @@ export interface OpenWindow {
   readonly pid: number;
   /** Settles when the browser process has ended (with its exit code, or null after a signal). */
   readonly exited: Promise<number | null>;
-  /** Once it has ended: how, and the line of its error output that best says why. */
+  /** Once it has ended: how, and the line of its output that best says why. */
   ending(): Promise<BrowserEnding>;
+  /**
+   * Resolves with the next trouble of the wall's page while the browser runs (the one seen and
+   * not yet handled first); never for a browser that shows no page through its DevTools pipe.
+   */
+  pageTrouble(): Promise<PageTrouble>;
+  /** Loads the wall's page afresh from the start page (so with a new key); rejects when it cannot. */
+  reloadPage(): Promise<void>;
+  /** Writes the browser's last lines of output to the journal, saying where the rest is. */
+  reportOutput(): Promise<void>;
   /** Ends the browser and everything it started; resolves once it is gone. */
   close(): Promise<void>;
 }
@@ -38,15 +65,27 @@ export interface BrowserEnding {
  * Opens the wall's URL in a Chromium-family browser, as the configuration's `window` asks:
  * "kiosk" full screen, "window" as a plain app window, "none" not at all. The browser gets its
  * own profile below the cache folder and its own process group, so closing it leaves nothing
- * behind.
+ * behind. It is started with a DevTools pipe (`--remote-debugging-pipe`: fds 3 and 4, never a
+ * port), through which the host watches the wall's page; the host holding the pipe's other end
+ * also ties the browser to the host, since Chromium quits when its pipe closes, and the kernel
+ * closes it when the host dies, however it dies. Its output goes to a log file of its own.
  */
 export class WindowLauncher {
+  private readonly logFile: BrowserLogFile;
+  private readonly leftovers: LeftoverBrowsers;
+  private readonly heartbeats: PageHeartbeats;
+
   constructor(
     private readonly configuration: Configuration,
     private readonly cacheDirectory: string,
     private readonly log: Log,
     private readonly env: LauncherEnvironment = process.env,
-  ) {}
+    private readonly options: WindowLauncherOptions = {},
+  ) {
+    this.logFile = new BrowserLogFile(join(cacheDirectory, BROWSER_LOG_FILE), log);
+    this.leftovers = new LeftoverBrowsers(log);
+    this.heartbeats = options.heartbeats ?? new PageHeartbeats();
+  }
 
   /**
    * Opens the window on `url`; undefined when none is wanted or no browser could be found. The
@@ -66,7 +105,17 @@ export class WindowLauncher {
     }
     const profile = join(this.cacheDirectory, PROFILE_FOLDER);
     await mkdir(profile, { recursive: true });
-    return launch(browser, this.browserArguments(url, profile), this.env);
+    // A browser still on the profile would take the address and leave ours to exit at once.
+    await this.leftovers.end(profile);
+    return launch({
+      browser,
+      args: this.browserArguments(url, profile),
+      env: { ...this.env, [HOST_PID_VARIABLE]: String(process.pid) },
+      logFile: this.logFile,
+      journal: this.options.journal ?? process.stderr,
+      watch: (pipe) =>
+        new PageWatch(pipe, { startPageUrl: url, heartbeats: this.heartbeats, heartbeatLimitMs: this.options.heartbeatLimitMs }),
+    });
   }
 
   /** The browser's command-line arguments for `url`. */
@@ -81,6 +130,10 @@ export class WindowLauncher {
       '--disable-quic',
       '--noerrdialogs',
       '--disable-session-crashed-bubble',
+      // A page hidden for minutes (a minimised window) would have its timers, and so its
+      // heartbeat, slowed to one a minute, and be taken for hung.
+      '--disable-background-timer-throttling',
+      '--remote-debugging-pipe',
     ];
     // Chromium refuses to start as root with its sandbox on; only then is it switched off.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -111,12 +164,25 @@ export class WindowLauncher {
   }
 }
 
-function launch(browser: string, args: string[], env: LauncherEnvironment): OpenWindow {
-  // Its own process group: the browser's helpers are killed with it. Its stdout stays off
-  // ours (that carries only log lines); its complaints go on to our stderr, read on the way
-  // for the line that says why it failed.
-  const child = spawn(browser, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...env } });
-  const errorOutput = new BrowserErrorOutput(child.stderr, process.stderr);
+/** What one start of the browser is made of. */
+interface Launch {
+  readonly browser: string;
+  readonly args: readonly string[];
+  readonly env: LauncherEnvironment;
+  readonly logFile: BrowserLogFile;
+  readonly journal: OutputSink;
+  readonly watch: (pipe: DevtoolsPipe) => PageWatch;
+}
+
+function launch({ browser, args, env, logFile, journal, watch }: Launch): OpenWindow {
+  // Its own process group: the browser's helpers are killed with it. Its output goes to its log
+  // file, read on the way for the line that says why it failed; fds 3 and 4 are its DevTools pipe.
+  const child = spawn(browser, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: { ...env } });
+  logFile.write(`--- ${new Date().toISOString()} Lumora started the browser (pid ${child.pid ?? 'none'}) ---\n`);
+  const output = new BrowserOutput([child.stdout!, child.stderr!], logFile);
+  const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const pageWatch = watch(pipe);
+  pageWatch.start();
   let how = 'could not be started';
   const exited = new Promise<number | null>((resolve) => {
     let ended = false;
@@ -134,13 +200,29 @@ function launch(browser: string, args: string[], env: LauncherEnvironment): Open
       resolve(null);
     });
   });
+  void exited.then(() => {
+    pageWatch.stop();
+    pipe.end();
+    // Helpers never get the pipe; with the browser gone, nothing is left to talk to.
+    for (const end of [child.stdio[3], child.stdio[4]]) end?.destroy();
+  });
   const pid = child.pid ?? -1;
   return {
     pid,
     exited,
     ending: async () => {
       await exited;
-      return { how, errorLine: await errorOutput.tellingLine() };
+      return { how, errorLine: await output.tellingLine() };
+    },
+    pageTrouble: () => pageWatch.nextTrouble(),
+    reloadPage: () => pageWatch.reload(),
+    reportOutput: async () => {
+      const lines = await output.lastLines();
+      await logFile.flush();
+      if (lines.length === 0) return;
+      journal.write(
+        `The browser's last lines of output (all of it is in ${logFile.path}):\n${lines.map((line) => `  ${line}\n`).join('')}`,
+      );
     },
     close: () => stopGroup(child, exited),
   };

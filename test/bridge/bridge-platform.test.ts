@@ -3,14 +3,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../src/platform/platform.js';
-import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
+import type { BridgePlatform } from '../../src/bridge/bridge-platform.js';
+import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
 
 const EVERY_BYTE = Uint8Array.from({ length: 256 * 3 + 1 }, (_, i) => (i * 7) % 256);
 
 describe('BridgePlatform', () => {
   let bridge: BridgeServer;
-  let platform: Platform;
+  let platform: BridgePlatform;
+  /** The calls of the host's own service, by method name. */
+  const hostCalls: string[] = [];
   let bytesServer: Server;
   let bytesUrl: string;
 
@@ -22,7 +24,10 @@ describe('BridgePlatform', () => {
     await new Promise<void>((resolve) => bytesServer.listen(0, '127.0.0.1', resolve));
     bytesUrl = `http://127.0.0.1:${(bytesServer.address() as AddressInfo).port}/bytes`;
     // The host's HTTP client reaches only origins its configuration names.
-    bridge = await startBridgeServer({ config: { googleContentOrigins: [new URL(bytesUrl).origin] } });
+    bridge = await startBridgeServer({
+      config: { googleContentOrigins: [new URL(bytesUrl).origin] },
+      wrapServices: (services) => ({ ...services, host: watchCalls(services.host, (method) => hostCalls.push(method)) }),
+    });
     // The page's fetch, as the browser makes it: same origin, session cookie, Origin header.
     platform = await bridge.connectPage();
   });
@@ -102,6 +107,11 @@ describe('BridgePlatform', () => {
     const lines = Array.from({ length: 25 }, (_, i) => `line ${i}`);
     for (const line of lines) platform.log(line);
     await expect.poll(() => bridge.logLines.filter((line) => line.startsWith('line ')), { timeout: 5_000 }).toEqual(lines);
+  });
+
+  it('tells the host the page is alive', async () => {
+    await platform.heartbeat();
+    expect(hostCalls.filter((method) => method === 'heartbeat')).toEqual(['heartbeat']);
   });
 
   it('names a picture by a relative URL with the path encoded', () => {

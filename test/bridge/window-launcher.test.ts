@@ -29,10 +29,16 @@ describe('WindowLauncher', () => {
   let cache: string;
   const logLines: string[] = [];
 
+  /** What reached the journal (the host's error output). */
+  let journal = '';
   const launcher = (window: WindowMode, extra: Partial<Configuration> = {}, path = bin) =>
-    new WindowLauncher({ ...DEFAULT_CONFIGURATION, window, ...extra }, cache, (line) => logLines.push(line), {
-      PATH: path,
-    });
+    new WindowLauncher(
+      { ...DEFAULT_CONFIGURATION, window, ...extra },
+      cache,
+      (line) => logLines.push(line),
+      { PATH: path },
+      { journal: { write: (text: string) => (journal += text) } },
+    );
 
   async function installBrowser(name: string, exitCode?: number): Promise<string> {
     const path = join(bin, name);
@@ -47,6 +53,7 @@ describe('WindowLauncher', () => {
     cache = join(folder, 'cache');
     await mkdir(bin);
     logLines.length = 0;
+    journal = '';
   });
 
   afterEach(async () => {
@@ -78,6 +85,8 @@ describe('WindowLauncher', () => {
         '--disable-quic',
         '--noerrdialogs',
         '--disable-session-crashed-bubble',
+        '--disable-background-timer-throttling',
+        '--remote-debugging-pipe',
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         `--app=${URL}`,
       ]);
@@ -126,6 +135,18 @@ describe('WindowLauncher', () => {
     const browser = await writeStandInBrowser(folder, [run]);
     const window = await launcher('window', { browser }).open(URL);
     expect(await window!.ending()).toEqual({ how, errorLine });
+    await window!.close();
+  });
+
+  it("keeps the browser's output in a file of its own, and gives the journal its last lines when asked", async () => {
+    const browser = await writeStandInBrowser(folder, [{ exit: 4, errorLine: 'cannot open display' }]);
+    const window = await launcher('window', { browser }).open(URL);
+    await window!.ending();
+    const logFile = join(cache, 'lumora', 'browser.log');
+    await expect.poll(() => readFile(logFile, 'utf8').catch(() => '')).toContain('cannot open display\n');
+    expect(journal).toBe('');
+    await window!.reportOutput();
+    expect(journal).toBe(`The browser's last lines of output (all of it is in ${logFile}):\n  cannot open display\n`);
     await window!.close();
   });
 });

@@ -174,7 +174,8 @@ describe('Starting the wall with npm start', () => {
     });
 
     it('opens the start page as an app window and stops when the window closes', async () => {
-      const browserPath = await fakeBrowser(folder, 1_500);
+      // Open for longer than a browser that hands the address to another one ever is.
+      const browserPath = await fakeBrowser(folder, 6_000);
       host = await startHost({ config: { window: 'window', browser: browserPath } });
       const running = host;
       const exit = await running.waitForExit(WINDOW_EXIT_TIMEOUT_MS);

@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHostToEnd, startHost, type HostDirectories, type RunningHost } from '../support/host-process.js';
+import { groupMembers, processStatus } from '../support/process-alive.js';
 import { standInStarts, writeStandInBrowser } from '../support/stand-in-browser.js';
 
 const REFUSED_START_TIMEOUT_MS = 40_000; // ms; a refused host ends as soon as npm and tsx are up
@@ -25,26 +25,6 @@ async function folderState(directories: HostDirectories): Promise<string[]> {
   };
   await visit(directories.root);
   return state;
-}
-
-/** The state letter and process group of `pid`, from /proc. */
-function processStat(pid: number): { state: string; group: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { state, group: Number(group) };
-}
-
-/** True while any process of group `group` runs (a zombie has ended; it only waits to be reaped). */
-function groupAlive(group: number): boolean {
-  return readdirSync('/proc').some((entry) => {
-    if (!/^\d+$/.test(entry)) return false;
-    try {
-      const stat = processStat(Number(entry));
-      return stat.group === group && stat.state !== 'Z';
-    } catch {
-      return false;
-    }
-  });
 }
 
 describe('One wall per configuration', () => {
@@ -72,25 +52,29 @@ describe('One wall per configuration', () => {
     const line = second.logLines.find((text) => ALREADY_RUNNING.test(text));
     expect(line, `stdout: ${second.logLines.join('\n')}\nstderr: ${second.stderr}`).toBeDefined();
     // The pid named is the first host's own process.
-    expect(processStat(Number(ALREADY_RUNNING.exec(line!)![1])).group).toBe(first.pid);
+    expect(processStatus(Number(ALREADY_RUNNING.exec(line!)![1]))?.group).toBe(first.pid);
     expect(await folderState(first.directories)).toEqual(before);
     expect((await first.stop()).code).toBe(0);
   });
 
-  it("starts on the configuration of a killed host while that host's browser lives on", { timeout: 90_000 }, async () => {
+  it('starts on the configuration of a killed host whose browser lives on, and ends that browser', { timeout: 90_000 }, async () => {
     const browser = await writeStandInBrowser(folder, [{ linger: true }]);
     const killed = await startHost({ config: { window: 'kiosk', browser } });
     hosts.push(killed);
     await expect.poll(() => standInStarts(folder)).toBe(1);
     process.kill(-killed.pid, 'SIGKILL');
-    await expect.poll(() => groupAlive(killed.pid)).toBe(false);
+    await expect.poll(() => groupMembers(killed.pid)).toEqual([]);
 
     const next = await startHost({ directories: killed.directories });
     hosts.push(next);
     await expect.poll(() => standInStarts(folder)).toBe(2);
+    // This stand-in does not quit when its host's end of the DevTools pipe closes, as a hung
+    // browser would not: the next host ends it before it starts its own on the same profile.
+    expect(next.logLines).toContainEqual(
+      expect.stringMatching(/^Ended a browser left running on the wall's profile by a host that is gone \(pid \d+\)$/),
+    );
     expect((await next.stop()).code).toBe(0);
-    // The killed host's browser outlived it all along (only now is it cleaned up).
     const leftovers = (await killed.waitForExit()).leftovers;
-    expect(leftovers.some((process) => process.includes(browser))).toBe(true);
+    expect(leftovers.filter((process) => process.includes(browser))).toEqual([]);
   });
 });

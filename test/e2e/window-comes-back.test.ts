@@ -24,7 +24,8 @@ describe("The wall's window comes back by itself", () => {
   it('starts a crashed browser again, and ends cleanly when the window is then closed', { timeout: 60_000 }, async () => {
     const browser = await writeStandInBrowser(folder, [
       { exit: 1, errorLine: 'Missing X server or $DISPLAY' },
-      { exit: 0, afterMs: 1_500 },
+      // Closed by the user a while after it opened: a clean exit right after the start is a failure.
+      { exit: 0, afterMs: 6_000 },
     ]);
     host = await startHost({ config: { window: 'kiosk', browser } });
     const running = host;

@@ -3,7 +3,6 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgePlatform } from '../../src/bridge/bridge-platform.js';
-import type { Platform } from '../../src/platform/platform.js';
 import { PlatformServer } from '../../src/bridge/platform-server.js';
 import type { RequestGate } from '../../src/bridge/platform-server-gate.js';
 import { PathPolicy } from '../../src/bridge/platform-server-path-policy.js';
@@ -59,7 +58,7 @@ export interface BridgeServer {
   /** A remote call as the page makes it (cookie, origin, JSON). */
   rpc(service: string, method: string, args: unknown[]): Promise<RawAnswer>;
   /** The page's side: a BridgePlatform whose requests carry the session and the origin. */
-  connectPage(): Promise<Platform>;
+  connectPage(): Promise<BridgePlatform>;
   stop(): Promise<void>;
 }
 

@@ -95,6 +95,8 @@ export interface RunningHost {
    * environment, and every process below them, whatever environment it was given.
    */
   commandLines(): string[][];
+  /** The same processes as `commandLines`, with their pids. */
+  processes(): { readonly pid: number; readonly args: string[] }[];
   /** Resolves with the first log line (already written or still to come) that matches. */
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   /**
@@ -217,6 +219,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     stderr: () => stderrText,
     freshUrl,
     commandLines: () => processTree(taggedProcesses(tag).map((found) => found.pid)).map(commandLine),
+    processes: () => processTree(taggedProcesses(tag).map((found) => found.pid)).map((pid) => ({ pid, args: commandLine(pid) })),
     waitForLine,
     stop: (inspect) => finish(true, STOP_TIMEOUT_MS, inspect),
     waitForExit: (timeoutMs = STOP_TIMEOUT_MS) => finish(false, timeoutMs),

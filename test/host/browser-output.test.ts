@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BrowserErrorOutput } from '../../src/host/browser-error-output.js';
+import { BrowserOutput, KEPT_LINES } from '../../src/host/browser-output.js';
 
 /** Chromium failing without a display: the cause first, then its helpers' and threads' fallout. */
 const CHROMIUM_WITHOUT_DISPLAY = [
@@ -12,7 +12,7 @@ const CHROMIUM_WITHOUT_DISPLAY = [
   '',
 ].join('\n');
 
-describe('BrowserErrorOutput', () => {
+describe('BrowserOutput', () => {
   it.each([
     ['the last line of a plain program', 'starting\r\ncannot open display\n\n', 'cannot open display'],
     ["Chromium's first main-thread error", CHROMIUM_WITHOUT_DISPLAY, 'Missing X server or $DISPLAY'],
@@ -20,20 +20,33 @@ describe('BrowserErrorOutput', () => {
     ['nothing when nothing was written', '', undefined],
   ])('passes the output on and keeps %s', async (_case, text, telling) => {
     const input = new PassThrough();
-    const forward = new PassThrough();
-    let forwarded = '';
-    forward.setEncoding('utf8').on('data', (chunk: string) => (forwarded += chunk));
-    const output = new BrowserErrorOutput(input, forward);
+    let kept = '';
+    const output = new BrowserOutput([input], { write: (chunk: string) => (kept += chunk) });
     // Split mid-line: a line may arrive in pieces.
     input.write(text.slice(0, 7));
     input.end(text.slice(7));
     expect(await output.tellingLine()).toBe(telling);
-    expect(forwarded).toBe(text);
+    expect(kept).toBe(text);
+  });
+
+  it('keeps the last lines of both outputs, each line whole', async () => {
+    const [stdout, stderr] = [new PassThrough(), new PassThrough()];
+    const output = new BrowserOutput([stdout, stderr], { write: () => undefined });
+    for (let index = 1; index <= KEPT_LINES + 5; index++) stderr.write(`complaint ${index}\n`);
+    stdout.write('Opening in ');
+    stderr.write('last ');
+    stdout.end('existing browser session.\n');
+    stderr.end('word');
+    expect(await output.lastLines()).toEqual([
+      ...Array.from({ length: KEPT_LINES - 2 }, (_line, index) => `complaint ${index + 8}`),
+      'Opening in existing browser session.',
+      'last word',
+    ]);
   });
 
   it('does not wait for helpers that keep the output open after the browser ended', async () => {
     const input = new PassThrough();
-    const output = new BrowserErrorOutput(input, new PassThrough());
+    const output = new BrowserOutput([input], new PassThrough());
     input.write('could not start\n');
     expect(await output.tellingLine()).toBe('could not start');
   });
