@@ -35,6 +35,8 @@ export interface PageWatchOptions {
   readonly heartbeats: PageHeartbeats;
   /** How long the page may go without a heartbeat (default `DEFAULT_HEARTBEAT_LIMIT_MS`). */
   readonly heartbeatLimitMs?: number;
+  /** Runs once the wall's page is attached to, with its target and session. */
+  readonly onAttached?: (targetId: string, sessionId: string) => void;
 }
 
 interface TargetInfo {
@@ -154,6 +156,7 @@ export class PageWatch {
         if (typeof sessionId !== 'string') return;
         this.sessionId = sessionId;
         await this.pipe.send('Inspector.enable', {}, sessionId);
+        this.options.onAttached?.(targetId, sessionId);
       })
       .catch(() => undefined);
   }

@@ -8,6 +8,7 @@ import type { Log } from '../platform/platform.js';
 import { BrowserLogFile } from './browser-log-file.js';
 import { BrowserOutput, type OutputSink } from './browser-output.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
+import { fitWindowToScreen } from './window-fit.js';
 import { HOST_PID_VARIABLE, LeftoverBrowsers } from './leftover-browsers.js';
 import { PageHeartbeats } from './page-heartbeats.js';
 import { PageWatch, type PageTrouble } from './page-watch.js';
@@ -114,8 +115,25 @@ export class WindowLauncher {
       logFile: this.logFile,
       journal: this.options.journal ?? process.stderr,
       watch: (pipe) =>
-        new PageWatch(pipe, { startPageUrl: url, heartbeats: this.heartbeats, heartbeatLimitMs: this.options.heartbeatLimitMs }),
+        new PageWatch(pipe, {
+          startPageUrl: url,
+          heartbeats: this.heartbeats,
+          heartbeatLimitMs: this.options.heartbeatLimitMs,
+          onAttached:
+            this.configuration.window === 'kiosk' ? (targetId, sessionId) => this.fitWindow(pipe, targetId, sessionId) : undefined,
+        }),
     });
+  }
+
+  /** Gives the kiosk window the whole screen where no window manager did; one line when it had to. */
+  private fitWindow(pipe: DevtoolsPipe, targetId: string, sessionId: string): void {
+    fitWindowToScreen(pipe, targetId, sessionId).then(
+      (done) => {
+        if (done !== undefined) this.log(`The kiosk window did not cover the screen (no window manager?): ${done}`);
+      },
+      (error: unknown) =>
+        this.log(`The kiosk window could not be fitted to the screen: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   /** The browser's command-line arguments for `url`. */

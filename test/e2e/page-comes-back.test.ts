@@ -132,6 +132,18 @@ describe("The wall's page comes back by itself", () => {
     },
   );
 
+  it('fills the whole screen of a bare X server, which has no window manager to do it', { timeout: 60_000 }, async () => {
+    const host = await startWall({ 'blue.png': BLUE }, SLIDE_SECONDS_STILL);
+    await waitForScreen('the picture', (colour) => near(colour, BLUE), FIRST_PICTURE_TIMEOUT_MS);
+    // The edges, half-way down, where no control lies: the browser's own window would leave them black.
+    const edges = (): Promise<Rgb[]> =>
+      Promise.all([screen.pixel(1, screen.height / 2), screen.pixel(screen.width - 2, screen.height / 2)]);
+    await expect.poll(async () => (await edges()).every((colour) => near(colour, BLUE)), { timeout: 10_000, interval: POLL_MS }).toBe(true);
+    expect(host.logLines.filter((line) => line.startsWith('The kiosk window'))).toEqual([
+      expect.stringMatching(/^The kiosk window did not cover the screen \(no window manager\?\): .* made 960×540 at \+0,\+0$/),
+    ]);
+  });
+
   it('moves on to other pictures within 60 s of its renderer being frozen', { timeout: 90_000 }, async () => {
     const host = await startWall({ 'red.png': RED, 'green.png': GREEN }, SLIDE_SECONDS_MOVING);
     await waitForScreen('a picture', (colour) => near(colour, RED) || near(colour, GREEN), FIRST_PICTURE_TIMEOUT_MS);
