@@ -148,6 +148,11 @@ export class WindowLauncher {
       '--disable-quic',
       '--noerrdialogs',
       '--disable-session-crashed-bubble',
+      '--hide-crash-restore-bubble',
+      // No keyring prompt over the wall at start (the profile keeps no passwords worth one), and
+      // no offer to translate the Hungarian page.
+      '--password-store=basic',
+      '--disable-features=Translate',
       // A page hidden for minutes (a minimised window) would have its timers, and so its
       // heartbeat, slowed to one a minute, and be taken for hung.
       '--disable-background-timer-throttling',

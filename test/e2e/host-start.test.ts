@@ -180,6 +180,7 @@ describe('Starting the wall with npm start', () => {
       const running = host;
       const exit = await running.waitForExit(WINDOW_EXIT_TIMEOUT_MS);
       expect(exit).toEqual({ code: 0, signal: null, leftovers: [] });
+      expect(running.logLines.at(-1)).toBe("The wall's window was closed; Lumora stops");
       const args = JSON.parse(await readFile(join(folder, 'args.json'), 'utf8')) as string[];
       expect(args.at(-1)).toBe(`--app=${pathToFileURL(running.directories.startPage).href}`);
       expect(args).not.toContain('--kiosk');
