@@ -28,6 +28,15 @@ import { TimingSection } from './timing-section.js';
 
 const PAGE_BACKGROUND = '#121212';
 const CONTENT_WIDTH = 880; // px
+/**
+ * The page is read from a sofa: on a TV-sized screen everything on it is drawn larger (CSS zoom,
+ * so the pointer still lands where it is drawn), and at a desktop's width it stays as it is.
+ */
+const TEN_FOOT_ZOOM = {
+  '@media (min-width: 1600px)': { zoom: 1.25 },
+  '@media (min-width: 1900px)': { zoom: 1.5 },
+  '@media (min-width: 2500px)': { zoom: 2 },
+} as const;
 /** One history entry stands for the open page, so the browser's back action leaves it. */
 const HISTORY_MARK = { lumoraSettings: true };
 
@@ -108,6 +117,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
         color: 'text.primary',
         outline: 'none',
         ...FOCUS_RING,
+        ...TEN_FOOT_ZOOM,
       }}
     >
       <AppBar position="static" color="default" elevation={4} sx={{ backgroundColor: '#1F1F1F', backgroundImage: 'none' }}>
@@ -122,7 +132,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
         </Toolbar>
       </AppBar>
       <Box ref={contentRef} data-testid="settings-page-content" sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto', px: 2, py: 3 }}>
+        <Box data-testid="settings-column" sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto', px: 2, py: 3 }}>
           <SafeModeSection page={page} />
           <FavouritesSection page={page} />
           <AccountSection page={page} />
