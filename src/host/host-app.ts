@@ -151,6 +151,7 @@ export function remoteServices(platform: NodePlatform, log: Log): RemoteServices
     loopback: platform.loopback,
     urlLauncher: platform.urlLauncher,
     displayPower: platform.displayPower,
+    folderWatch: platform.folderWatch,
     log: {
       write: async (line) => log(line),
     },

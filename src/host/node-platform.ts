@@ -7,11 +7,11 @@
  * It reads the installation configuration from `<config dir>/lumora/config.json`, opens the
  * preference store `<config dir>/lumora/preferences.json` (<config dir> is `$XDG_CONFIG_HOME`,
  * else `~/.config`) and builds the file system, directories, HTTP client, loopback listeners,
- * URL launcher and display power commands; the HTTP client reaches only the origins the
+ * URL launcher, display power commands and folder watches; the HTTP client reaches only the origins the
  * configuration names.
  * `pageConfiguration` is the part of the configuration the page may see.
- * `close()` ends the downloads in flight (their files removed) and the loopback listeners, and
- * writes out and closes the store (for shut-down).
+ * `close()` ends the downloads in flight (their files removed), the loopback listeners and the
+ * folder watches, and writes out and closes the store (for shut-down).
  * The picture endpoint and the log sink belong to the host's server, not to this bundle.
  */
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import { AtomicFileWriter } from './atomic-file-writer.js';
 import { readConfigurationFile } from './configuration-file.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
 import { NodeDisplayPower } from './node-display-power.js';
+import { FolderWatches } from './folder-watches.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { NodeKeyValueStore } from './node-key-value-store.js';
@@ -55,11 +56,12 @@ export interface NodePlatform {
   readonly loopback: NodeLoopbackListeners;
   readonly urlLauncher: NodeUrlLauncher;
   readonly displayPower: NodeDisplayPower;
+  readonly folderWatch: FolderWatches;
   /** The configuration file that was read (it may be absent). */
   readonly configurationFile: string;
   /** The preference store's file. */
   readonly preferencesFile: string;
-  /** Ends the downloads in flight and the loopback listeners, then writes out and closes the store. */
+  /** Ends the downloads in flight, the loopback listeners and the folder watches, then writes out and closes the store. */
   close(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const store = await NodeKeyValueStore.open(preferencesFile, options.log);
   const http = new NodeHttpClient(OriginAllowList.fromConfiguration(configuration));
   const loopback = new NodeLoopbackListeners();
+  const folderWatch = new FolderWatches({ log: options.log });
   const {
     window: _window,
     browser: _browser,
@@ -96,11 +99,13 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     loopback,
     urlLauncher: new NodeUrlLauncher(configuration, options.env),
     displayPower: new NodeDisplayPower(configuration, options.log, options.env),
+    folderWatch,
     configurationFile,
     preferencesFile,
     async close(): Promise<void> {
       await http.abortDownloads();
       await loopback.closeAll();
+      await folderWatch.closeAll();
       await store.close();
     },
   };

@@ -3,6 +3,14 @@ import { readdir, realpath } from 'node:fs/promises';
 import type { ListedEntry, ListingFailure, PictureListing } from '../platform/file-system.js';
 import { nameEndingFilter } from './name-ending-filter.js';
 
+/** The picture files of a tree and the folders whose content its listing read. */
+export interface PictureTree {
+  /** Full paths of the picture files, in listing order. */
+  readonly files: readonly string[];
+  /** The top and every folder entered below it, in listing order, each once. */
+  readonly folders: readonly string[];
+}
+
 /**
  * Plain directories (not reached through a link) are read down to this depth below the top of
  * their tree without asking what they are. A plain directory can repeat another only through a
@@ -113,6 +121,28 @@ export class RecursiveLister {
     });
     closeRun();
     return { folders, names, failures };
+  }
+
+  /**
+   * The files of `listPictures(top)` as full paths, with the folders whose content was read:
+   * what a watch of the tree has to look at. A folder reached again through a link is not
+   * among them; it is the same folder as the one entered.
+   */
+  async listPictureTree(top: string, extensions: readonly string[]): Promise<PictureTree> {
+    const matches = nameEndingFilter(extensions);
+    const root = await readTree(top, matches);
+    const files: string[] = [];
+    const folders: string[] = [root.path];
+    walk(root, {
+      file: (prefix, name) => {
+        if (matches(name)) files.push(prefix + name);
+      },
+      directory: (path, entered) => {
+        if (entered) folders.push(path);
+      },
+      failure: () => undefined,
+    });
+    return { files, folders };
   }
 }
 
@@ -409,8 +439,8 @@ export function compareCodePoints(a: string, b: string): number {
 interface WalkVisitor {
   /** A file (or a link to one): its folder's path ending in "/", and its name. */
   file(prefix: string, name: string): void;
-  /** A directory, entered or (reached again) only listed. */
-  directory(path: string): void;
+  /** A directory, entered (true) or, reached again, only listed (false). */
+  directory(path: string, entered: boolean): void;
   /** A directory that could not be read, the first time it is reached. */
   failure(path: string, error: string): void;
 }
@@ -449,12 +479,12 @@ function walk(root: DirectoryNode, visit: WalkVisitor): void {
     const path = prefix + dirent.name;
     if (reached.state === 'vanished') continue;
     else if (entered.has(reached))
-      visit.directory(path); // its content is listed where first reached
+      visit.directory(path, false); // its content is listed where first reached
     else {
       entered.add(reached);
       if (reached.state === 'unreadable') visit.failure(path, describeFailure(reached, path));
       else {
-        visit.directory(path);
+        visit.directory(path, true);
         stack.push({ node: reached, prefix: `${path}/`, next: 0 });
       }
     }
