@@ -18,8 +18,8 @@ export interface FolderWatcherOptions {
   readonly log: Log;
   /** Called whenever changes are waiting to be taken. */
   readonly onChanges: () => void;
-  /** Lists a tree (default: the recursive listing of picture files). */
-  readonly scan?: TreeScan;
+  /** The recursive listing the trees are listed with (default: one of its own). */
+  readonly lister?: RecursiveLister;
   /** Watches one folder's entries (default: the system's file events). */
   readonly events?: FolderEventSource;
   readonly settleMs?: number;
@@ -57,8 +57,8 @@ export class FolderWatcher {
     folders: readonly string[],
     private readonly options: FolderWatcherOptions,
   ) {
-    const lister = new RecursiveLister();
-    const scan = options.scan ?? ((root: string) => lister.listPictureTree(root, PICTURE_EXTENSIONS));
+    const lister = options.lister ?? new RecursiveLister();
+    const scan: TreeScan = (root, first) => lister.listPictureTree(root, PICTURE_EXTENSIONS, first);
     const events = options.events ?? systemFolderEvents;
     this.settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
     this.maxSettleMs = options.maxSettleMs ?? DEFAULT_MAX_SETTLE_MS;

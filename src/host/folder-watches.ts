@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FolderChange, FolderWatch } from '../platform/folder-watch.js';
 import type { Log } from '../platform/platform.js';
 import { FolderWatcher } from './folder-watcher.js';
+import type { RecursiveLister } from './recursive-lister.js';
 
 /** How long a request for changes is held open when there are none: well inside any HTTP client's patience. */
 export const DEFAULT_CHANGES_WAIT_MS = 25_000; // ms
@@ -23,6 +24,8 @@ export interface ChangeSource {
 /** How the watches are made and held. */
 export interface FolderWatchesOptions {
   readonly log: Log;
+  /** The recursive listing the watchers list with, shared with the file system's (default: one of their own). */
+  readonly lister?: RecursiveLister;
   /** Starts watching the folders, calling `onChanges` when changes wait (default: a `FolderWatcher`). */
   readonly startWatcher?: (folders: readonly string[], onChanges: () => void) => Promise<ChangeSource>;
   readonly changesWaitMs?: number;
@@ -54,7 +57,9 @@ export class FolderWatches implements FolderWatch {
   /** Starts watching the folders; resolves with the handle once their content is known. */
   async watch(paths: readonly string[]): Promise<string> {
     const id = randomUUID();
-    const start = this.options.startWatcher ?? ((folders, onChanges) => FolderWatcher.start(folders, { log: this.options.log, onChanges }));
+    const start =
+      this.options.startWatcher ??
+      ((folders, onChanges) => FolderWatcher.start(folders, { log: this.options.log, lister: this.options.lister, onChanges }));
     const source = await start(paths, () => this.answerWaiter(id));
     const open: OpenWatch = { source, waiter: undefined, abandonTimer: undefined };
     this.watches.set(id, open);

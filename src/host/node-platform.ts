@@ -30,6 +30,7 @@ import { NodeLoopbackListeners } from './node-loopback-listeners.js';
 import { NodeUrlLauncher } from './node-url-launcher.js';
 import { OriginAllowList } from './origin-allow-list.js';
 import { PrivateFolders } from './private-folders.js';
+import { RecursiveLister } from './recursive-lister.js';
 
 const APPLICATION_FOLDER = 'lumora';
 const CONFIGURATION_FILE = 'config.json';
@@ -79,7 +80,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const store = await NodeKeyValueStore.open(preferencesFile, options.log);
   const http = new NodeHttpClient(OriginAllowList.fromConfiguration(configuration));
   const loopback = new NodeLoopbackListeners();
-  const folderWatch = new FolderWatches({ log: options.log });
+  // One listing for the catalogue and the watches: a watch's first listing shares the catalogue's.
+  const lister = new RecursiveLister();
+  const folderWatch = new FolderWatches({ log: options.log, lister });
   const {
     window: _window,
     browser: _browser,
@@ -93,7 +96,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     configuration,
     pageConfiguration,
     store,
-    fileSystem: new NodeFileSystem(),
+    fileSystem: new NodeFileSystem(lister),
     directories,
     http,
     loopback,

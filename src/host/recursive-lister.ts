@@ -72,8 +72,15 @@ interface DeferredDirectory {
  * one that leads elsewhere starts a new tree (one per directory, by device and inode). Which
  * path wins is decided at the end, walking the nodes in listing order, so the result does not
  * depend on which call finishes first.
+ *
+ * The picture listings of one folder share a read already under way, so that the catalogue's
+ * listing and the first listing of a watch of the same folder, asked for together, read the
+ * tree once.
  */
 export class RecursiveLister {
+  /** The picture reads under way, by folder and endings. */
+  private readonly reading = new Map<string, Promise<DirectoryNode>>();
+
   /**
    * Every file and directory below `top`; rejects when `top` itself cannot be read. A directory
    * below it that cannot be read is listed with the reason, and the rest is listed as usual.
@@ -94,7 +101,7 @@ export class RecursiveLister {
    */
   async listPictures(top: string, extensions: readonly string[]): Promise<PictureListing> {
     const matches = nameEndingFilter(extensions);
-    const root = await readTree(top, matches);
+    const root = await this.readPictures(top, extensions, matches, true);
     const folders: string[] = [];
     const names: string[] = [];
     const failures: ListingFailure[] = [];
@@ -126,11 +133,13 @@ export class RecursiveLister {
   /**
    * The files of `listPictures(top)` as full paths, with the folders whose content was read:
    * what a watch of the tree has to look at. A folder reached again through a link is not
-   * among them; it is the same folder as the one entered.
+   * among them; it is the same folder as the one entered. With `joinUnderWay`, a read of the
+   * folder already under way serves (it began before the call); without it, the tree is read
+   * afresh, as a listing that must see a change just told of needs.
    */
-  async listPictureTree(top: string, extensions: readonly string[]): Promise<PictureTree> {
+  async listPictureTree(top: string, extensions: readonly string[], joinUnderWay = false): Promise<PictureTree> {
     const matches = nameEndingFilter(extensions);
-    const root = await readTree(top, matches);
+    const root = await this.readPictures(top, extensions, matches, joinUnderWay);
     const files: string[] = [];
     const folders: string[] = [root.path];
     walk(root, {
@@ -143,6 +152,25 @@ export class RecursiveLister {
       failure: () => undefined,
     });
     return { files, folders };
+  }
+
+  /** The tree below `top` with the picture files, read now or, with `join`, by a read under way. */
+  private readPictures(
+    top: string,
+    extensions: readonly string[],
+    matches: (name: string) => boolean,
+    join: boolean,
+  ): Promise<DirectoryNode> {
+    const key = `${withoutTrailingSlashes(top)}\0${extensions.join('\0')}`;
+    const underWay = this.reading.get(key);
+    if (join && underWay !== undefined) return underWay;
+    const read = readTree(top, matches);
+    this.reading.set(key, read);
+    const done = (): void => {
+      if (this.reading.get(key) === read) this.reading.delete(key);
+    };
+    read.then(done, done);
+    return read;
   }
 }
 

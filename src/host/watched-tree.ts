@@ -15,8 +15,11 @@ export interface FolderEvents {
  */
 export type FolderEventSource = (path: string, onEvent: (name: string | null) => void) => FolderEvents;
 
-/** Lists the picture files of a tree and the folders it read. */
-export type TreeScan = (root: string) => Promise<PictureTree>;
+/**
+ * Lists the picture files of a tree and the folders it read; the first listing of a watch may
+ * share a listing of the folder under way, the later ones, which follow events, read afresh.
+ */
+export type TreeScan = (root: string, first: boolean) => Promise<PictureTree>;
 
 /** What one listing of the tree found changed against the one before. */
 export interface TreeDifference {
@@ -43,6 +46,7 @@ export class WatchedTree {
   /** Set by any event in the tree until a listing takes it in. */
   dirty = false;
   private files = new Set<string>();
+  private listed = false;
   private readonly watches = new Map<string, FolderWatchEntry>();
   private closed = false;
   private watchFailureLogged = false;
@@ -65,13 +69,14 @@ export class WatchedTree {
     let tree: PictureTree | undefined;
     let watched: readonly string[];
     try {
-      tree = await this.scan(this.folder);
+      tree = await this.scan(this.folder, !this.listed);
       watched = tree.folders;
     } catch (error) {
       if (!isGone(error)) return { added: [], removed: [], newlyWatched: false };
       watched = [await nearestExistingParent(this.folder)];
     }
     if (this.closed) return { added: [], removed: [], newlyWatched: false };
+    this.listed = true;
     const newlyWatched = this.watchOnly(watched);
     const found = new Set(tree?.files ?? []);
     const added = [...found].filter((file) => !this.files.has(file));
