@@ -17,14 +17,15 @@ export interface FolderWatchSessionDeps {
 
 /**
  * One watch of the local folders, for as long as its owner wants it: opened, its changes
- * asked for one request after another, and closed by `stop`. A watch that fails is logged and
- * opened again after a while (what changed meanwhile is not reported). Nothing reaches
- * `onChanges` after `stop`.
+ * asked for one request after another, and closed by `stop`. A watch that fails is logged
+ * (the first time) and opened again after a while; what changed meanwhile is not reported.
+ * Nothing reaches `onChanges` after `stop`.
  */
 export class FolderWatchSession {
   private stopped = false;
   private handle: string | undefined;
   private retryTimer: unknown;
+  private failureLogged = false;
 
   constructor(
     private readonly deps: FolderWatchSessionDeps,
@@ -52,7 +53,10 @@ export class FolderWatchSession {
       }
     } catch (error) {
       if (this.stopped) return;
-      log(`Watching the local folders failed: ${describeError(error)}`);
+      // Once: a watch that keeps failing would otherwise fill the log every half minute.
+      if (!this.failureLogged)
+        log(`Watching the local folders failed: ${describeError(error)}; trying again every ${WATCH_RETRY_MS / 1000} s`);
+      this.failureLogged = true;
       this.closeHandle();
       this.retryTimer = this.deps.timers.setTimeout(() => {
         this.retryTimer = undefined;

@@ -6,6 +6,7 @@ import type { ImageItem } from '../../src/engine/image-item.js';
 import { localItemKey } from '../../src/engine/image-item.js';
 import { LIKED_WEIGHT } from '../../src/engine/playlist.js';
 import { QUICK_FADE_MAX_MS } from '../../src/engine/slide-timing.js';
+import { WATCH_RETRY_MS } from '../../src/engine/folder-watch-session.js';
 import type { FolderChange } from '../../src/platform/folder-watch.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
@@ -230,6 +231,21 @@ describe('Pictures coming and going in a watched folder', () => {
     await tell([changeOf(folder, [], [file])]);
     expect(h.screen.playlist).toHaveLength(0);
     expect(h.screen.statusText).toBe(RELOAD_TEXTS.empty);
+  });
+
+  it('opens the watch again after the host has closed it, and says so once', async () => {
+    const { folder } = await runningShow(2, 0);
+    await watch.close(watch.latest!);
+    await waitUntil(() => h.logs.some((line) => line.startsWith('Watching the local folders failed: ')), 'the failure');
+    vi.advanceTimersByTime(WATCH_RETRY_MS);
+    await waitUntil(() => watch.latest === 'watch-2' && watch.allTaken, 'the watch opened again');
+
+    const file = await h.writeFile('show/after.jpg');
+    await tell([changeOf(folder, [file])]);
+    expect(has(h.screen.allItems, file)).toBe(true);
+    expect(h.logs.filter((line) => line.startsWith('Watching the local folders failed: '))).toEqual([
+      'Watching the local folders failed: Unknown or closed folder watch; trying again every 30 s',
+    ]);
   });
 
   it('takes in what changed while a reload gathered, and watches only the folders of the last reload, closing the others', async () => {
