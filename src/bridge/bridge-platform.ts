@@ -2,6 +2,7 @@ import type { PageConfiguration } from '../platform/configuration.js';
 import type { Directories } from '../platform/directories.js';
 import type { DisplayPower } from '../platform/display-power.js';
 import type { FileSystem } from '../platform/file-system.js';
+import type { FolderWatch } from '../platform/folder-watch.js';
 import type { HttpClient } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
@@ -30,6 +31,7 @@ export class BridgePlatform implements Platform {
   readonly loopback: LoopbackListeners;
   readonly urlLauncher: UrlLauncher;
   readonly displayPower: DisplayPower;
+  readonly folderWatch: FolderWatch;
   /** The lines sent so far, in order: each waits for the one before it. */
   private logTail: Promise<void> = Promise.resolve();
 
@@ -53,6 +55,7 @@ export class BridgePlatform implements Platform {
     this.loopback = remoteService(transport, 'loopback');
     this.urlLauncher = remoteService(transport, 'urlLauncher');
     this.displayPower = remoteService(transport, 'displayPower');
+    this.folderWatch = remoteService(transport, 'folderWatch');
   }
 
   /**

@@ -61,7 +61,9 @@ export class RpcDispatcher {
     const args = checks.map((check, index) => check(decoded[index], `${name} argument ${index + 1}`));
     // Every argument is checked before any path is looked at on the disk.
     for (const [index, check] of checks.entries()) {
-      if (check.pathAccess !== undefined) await this.paths.check(args[index] as string, check.pathAccess);
+      if (check.pathAccess === undefined) continue;
+      const value = args[index] as string | readonly string[];
+      for (const path of typeof value === 'string' ? [value] : value) await this.paths.check(path, check.pathAccess);
     }
     return args;
   }

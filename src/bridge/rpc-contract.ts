@@ -2,6 +2,7 @@ import type { PageConfiguration } from '../platform/configuration.js';
 import type { Directories } from '../platform/directories.js';
 import { DISPLAY_POWER_STATES, type DisplayPower, type DisplayPowerState } from '../platform/display-power.js';
 import type { FileSystem, WriteOptions } from '../platform/file-system.js';
+import type { FolderWatch } from '../platform/folder-watch.js';
 import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
@@ -68,6 +69,7 @@ export interface RemoteServices {
   readonly loopback: LoopbackListeners;
   readonly urlLauncher: UrlLauncher;
   readonly displayPower: DisplayPower;
+  readonly folderWatch: FolderWatch;
   readonly log: RemoteLog;
   readonly host: RemoteHost;
 }
@@ -90,7 +92,7 @@ export class RpcArgumentError extends Error {
 /** Checks one argument and gives it back typed (a clean copy for objects); throws `RpcArgumentError`. */
 export interface ArgumentCheck<T> {
   (value: unknown, where: string): T;
-  /** Present on path arguments: what the call does there. */
+  /** Present on path arguments (a path, or a list of paths): what the call does there. */
   readonly pathAccess?: PathAccess;
 }
 
@@ -115,6 +117,8 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[^\r\n\0]*$/;
 const MIN_STATUS = 100;
 const MAX_STATUS = 599;
+/** The most paths one call may name: the local folders of the settings, with room to spare. */
+const MAX_PATHS_PER_CALL = 256;
 
 function refuse(where: string, expected: string): never {
   throw new RpcArgumentError(`${where}: expected ${expected}`);
@@ -186,6 +190,16 @@ const storeChanges: ArgumentCheck<readonly WireStoreChange[]> = (value, where) =
 function absolutePath(access: PathAccess): ArgumentCheck<string> {
   const check = (value: unknown, where: string): string =>
     typeof value === 'string' && value.startsWith('/') && !value.includes('\0') ? value : refuse(where, 'an absolute path without NUL');
+  return Object.assign(check, { pathAccess: access });
+}
+
+/** A list of 1 to `MAX_PATHS_PER_CALL` absolute paths, each judged by the path policy for `access`. */
+function absolutePaths(access: PathAccess): ArgumentCheck<string[]> {
+  const single = absolutePath(access);
+  const check = (value: unknown, where: string): string[] =>
+    Array.isArray(value) && value.length > 0 && value.length <= MAX_PATHS_PER_CALL
+      ? value.map((item: unknown, index) => single(item, `${where}[${index}]`))
+      : refuse(where, `a list of 1 to ${MAX_PATHS_PER_CALL} paths`);
   return Object.assign(check, { pathAccess: access });
 }
 
@@ -309,6 +323,11 @@ export const RPC_CONTRACT = {
   },
   displayPower: {
     setDisplayPower: [displayPowerState],
+  },
+  folderWatch: {
+    watch: [absolutePaths('inspect')],
+    nextChanges: [text],
+    close: [text],
   },
   log: {
     write: [text],

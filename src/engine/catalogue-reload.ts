@@ -3,8 +3,9 @@ import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
 import type { Log } from '../platform/platform.js';
 import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
 import type { SettingsService } from '../services/settings-service.js';
-import { ImageItem, localItemKey } from './image-item.js';
-import { driveSourceId, localSourceId, photosSourceId } from './source-classes.js';
+import { ImageItem } from './image-item.js';
+import { LocalFolderSource } from './local-folder-source.js';
+import { driveSourceId, photosSourceId } from './source-classes.js';
 
 /** The texts the reload leaves in `statusText`. */
 export const RELOAD_TEXTS = Object.freeze({
@@ -158,46 +159,23 @@ export class CatalogueGatherer {
   private async gatherLocal(into: ImageItem[]): Promise<void> {
     const { settings, fileSystem, log } = this.sources;
     const folders = [...settings.localFolders];
-    const configured = folders.map((f) => withTrailingSlash(f.path));
     for (const folder of folders) {
       if (this.control.shouldStop()) return;
-      const prefix = withTrailingSlash(folder.path);
-      // Other configured folders inside this one contribute their pictures under their own entry.
-      const nestedFolders = configured.filter((p) => p !== prefix && p.startsWith(prefix));
+      const source = new LocalFolderSource(folder, folders);
       if (!(await fileSystem.directoryExists(folder.path))) continue;
       this.control.showStatus(RELOAD_TEXTS.localFolder(folder.path));
-      const label = folderLabel(folder.path);
-      const sourceId = localSourceId(folder.path);
       const listing = await fileSystem.listPictureFiles(folder.path, PICTURE_EXTENSIONS);
       // Reported once, by the configured folder whose pictures would lie there.
       for (const failure of listing.failures) {
-        if (!isBelowAny(withTrailingSlash(failure.path), nestedFolders)) log(loadErrorLogLine(failure.error));
+        if (source.owns(failure.path)) log(loadErrorLogLine(failure.error));
       }
       const { folders: runFolders, names } = listing;
       for (let run = 0; run < runFolders.length; run += 1) {
         const runFolder = runFolders[run];
         // A file lies below a nested folder exactly when its folder does.
-        if (isBelowAny(runFolder, nestedFolders)) continue;
-        for (const name of names[run].split('/')) {
-          const path = runFolder + name;
-          const key = localItemKey(path);
-          into.push(ImageItem.local(name, path, label, folder.isNsfw, settings.isItemNsfw(key, folder.isNsfw), key, sourceId));
-        }
+        if (!source.owns(runFolder)) continue;
+        for (const name of names[run].split('/')) into.push(source.item(name, runFolder + name, settings));
       }
     }
   }
-}
-
-/** The folder's label: its last non-empty path component, else the path itself. */
-export function folderLabel(path: string): string {
-  const parts = path.split('/').filter((part) => part.length > 0);
-  return parts.length > 0 ? parts[parts.length - 1] : path;
-}
-
-function isBelowAny(path: string, folders: readonly string[]): boolean {
-  return folders.some((folder) => path.startsWith(folder));
-}
-
-function withTrailingSlash(path: string): string {
-  return path.endsWith('/') ? path : `${path}/`;
 }

@@ -35,17 +35,26 @@ export function wrapIndex(k: number, length: number): number {
 export function buildPlaylist(allItems: readonly ImageItem[], settings: SettingsService, rng: Random): ImageItem[] {
   const list: ImageItem[] = [];
   for (const item of allItems) {
-    const key = item.uniqueKey;
-    if (settings.bannedImages.has(key)) continue;
-    item.isNsfw = settings.isItemNsfw(key, item.sourceIsNsfw);
-    if (settings.safeModeOnly && item.isNsfw) continue;
-    const rating = settings.getRating(key);
-    if (settings.favoritesOnly && !(rating > 0)) continue;
-    const copies = rating === LOVE_RATING ? LOVED_WEIGHT : rating === LIKE_RATING ? LIKED_WEIGHT : 1;
+    const copies = playlistCopies(item, settings);
     for (let n = 0; n < copies; n += 1) list.push(item);
   }
   shuffleInPlace(list, rng);
   return list;
+}
+
+/**
+ * How many entries the picture has in the playlist: none when banned, NSFW under safe mode,
+ * or unrated in favourites-only mode; else one, or its rating's weight. Recomputes the item's
+ * effective class on the way, and the item keeps it.
+ */
+export function playlistCopies(item: ImageItem, settings: SettingsService): number {
+  const key = item.uniqueKey;
+  if (settings.bannedImages.has(key)) return 0;
+  item.isNsfw = settings.isItemNsfw(key, item.sourceIsNsfw);
+  if (settings.safeModeOnly && item.isNsfw) return 0;
+  const rating = settings.getRating(key);
+  if (settings.favoritesOnly && !(rating > 0)) return 0;
+  return rating === LOVE_RATING ? LOVED_WEIGHT : rating === LIKE_RATING ? LIKED_WEIGHT : 1;
 }
 
 /**
@@ -54,4 +63,18 @@ export function buildPlaylist(allItems: readonly ImageItem[], settings: Settings
  */
 export function motionDurationMs(slideDurationSeconds: number, fadeDurationMs: number): number {
   return (slideDurationSeconds + Math.trunc(fadeDurationMs / MS_PER_SECOND) + 1) * MS_PER_SECOND;
+}
+
+/**
+ * Where the entry of `item` that stood at `near` is in the playlist now, after the playlist
+ * was changed around it: its occurrence nearest to `near`; -1 when the picture has left it.
+ */
+export function relocatedIndex(playlist: readonly ImageItem[], item: ImageItem, near: number): number {
+  for (let distance = 0; near - distance >= 0 || near + distance < playlist.length; distance += 1) {
+    const before = near - distance;
+    if (before >= 0 && before < playlist.length && playlist[before] === item) return before;
+    const after = near + distance;
+    if (after >= 0 && after < playlist.length && playlist[after] === item) return after;
+  }
+  return -1;
 }

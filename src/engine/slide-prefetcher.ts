@@ -118,6 +118,18 @@ export class SlidePrefetcher {
     if (this.wantedNow !== undefined && !this.mayShow(this.wantedNow.item)) this.releaseWantedNow();
   }
 
+  /**
+   * Lets go of the held pictures whose pictures have left the catalogue (by key). A slide on
+   * screen keeps its picture until its step ends.
+   */
+  releaseRemoved(keys: ReadonlySet<string>): void {
+    const screen = this.deps.screen;
+    const onScreen = new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
+    for (const picture of [...this.held]) {
+      if (keys.has(picture.item.uniqueKey) && !onScreen.has(picture.file)) this.releaseHeld(picture);
+    }
+  }
+
   /** Lets go of everything and voids the prediction under way (a reload, the screen closing). */
   dropAll(): void {
     this.generation += 1;

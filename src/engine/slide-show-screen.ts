@@ -1,5 +1,6 @@
 import type { DisplayPower, DisplayPowerState } from '../platform/display-power.js';
 import type { FileSystem } from '../platform/file-system.js';
+import type { FolderChange, FolderWatch } from '../platform/folder-watch.js';
 import type { FrameClock, FrameTiming } from '../platform/frame-clock.js';
 import type { Log } from '../platform/platform.js';
 import type { Random } from '../platform/random.js';
@@ -9,14 +10,16 @@ import type { NightScreen } from '../services/night-hours.js';
 import type { SettingsService } from '../services/settings-service.js';
 import { applyFrameTimings } from './adaptive-performance.js';
 import { AnimationController, CurvedAnimation } from './animation-controller.js';
+import { applyFolderChanges, changedCatalogue } from './catalogue-changes.js';
 import { CatalogueGatherer, RELOAD_TEXTS, describeError, loadErrorLogLine, withoutDuplicates } from './catalogue-reload.js';
 import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
+import { FolderWatchSession } from './folder-watch-session.js';
 import type { ImageItem } from './image-item.js';
 import { KenBurnsConfig } from './ken-burns-config.js';
 import { commandForKey } from './key-map.js';
 import { isZoomedOrPanned } from './pan-zoom.js';
 import { NightSchedule, type NightPhase } from './night-schedule.js';
-import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, shuffleInPlace, wrapIndex } from './playlist.js';
+import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, relocatedIndex, shuffleInPlace, wrapIndex } from './playlist.js';
 import { PointerGestures } from './pointer-gestures.js';
 import { RefreshInterval } from './refresh-interval.js';
 import { SlideItem } from './slide-item.js';
@@ -61,6 +64,8 @@ export interface SlideShowScreenDeps {
   readonly prefetch?: SlidePrefetchPort;
   /** Powers the display off for a black night and on again; none leaves the display alone. */
   readonly displayPower?: DisplayPower;
+  /** Tells of pictures coming and going in the local folders; none leaves the catalogue as the reload found it. */
+  readonly folderWatch?: FolderWatch;
 }
 
 /** What the view lays over the whole screen at night: nothing, black, or a dark veil over the show. */
@@ -85,6 +90,8 @@ export class SlideShowScreen implements SlideShowState {
   playlist: ImageItem[] = [];
   /** Index of the current slide's entry in `playlist`. */
   currentIndex = 0;
+  /** The current slide's picture has left the playlist; `currentIndex` is the place before the entry that followed it. */
+  currentEntryRemoved = false;
   /** The slide on screen. */
   currentSlide: SlideItem | undefined = undefined;
   /** The slide being faded in over the current one. */
@@ -158,6 +165,12 @@ export class SlideShowScreen implements SlideShowState {
   private pendingStart: number | undefined;
   /** Display power requests in order: each waits for the one before. */
   private powerTail: Promise<void> = Promise.resolve();
+  /** The watch of the local folders the last reload catalogued. */
+  private folderWatchSession: FolderWatchSession | undefined;
+  /** The last reload's catalogue is in place: folder changes go straight into it. */
+  private catalogueReady = false;
+  /** Folder changes told of while the reload gathers, for its catalogue to take in. */
+  private waitingChanges: FolderChange[] = [];
 
   constructor(private readonly deps: SlideShowScreenDeps) {
     this.settings = deps.settings;
@@ -293,6 +306,7 @@ export class SlideShowScreen implements SlideShowState {
   closed(): void {
     if (!this.shown) return;
     this.shown = false;
+    this.stopWatchingFolders();
     this.nightSchedule.stop();
     this.pendingStart = undefined;
     // Nothing armed or in flight may act on a screen that is gone, even if it is shown again.
@@ -339,6 +353,8 @@ export class SlideShowScreen implements SlideShowState {
     this.isLoading = true;
     this.statusText = RELOAD_TEXTS.loading;
     this.redraw('state');
+    // Before the sources are listed: what changes from the listing on is told of.
+    this.watchLocalFolders();
 
     const gathered: ImageItem[] = [];
     const gatherer = new CatalogueGatherer(this.deps, {
@@ -367,10 +383,13 @@ export class SlideShowScreen implements SlideShowState {
 
     const items = withoutDuplicates(gathered);
     shuffleInPlace(items, this.rng);
-    this.allItems = items;
+    // What changed while the sources were gathered; what the listing saw already changes nothing.
+    this.allItems = changedCatalogue(items, this.waitingChanges.splice(0), this.settings).allItems;
+    this.catalogueReady = true;
     this.applyFilter();
     this.isLoading = false;
     this.currentIndex = 0;
+    this.currentEntryRemoved = false;
     this.redraw('state');
     if (this.playlist.length > 0) {
       await this.startSlideshow();
@@ -406,6 +425,38 @@ export class SlideShowScreen implements SlideShowState {
     if (applySourceClasses(this.allItems, this.settings)) this.redraw('state');
   }
 
+  /**
+   * Picture files came or went in the watched local folders: the show takes them in where it
+   * stands (see `applyFolderChanges`), without a reload. A prepared picture that has gone is
+   * let go; a wall that had nothing to show starts with the pictures that came, and one whose
+   * pictures have all gone shows the empty panel.
+   */
+  takeFolderChanges(changes: readonly FolderChange[]): void {
+    if (!this.shown) return;
+    if (!this.catalogueReady) {
+      this.waitingChanges.push(...changes);
+      return;
+    }
+    const wasEmpty = this.playlist.length === 0;
+    const applied = applyFolderChanges(this, changes, this.rng);
+    if (applied.added === 0 && applied.removed === 0) return;
+    this.deps.log(`Local folders changed: ${applied.added} picture${applied.added === 1 ? '' : 's'} added, ${applied.removed} removed`);
+    this.prefetcher.releaseRemoved(applied.removedKeys);
+    if (this.playlist.length === 0) {
+      if (!wasEmpty) this.statusText = this.settings.safeModeOnly ? RELOAD_TEXTS.emptySafe : RELOAD_TEXTS.empty;
+      this.redraw('state');
+      return;
+    }
+    this.redraw('state');
+    if (wasEmpty && this.currentSlide === undefined) {
+      this.putUpSlideFrom(this.currentIndex).catch((error: unknown) => this.deps.log(`Slideshow step failed: ${describeError(error)}`));
+      return;
+    }
+    // The step of a show that had stopped for want of pictures is armed again.
+    if (wasEmpty) this.scheduleNextTransition();
+    this.prepareNextPicture();
+  }
+
   /** Rebuilds the playlist from the catalogue and the marks; `currentIndex` stays. */
   applyFilter(): void {
     this.playlist = buildPlaylist(this.allItems, this.settings, this.rng);
@@ -427,20 +478,40 @@ export class SlideShowScreen implements SlideShowState {
       const length = this.playlist.length;
       if (length === 0 || this.isNightDark) return undefined;
       const index = wrapIndex(k, length);
+      const playlist = this.playlist;
       const slide = await this.resolveSlide(index);
       if (this.isNightDark) {
         // Gone dark meanwhile: the show wakes up where it stood, not on this entry.
         slide?.dispose();
         return undefined;
       }
-      if (slide !== undefined) {
-        this.currentIndex = index;
-        slide.playlistIndex = index;
+      // Changed while the entry resolved (folder changes, a mark): the entry is where it went.
+      const at = slide === undefined || this.playlist === playlist ? index : relocatedIndex(this.playlist, slide.item, index);
+      if (slide !== undefined && at >= 0) {
+        this.currentIndex = at;
+        this.currentEntryRemoved = false;
+        slide.playlistIndex = at;
         return slide;
       }
-      k += forward ? 1 : -1;
+      // Its picture has left the playlist meanwhile, or cannot be shown.
+      slide?.dispose();
+      k = this.playlist === playlist ? k + (forward ? 1 : -1) : this.entryAfter(playlist, index, forward);
     }
     return undefined;
+  }
+
+  /**
+   * Where the entry after (or before) `index` of an earlier playlist is in the playlist now:
+   * the nearest one in that direction that is still there.
+   */
+  private entryAfter(earlier: readonly ImageItem[], index: number, forward: boolean): number {
+    const step = forward ? 1 : -1;
+    for (let distance = 1; distance < earlier.length; distance += 1) {
+      const at = wrapIndex(index + distance * step, earlier.length);
+      const now = relocatedIndex(this.playlist, earlier[at], at);
+      if (now >= 0) return now;
+    }
+    return index + step;
   }
 
   /** A ready slide for the playlist entry, or undefined when it may not or cannot be shown. */
@@ -750,6 +821,26 @@ export class SlideShowScreen implements SlideShowState {
     this.powerTail = this.powerTail
       .then(() => power.setDisplayPower(state))
       .catch((error: unknown) => this.deps.log(`Display power request failed: ${describeError(error)}`));
+  }
+
+  /** Watches the enabled local folders afresh for the reload about to list them; the last watch closes. */
+  private watchLocalFolders(): void {
+    this.stopWatchingFolders();
+    const folderWatch = this.deps.folderWatch;
+    const paths = this.settings.enableLocal ? [...new Set(this.settings.localFolders.map((folder) => folder.path))] : [];
+    if (folderWatch === undefined || paths.length === 0) return;
+    const { timers, log } = this.deps;
+    this.folderWatchSession = new FolderWatchSession(
+      { folderWatch, timers, log, onChanges: (changes) => this.takeFolderChanges(changes) },
+      paths,
+    );
+  }
+
+  private stopWatchingFolders(): void {
+    this.folderWatchSession?.stop();
+    this.folderWatchSession = undefined;
+    this.catalogueReady = false;
+    this.waitingChanges = [];
   }
 
   /** The file a slide of the item shows, if it is there now; each file found is given back with `letGo`. */

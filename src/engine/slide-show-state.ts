@@ -20,6 +20,11 @@ export interface SlideShowState {
   allItems: ImageItem[];
   playlist: ImageItem[];
   currentIndex: number;
+  /**
+   * The current slide's picture has left the playlist: `currentIndex` is the place before the
+   * entry that followed it, which is where a step back goes too.
+   */
+  currentEntryRemoved: boolean;
   currentSlide: SlideItem | undefined;
   nextSlide: SlideItem | undefined;
   readonly fadeController: AnimationController;

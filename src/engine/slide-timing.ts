@@ -181,7 +181,9 @@ export class SlideTiming {
     // A paused show, or a step that finds nothing, would not draw the neutral view otherwise.
     if (viewChanged) screen.redraw('state');
     screen.scheduleNextTransition();
-    const index = forward ? (screen.currentIndex + 1) % length : (screen.currentIndex + length - 1) % length;
+    // From a current picture that has gone, the entry before it is the one at `currentIndex`.
+    const back = screen.currentEntryRemoved ? 0 : 1;
+    const index = forward ? (screen.currentIndex + 1) % length : (screen.currentIndex + length - back) % length;
     await screen.performTransition(forward, true, index);
   }
 

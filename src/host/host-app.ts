@@ -153,6 +153,7 @@ export function remoteServices(platform: NodePlatform, log: Log, heartbeats = ne
     loopback: platform.loopback,
     urlLauncher: platform.urlLauncher,
     displayPower: platform.displayPower,
+    folderWatch: platform.folderWatch,
     log: {
       write: async (line) => log(line),
     },

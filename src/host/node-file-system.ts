@@ -9,9 +9,11 @@ const PRIVATE_DIRECTORY_MODE = 0o700;
 /** The device's file system through fs/promises. Every path must be absolute. */
 export class NodeFileSystem implements FileSystem {
   private readonly writer = new AtomicFileWriter();
-  private readonly lister = new RecursiveLister();
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly encoder = new TextEncoder();
+
+  /** @param lister the recursive listing, shared with whatever else lists the same folders */
+  constructor(private readonly lister = new RecursiveLister()) {}
 
   /** True when a regular file (or a link to one) exists at the path. */
   async fileExists(path: string): Promise<boolean> {

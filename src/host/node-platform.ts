@@ -7,11 +7,11 @@
  * It reads the installation configuration from `<config dir>/lumora/config.json`, opens the
  * preference store `<config dir>/lumora/preferences.json` (<config dir> is `$XDG_CONFIG_HOME`,
  * else `~/.config`) and builds the file system, directories, HTTP client, loopback listeners,
- * URL launcher and display power commands; the HTTP client reaches only the origins the
+ * URL launcher, display power commands and folder watches; the HTTP client reaches only the origins the
  * configuration names.
  * `pageConfiguration` is the part of the configuration the page may see.
- * `close()` ends the downloads in flight (their files removed) and the loopback listeners, and
- * writes out and closes the store (for shut-down).
+ * `close()` ends the downloads in flight (their files removed), the loopback listeners and the
+ * folder watches, and writes out and closes the store (for shut-down).
  * The picture endpoint and the log sink belong to the host's server, not to this bundle.
  */
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import { AtomicFileWriter } from './atomic-file-writer.js';
 import { readConfigurationFile } from './configuration-file.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
 import { NodeDisplayPower } from './node-display-power.js';
+import { FolderWatches } from './folder-watches.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { NodeKeyValueStore } from './node-key-value-store.js';
@@ -29,6 +30,7 @@ import { NodeLoopbackListeners } from './node-loopback-listeners.js';
 import { NodeUrlLauncher } from './node-url-launcher.js';
 import { OriginAllowList } from './origin-allow-list.js';
 import { PrivateFolders } from './private-folders.js';
+import { RecursiveLister } from './recursive-lister.js';
 
 const APPLICATION_FOLDER = 'lumora';
 const CONFIGURATION_FILE = 'config.json';
@@ -55,11 +57,12 @@ export interface NodePlatform {
   readonly loopback: NodeLoopbackListeners;
   readonly urlLauncher: NodeUrlLauncher;
   readonly displayPower: NodeDisplayPower;
+  readonly folderWatch: FolderWatches;
   /** The configuration file that was read (it may be absent). */
   readonly configurationFile: string;
   /** The preference store's file. */
   readonly preferencesFile: string;
-  /** Ends the downloads in flight and the loopback listeners, then writes out and closes the store. */
+  /** Ends the downloads in flight, the loopback listeners and the folder watches, then writes out and closes the store. */
   close(): Promise<void>;
 }
 
@@ -77,6 +80,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const store = await NodeKeyValueStore.open(preferencesFile, options.log);
   const http = new NodeHttpClient(OriginAllowList.fromConfiguration(configuration));
   const loopback = new NodeLoopbackListeners();
+  // One listing for the catalogue and the watches: a watch's first listing shares the catalogue's.
+  const lister = new RecursiveLister();
+  const folderWatch = new FolderWatches({ log: options.log, lister });
   const {
     window: _window,
     browser: _browser,
@@ -90,17 +96,19 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     configuration,
     pageConfiguration,
     store,
-    fileSystem: new NodeFileSystem(),
+    fileSystem: new NodeFileSystem(lister),
     directories,
     http,
     loopback,
     urlLauncher: new NodeUrlLauncher(configuration, options.env),
     displayPower: new NodeDisplayPower(configuration, options.log, options.env),
+    folderWatch,
     configurationFile,
     preferencesFile,
     async close(): Promise<void> {
       await http.abortDownloads();
       await loopback.closeAll();
+      await folderWatch.closeAll();
       await store.close();
     },
   };

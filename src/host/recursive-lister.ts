@@ -3,6 +3,14 @@ import { readdir, realpath } from 'node:fs/promises';
 import type { ListedEntry, ListingFailure, PictureListing } from '../platform/file-system.js';
 import { nameEndingFilter } from './name-ending-filter.js';
 
+/** The picture files of a tree and the folders whose content its listing read. */
+export interface PictureTree {
+  /** Full paths of the picture files, in listing order. */
+  readonly files: readonly string[];
+  /** The top and every folder entered below it, in listing order, each once. */
+  readonly folders: readonly string[];
+}
+
 /**
  * Plain directories (not reached through a link) are read down to this depth below the top of
  * their tree without asking what they are. A plain directory can repeat another only through a
@@ -64,8 +72,15 @@ interface DeferredDirectory {
  * one that leads elsewhere starts a new tree (one per directory, by device and inode). Which
  * path wins is decided at the end, walking the nodes in listing order, so the result does not
  * depend on which call finishes first.
+ *
+ * The picture listings of one folder share a read already under way, so that the catalogue's
+ * listing and the first listing of a watch of the same folder, asked for together, read the
+ * tree once.
  */
 export class RecursiveLister {
+  /** The picture reads under way, by folder and endings. */
+  private readonly reading = new Map<string, Promise<DirectoryNode>>();
+
   /**
    * Every file and directory below `top`; rejects when `top` itself cannot be read. A directory
    * below it that cannot be read is listed with the reason, and the rest is listed as usual.
@@ -86,7 +101,7 @@ export class RecursiveLister {
    */
   async listPictures(top: string, extensions: readonly string[]): Promise<PictureListing> {
     const matches = nameEndingFilter(extensions);
-    const root = await readTree(top, matches);
+    const root = await this.readPictures(top, extensions, matches, true);
     const folders: string[] = [];
     const names: string[] = [];
     const failures: ListingFailure[] = [];
@@ -113,6 +128,49 @@ export class RecursiveLister {
     });
     closeRun();
     return { folders, names, failures };
+  }
+
+  /**
+   * The files of `listPictures(top)` as full paths, with the folders whose content was read:
+   * what a watch of the tree has to look at. A folder reached again through a link is not
+   * among them; it is the same folder as the one entered. With `joinUnderWay`, a read of the
+   * folder already under way serves (it began before the call); without it, the tree is read
+   * afresh, as a listing that must see a change just told of needs.
+   */
+  async listPictureTree(top: string, extensions: readonly string[], joinUnderWay = false): Promise<PictureTree> {
+    const matches = nameEndingFilter(extensions);
+    const root = await this.readPictures(top, extensions, matches, joinUnderWay);
+    const files: string[] = [];
+    const folders: string[] = [root.path];
+    walk(root, {
+      file: (prefix, name) => {
+        if (matches(name)) files.push(prefix + name);
+      },
+      directory: (path, entered) => {
+        if (entered) folders.push(path);
+      },
+      failure: () => undefined,
+    });
+    return { files, folders };
+  }
+
+  /** The tree below `top` with the picture files, read now or, with `join`, by a read under way. */
+  private readPictures(
+    top: string,
+    extensions: readonly string[],
+    matches: (name: string) => boolean,
+    join: boolean,
+  ): Promise<DirectoryNode> {
+    const key = `${withoutTrailingSlashes(top)}\0${extensions.join('\0')}`;
+    const underWay = this.reading.get(key);
+    if (join && underWay !== undefined) return underWay;
+    const read = readTree(top, matches);
+    this.reading.set(key, read);
+    const done = (): void => {
+      if (this.reading.get(key) === read) this.reading.delete(key);
+    };
+    read.then(done, done);
+    return read;
   }
 }
 
@@ -409,8 +467,8 @@ export function compareCodePoints(a: string, b: string): number {
 interface WalkVisitor {
   /** A file (or a link to one): its folder's path ending in "/", and its name. */
   file(prefix: string, name: string): void;
-  /** A directory, entered or (reached again) only listed. */
-  directory(path: string): void;
+  /** A directory, entered (true) or, reached again, only listed (false). */
+  directory(path: string, entered: boolean): void;
   /** A directory that could not be read, the first time it is reached. */
   failure(path: string, error: string): void;
 }
@@ -449,12 +507,12 @@ function walk(root: DirectoryNode, visit: WalkVisitor): void {
     const path = prefix + dirent.name;
     if (reached.state === 'vanished') continue;
     else if (entered.has(reached))
-      visit.directory(path); // its content is listed where first reached
+      visit.directory(path, false); // its content is listed where first reached
     else {
       entered.add(reached);
       if (reached.state === 'unreadable') visit.failure(path, describeFailure(reached, path));
       else {
-        visit.directory(path);
+        visit.directory(path, true);
         stack.push({ node: reached, prefix: `${path}/`, next: 0 });
       }
     }

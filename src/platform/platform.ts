@@ -2,6 +2,7 @@ import type { PageConfiguration } from './configuration.js';
 import type { Directories } from './directories.js';
 import type { DisplayPower } from './display-power.js';
 import type { FileSystem } from './file-system.js';
+import type { FolderWatch } from './folder-watch.js';
 import type { HttpClient } from './http-client.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { LoopbackListeners } from './loopback-listener.js';
@@ -20,6 +21,8 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   /** Powers the display off for the night and on again. */
   readonly displayPower: DisplayPower;
+  /** Tells of picture files coming and going in local folders. */
+  readonly folderWatch: FolderWatch;
   /** Where the page gets the pixels of a local file, decoded at most `targetWidth` wide. */
   pictureUrl(file: string, targetWidth: number): string;
   readonly log: Log;

@@ -85,6 +85,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     screenSize: windowSize,
     prefetch: pictures,
     displayPower: platform.displayPower,
+    folderWatch: platform.folderWatch,
   });
   const reported = new WeakSet<SlideItem>();
   return {

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -101,6 +101,16 @@ describe('BridgePlatform', () => {
     await platform.loopback.respond(listener.id, 200, '<p>Kész</p>');
     expect(await (await redirect).text()).toBe('<p>Kész</p>');
     await platform.loopback.close(listener.id);
+  });
+
+  it('tells of a picture copied into a watched folder while the page waits for changes', async () => {
+    const folder = join(bridge.folders.outside, 'watched');
+    await mkdir(folder, { recursive: true });
+    const id = await platform.folderWatch.watch([folder]);
+    const next = platform.folderWatch.nextChanges(id);
+    await writeFile(join(folder, 'new.jpg'), 'picture');
+    expect(await next).toEqual([{ folder, added: [join(folder, 'new.jpg')], removed: [] }]);
+    await platform.folderWatch.close(id);
   });
 
   it('writes log lines to the host in the order they were logged', async () => {

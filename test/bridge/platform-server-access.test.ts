@@ -292,6 +292,10 @@ describe('The bridge server', () => {
       ['http', 'send', [{ method: 'CONNECT', url: 'http://127.0.0.1:9/' }]],
       ['http', 'send', [{ method: 'GET', url: 'http://127.0.0.1:9/', headers: { 'X-A': 'a\r\nX-B: b' } }]],
       ['loopback', 'respond', ['id', 99, '<p>']],
+      ['folderWatch', 'watch', [['relative/pictures']]],
+      ['folderWatch', 'watch', [['DRIVE', 'pictures\u0000']]],
+      ['folderWatch', 'watch', [[]]],
+      ['folderWatch', 'watch', ['DRIVE']],
     ] as const)('%s.%s(%j) is refused before the disk is touched', async (service, method, args) => {
       fileCalls.length = 0;
       const resolved = JSON.parse(JSON.stringify(args).replaceAll('DRIVE', bridge.folders.driveCache)) as unknown[];

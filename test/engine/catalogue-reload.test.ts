@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import type { ListedEntry, PictureListing } from '../../src/platform/file-system.js';
-import { CatalogueGatherer, folderLabel } from '../../src/engine/catalogue-reload.js';
+import { CatalogueGatherer } from '../../src/engine/catalogue-reload.js';
+import { folderLabel } from '../../src/engine/local-folder-source.js';
 import { PICTURE_EXTENSIONS } from '../../src/platform/picture-extensions.js';
 import type { ImageItem } from '../../src/engine/image-item.js';
 import type { DriveFile } from '../../src/services/drive-file.js';

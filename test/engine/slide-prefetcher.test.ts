@@ -2,40 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import { ImageItem } from '../../src/engine/image-item.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
-import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';
 import { QUICK_FADE_MAX_MS } from '../../src/engine/slide-timing.js';
 import { deferred, EngineHarness, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
-
-/** Records what the screen asks to have ready, and what is held at each moment. */
-class RecordingPrefetch implements SlidePrefetchPort {
-  readonly prepared: string[] = [];
-  readonly released: string[] = [];
-  readonly live = new Set<string>();
-  mostHeld = 0;
-
-  prepare(file: string): void {
-    this.prepared.push(file);
-    this.live.add(file);
-    this.mostHeld = Math.max(this.mostHeld, this.live.size);
-  }
-
-  release(file: string): void {
-    this.released.push(file);
-    this.live.delete(file);
-  }
-
-  handOver(file: string): void {
-    this.live.delete(file);
-  }
-
-  /** Files asked for at once, each with what had been asked to be prepared by then. */
-  readonly loadedNow: { readonly file: string; readonly preparedBefore: number }[] = [];
-
-  loadNow(file: string): void {
-    this.loadedNow.push({ file, preparedBefore: this.prepared.length });
-  }
-}
+import { RecordingPrefetch } from '../support/recording-prefetch.js';
 
 let h: EngineHarness;
 let port: RecordingPrefetch;
@@ -52,9 +22,7 @@ afterEach(async () => {
 });
 
 function current(): SlideItem {
-  const slide = h.screen.currentSlide;
-  if (!slide) throw new Error('no slide on screen');
-  return slide;
+  return h.slideOnScreen();
 }
 
 /** Waits until the port holds `file`. */

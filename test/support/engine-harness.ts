@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DisplayPower } from '../../src/platform/display-power.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
+import type { FolderWatch } from '../../src/platform/folder-watch.js';
 import type { Timers } from '../../src/platform/timers.js';
 import { NodeFileSystem } from '../../src/host/node-file-system.js';
 import { REMOVE_AGAIN_WHILE_WRITTEN } from '../host/temp-folder.js';
@@ -185,6 +186,8 @@ export interface HarnessOptions {
   readonly prefetch?: SlidePrefetchPort;
   /** What powers the display for the night; by default nothing. */
   readonly displayPower?: DisplayPower;
+  /** What tells of pictures coming and going in the local folders; by default nothing. */
+  readonly folderWatch?: FolderWatch;
 }
 
 /**
@@ -215,6 +218,7 @@ export class EngineHarness {
     photosService: PhotosImageSource | undefined,
     prefetch: SlidePrefetchPort | undefined,
     displayPower: DisplayPower | undefined,
+    folderWatch: FolderWatch | undefined,
   ) {
     this.settings = new SettingsService(this.store, `${root}/`, (line) => this.logs.push(line));
     this.settings.localFolders = [];
@@ -233,6 +237,7 @@ export class EngineHarness {
       screenSize: () => ({ width: 1920, height: 1080 }),
       prefetch,
       displayPower,
+      folderWatch,
     });
     this.screen.subscribe((reason) => {
       this.redraws.push(reason);
@@ -250,6 +255,7 @@ export class EngineHarness {
       options.photosService,
       options.prefetch,
       options.displayPower,
+      options.folderWatch,
     );
   }
 
@@ -307,6 +313,13 @@ export class EngineHarness {
     this.screen.opened();
     await waitUntil(() => this.screen.currentSlide !== undefined, 'the first slide');
     return files;
+  }
+
+  /** The slide on screen; fails when there is none. */
+  slideOnScreen(): SlideItem {
+    const slide = this.screen.currentSlide;
+    if (!slide) throw new Error('no slide on screen');
+    return slide;
   }
 
   /** A quick manual step, its fade drawn to the end; the slide it brought, which is then on screen. */
