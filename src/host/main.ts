@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   void window.ended.then((end) => {
     if (end.kind === 'failed') writeLine(end.reason);
     // Ctrl+W, Alt+F4 or the window's own close button: the journal says why the wall went.
-    if (end.kind === 'closed') writeLine('The wall\'s window was closed; Lumora stops');
+    if (end.kind === 'closed') writeLine("The wall's window was closed; Lumora stops");
     // A window that cannot be kept open is an error: the service manager may start the host anew.
     stop(end.kind === 'failed' ? 1 : 0);
   });

@@ -57,7 +57,7 @@ describe('The start script of the autostart units', () => {
     });
   });
 
-  it.each([
+  it.each<{ session: string; env: Record<string, string>; shown: string }>([
     { session: 'a Wayland compositor’s socket', env: {}, shown: 'WAYLAND_DISPLAY=wayland-1 ' },
     { session: 'a display the session did hand down', env: { DISPLAY: ':7' }, shown: 'DISPLAY=:7' },
   ])('takes the display from $session', async ({ env, shown }) => {
