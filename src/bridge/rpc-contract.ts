@@ -306,6 +306,7 @@ export const RPC_CONTRACT = {
   urlLauncher: {
     canOpen: [text],
     open: [text],
+    close: [text],
   },
   displayPower: {
     setDisplayPower: [displayPowerState],
