@@ -95,6 +95,7 @@ function createAuthService(platform: Platform): GoogleAuthService {
     crypto: new BrowserCrypto(),
     log: platform.log,
     now: () => new Date(),
+    timers: new BrowserTimers(window),
     endpoints: {
       authorization: configuration.googleAuthorizationEndpoint,
       token: configuration.googleTokenEndpoint,

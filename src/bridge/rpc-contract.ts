@@ -320,6 +320,7 @@ export const RPC_CONTRACT = {
   urlLauncher: {
     canOpen: [text],
     open: [text],
+    close: [text],
   },
   displayPower: {
     setDisplayPower: [displayPowerState],

@@ -114,6 +114,11 @@ export class BrowserSupervisor {
     return { ended: this.supervise(start, first) };
   }
 
+  /** The wall's browser window while one runs; undefined before, between restarts and after. */
+  get window(): OpenWindow | undefined {
+    return this.stopped ? undefined : this.current;
+  }
+
   /** Ends the window (and any pending restart); resolves once the browser is gone. */
   async close(): Promise<void> {
     this.stopped = true;

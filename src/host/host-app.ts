@@ -3,15 +3,18 @@ import { PlatformServer } from '../bridge/platform-server.js';
 import { PathPolicy } from '../bridge/platform-server-path-policy.js';
 import type { RemoteServices } from '../bridge/rpc-contract.js';
 import type { Log } from '../platform/platform.js';
+import type { UrlLauncher } from '../platform/url-launcher.js';
 import { BrowserSupervisor, type RestartPolicy, type SupervisedWindow } from './browser-supervisor.js';
 import { InstanceLock } from './instance-lock.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
+import { OriginAllowList } from './origin-allow-list.js';
 import { ensurePageBuilt } from './page-build.js';
 import { PageHeartbeats } from './page-heartbeats.js';
 import { PictureService } from './picture-service.js';
 import { RememberedPort } from './remembered-port.js';
 import { StartPage } from './start-page.js';
+import { WallUrlLauncher } from './wall-url-launcher.js';
 import { WindowLauncher } from './window-launcher.js';
 
 /** The folder below the configuration directory that holds config.json and preferences.json. */
@@ -95,7 +98,7 @@ export class HostApp {
       const heartbeats = new PageHeartbeats();
       const server = new PlatformServer({
         pageDirectory,
-        services: remoteServices(platform, options.log, heartbeats),
+        services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor)),
         paths: await PathPolicy.forDirectories(platform.directories),
         pictures: new PictureService(platform.store, platform.directories, options.log, { loadDecoders }),
         log: options.log,
@@ -143,15 +146,26 @@ export class HostApp {
   }
 }
 
+/** The URL launcher of the page: the consent page opens over the wall, in the wall's own browser, while it runs. */
+function consentLauncher(platform: NodePlatform, supervisor: BrowserSupervisor): WallUrlLauncher {
+  const consentOrigin = new URL(platform.configuration.googleAuthorizationEndpoint).origin;
+  return new WallUrlLauncher(platform.urlLauncher, () => supervisor.window, OriginAllowList.of([consentOrigin]));
+}
+
 /** The services the page reaches through the bridge; the page's heartbeats go to `heartbeats`. */
-export function remoteServices(platform: NodePlatform, log: Log, heartbeats = new PageHeartbeats()): RemoteServices {
+export function remoteServices(
+  platform: NodePlatform,
+  log: Log,
+  heartbeats = new PageHeartbeats(),
+  urlLauncher: UrlLauncher = platform.urlLauncher,
+): RemoteServices {
   return {
     store: platform.store,
     fileSystem: platform.fileSystem,
     directories: platform.directories,
     http: platform.http,
     loopback: platform.loopback,
-    urlLauncher: platform.urlLauncher,
+    urlLauncher,
     displayPower: platform.displayPower,
     folderWatch: platform.folderWatch,
     log: {

@@ -48,6 +48,9 @@ export class NodeUrlLauncher implements UrlLauncher {
     });
   }
 
+  /** Nothing to close: the external browser is the user's own. */
+  async close(): Promise<void> {}
+
   private findExecutable(): Promise<string | undefined> {
     return findExecutable(this.command[0], this.env);
   }

@@ -7,6 +7,7 @@ import type { Configuration } from '../platform/configuration.js';
 import type { Log } from '../platform/platform.js';
 import { BrowserLogFile } from './browser-log-file.js';
 import { BrowserOutput, type OutputSink } from './browser-output.js';
+import { closePopup, openPopup } from './browser-popup.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
 import { fitWindowToScreen } from './window-fit.js';
 import { HOST_PID_VARIABLE, LeftoverBrowsers } from './leftover-browsers.js';
@@ -48,6 +49,10 @@ export interface OpenWindow {
   pageTrouble(): Promise<PageTrouble>;
   /** Loads the wall's page afresh from the start page (so with a new key); rejects when it cannot. */
   reloadPage(): Promise<void>;
+  /** Opens the URL in a new window of the wall's browser, over the wall; resolves with its id. */
+  openPopup(url: string): Promise<string>;
+  /** Closes a window `openPopup` opened; one that is gone already is no error. */
+  closePopup(id: string): Promise<void>;
   /** Writes the browser's last lines of output to the journal, saying where the rest is. */
   reportOutput(): Promise<void>;
   /** Ends the browser and everything it started; resolves once it is gone. */
@@ -239,6 +244,8 @@ function launch({ browser, args, env, logFile, journal, watch }: Launch): OpenWi
     },
     pageTrouble: () => pageWatch.nextTrouble(),
     reloadPage: () => pageWatch.reload(),
+    openPopup: (address) => openPopup(pipe, address),
+    closePopup: (id) => closePopup(pipe, id),
     reportOutput: async () => {
       const lines = await output.lastLines();
       await logFile.flush();

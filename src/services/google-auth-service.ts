@@ -4,6 +4,7 @@ import type { FileSystem } from '../platform/file-system.js';
 import type { HttpClient } from '../platform/http-client.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
 import type { Log } from '../platform/platform.js';
+import type { Timers } from '../platform/timers.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import type { AccessCredentials, OAuthClientIdentity } from './access-credentials.js';
 import { AuthorizedClient } from './authorized-client.js';
@@ -21,6 +22,7 @@ import { describeError, safeLogLine } from './log-text.js';
 import { OAuthFlow } from './oauth-flow.js';
 import { SafeCacheName } from './safe-cache-name.js';
 import { SharedDownloads } from './shared-downloads.js';
+import { SignInInterrupted, SignInWait } from './sign-in-wait.js';
 import { TokenEndpoint } from './token-endpoint.js';
 import { TokenFile } from './token-file.js';
 import { namesInFolder } from './cache-folder-names.js';
@@ -62,6 +64,10 @@ export interface GoogleAuthDeps {
   log: Log;
   /** The wall clock (token expiry, download stamps). */
   now: () => Date;
+  /** The clock of the sign-in's time limit. */
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** How long a sign-in waits for the consent, in ms (default 5 min). */
+  signInTimeoutMs?: number;
   /** Google's consent page, token endpoint and APIs root, from the configuration. */
   endpoints: { authorization: string; token: string; apisRoot: string };
   /** Time limits of the Drive requests (defaults when absent). */
@@ -95,6 +101,8 @@ export class GoogleAuthService implements DriveImageSource {
   private renewals: WatchedHttpClient | undefined;
   /** The last temporary download stamp handed out, so that two downloads never share one. */
   private lastTemporaryUs = 0;
+  /** The wait of the sign-in under way, if one is. */
+  private signInWait: SignInWait | undefined;
 
   /** A signed-out service; without a client identity every sign-in fails. */
   constructor(
@@ -135,8 +143,16 @@ export class GoogleAuthService implements DriveImageSource {
     }
   }
 
-  /** Signs in through the external browser and writes the token file; false on any failure. */
+  /**
+   * Signs in through the browser and writes the token file; false on any failure, and when
+   * `cancelSignIn` or the time limit ends the wait for the consent first. The consent page is
+   * closed again however the sign-in ends.
+   */
   async signInWithBrowser(): Promise<boolean> {
+    const wait = new SignInWait(this.deps.timers, this.deps.signInTimeoutMs);
+    this.signInWait?.cancel();
+    this.signInWait = wait;
+    let shown: { url: string; opened: Promise<void> } | undefined;
     try {
       const client = this.requireClient();
       const flow = new OAuthFlow(
@@ -146,15 +162,28 @@ export class GoogleAuthService implements DriveImageSource {
         this.deps.loopback,
         this.deps.crypto,
       );
-      const credentials = await flow.signIn((url) => this.promptConsent(url));
+      const prompt = (url: string): Promise<void> => {
+        shown = { url, opened: this.promptConsent(url) };
+        return shown.opened;
+      };
+      const credentials = await flow.signIn(prompt, wait.ended);
       // The previous client, if any, is left as it is: a request of it may still be finishing.
       const authClient = this.connect(client, credentials);
       await this.tokenFile.write(authClient.credentials);
       return true;
     } catch (error) {
-      this.report(`Sign-in failed: ${describeError(error)}`);
+      this.report(error instanceof SignInInterrupted ? error.message : `Sign-in failed: ${describeError(error)}`);
       return false;
+    } finally {
+      wait.dispose();
+      if (this.signInWait === wait) this.signInWait = undefined;
+      if (shown !== undefined) await this.closeConsent(shown.url, shown.opened);
     }
+  }
+
+  /** Ends the wait of the sign-in under way, which then resolves false; nothing when none is. */
+  cancelSignIn(): void {
+    this.signInWait?.cancel();
   }
 
   /**
@@ -417,6 +446,12 @@ export class GoogleAuthService implements DriveImageSource {
     if ((await launcher.canOpen(url)) && (await launcher.open(url))) return;
     // The consent URL holds only the public client id, a challenge and a state: no secret.
     this.report(`Could not launch: ${url}`);
+  }
+
+  /** Closes the consent page once its opening is over; a failure changes nothing of the sign-in. */
+  private async closeConsent(url: string, opened: Promise<void>): Promise<void> {
+    await opened.catch(() => undefined);
+    await this.deps.urlLauncher.close(url).catch(() => undefined);
   }
 
   /** Makes the service signed in with a client for the credentials. */

@@ -24,13 +24,18 @@ export const SUCCESS_PAGE =
 /** Hands the consent URL to the user; resolves once it has been handed over. */
 export type ConsentPrompt = (consentUrl: string) => Promise<void>;
 
+/** An interruption that never comes. */
+const NEVER = new Promise<Error>(() => undefined);
+
 /** What the redirect to the loopback listener brought. */
 type RedirectOutcome = { readonly code: string } | { readonly failure: string };
 
 /**
  * The authorization-code sign-in of an installed application: PKCE (S256) and a loopback
  * redirect. Every sign-in has its own listener, verifier and state; the listener is closed
- * when the sign-in ends, whatever the outcome. Waiting for the consent has no time limit.
+ * when the sign-in ends, whatever the outcome. The wait for the consent ends with the redirect,
+ * or when `interruption` settles first (a cancel, a time limit): the sign-in then rejects with
+ * that error.
  */
 export class OAuthFlow {
   constructor(
@@ -42,7 +47,7 @@ export class OAuthFlow {
   ) {}
 
   /** Runs the consent sign-in and resolves with the credentials Google issued. */
-  async signIn(prompt: ConsentPrompt): Promise<AccessCredentials> {
+  async signIn(prompt: ConsentPrompt, interruption: Promise<Error> = NEVER): Promise<AccessCredentials> {
     const listener = await this.loopback.open();
     try {
       const redirectUri = `http://${LOOPBACK_HOST}:${listener.port}`;
@@ -50,7 +55,15 @@ export class OAuthFlow {
       const state = base64Url(this.crypto.randomBytes(STATE_BYTES));
       const challenge = base64Url(await this.crypto.sha256(asciiBytes(verifier)));
       await prompt(this.consentUrl(redirectUri, challenge, state));
-      const outcome = await this.awaitRedirect(listener.id, state);
+      const redirect = this.awaitRedirect(listener.id, state);
+      // Left waiting when interrupted: closing the listener then ends it with an error of no interest.
+      redirect.catch(() => undefined);
+      const outcome = await Promise.race([
+        redirect,
+        interruption.then((error) => {
+          throw error;
+        }),
+      ]);
       if ('failure' in outcome) {
         await this.answerBrowser(listener.id, HTTP_SERVER_ERROR, '');
         throw new Error(outcome.failure);

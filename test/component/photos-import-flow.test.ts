@@ -69,6 +69,7 @@ async function importSetup(store = new MemoryKeyValueStore()) {
   const account: SettingsAccount = {
     isSignedIn: true,
     signInWithBrowser: async () => true,
+    cancelSignIn: () => {},
     signOut: async () => undefined,
     listFolders: async () => [],
     uploadBackupToDrive: async () => true,

@@ -4,6 +4,7 @@ import type { SettingsAccount } from '../../src/screens/settings/settings-screen
 export const READY_ACCOUNT: SettingsAccount = {
   isSignedIn: true,
   signInWithBrowser: async () => true,
+  cancelSignIn: () => {},
   signOut: async () => {},
   listFolders: async () => [],
   uploadBackupToDrive: async () => true,

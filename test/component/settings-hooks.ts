@@ -2,6 +2,13 @@
 export interface SettingsHooks {
   /** Opens the page over the stand-in slideshow. */
   open(): void;
+  /**
+   * From the next opening on: no account connected, and a sign-in that waits for the consent
+   * until it is cancelled.
+   */
+  signOutAwaitingConsent(): void;
+  /** How many sign-ins started and how many of them were cancelled. */
+  signIns(): { started: number; cancelled: number };
   /** True from the opening until the opener has let go of the page. */
   isOpen(): boolean;
   /** How many times the page told the slideshow that it saved. */

@@ -11,6 +11,7 @@ import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import { LocalDateTime } from '../../src/services/local-date-time.js';
 import { SettingsService } from '../../src/services/settings-service.js';
 import { MemoryKeyValueStore } from '../support/memory-store.js';
+import type { SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';
 import { READY_ACCOUNT } from './ready-account.js';
 import type { SettingsHooks } from './settings-hooks.js';
 
@@ -26,6 +27,25 @@ settings.selectedFolders.push(new DriveFolderInfo('d1', 'Családi', true));
 settings.bannedImages.set('local:/home/anna/Képek/x.jpg', 'x.jpg');
 settings.imageNsfwOverrides.set('drive:abc', true);
 
+/** A signed-out account whose sign-in waits, as for a consent never given, until it is cancelled. */
+const signIns = { started: 0, cancelled: 0 };
+let endWait: (() => void) | undefined;
+const AWAITING_ACCOUNT: SettingsAccount = {
+  ...READY_ACCOUNT,
+  isSignedIn: false,
+  signInWithBrowser: () => {
+    signIns.started += 1;
+    return new Promise<boolean>((resolve) => (endWait = () => resolve(false)));
+  },
+  cancelSignIn: () => {
+    if (endWait === undefined) return;
+    signIns.cancelled += 1;
+    endWait();
+    endWait = undefined;
+  },
+};
+let account = READY_ACCOUNT;
+
 const theme = createLumoraTheme();
 let reloads = 0;
 let open = false;
@@ -36,7 +56,7 @@ const opener = new SettingsPageOpener(
   (onSettingsSaved, notices) =>
     new SettingsScreenState({
       settings,
-      account: READY_ACCOUNT,
+      account,
       onSettingsSaved,
       notices,
       log,
@@ -54,6 +74,10 @@ const hooks: SettingsHooks = {
         open = false;
       });
   },
+  signOutAwaitingConsent() {
+    account = AWAITING_ACCOUNT;
+  },
+  signIns: () => ({ ...signIns }),
   isOpen: () => open,
   reloads: () => reloads,
   leakedKeys: () => [...leaked],

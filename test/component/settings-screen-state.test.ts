@@ -66,6 +66,8 @@ class FakeAccount implements SettingsAccount {
     return this.signInAnswer();
   }
 
+  cancelSignIn(): void {}
+
   signOut(): Promise<void> {
     return this.signOutAnswer();
   }

@@ -20,6 +20,7 @@ import { TempFolders } from '../host/temp-folder.js';
 /** A browser stand-in: opening the consent URL makes the fake Google follow it to the app. */
 export class VisitingLauncher implements UrlLauncher {
   readonly opened: string[] = [];
+  readonly closed: string[] = [];
   readonly visits: Promise<VisitResult>[] = [];
   canOpenAnswer = true;
 
@@ -37,6 +38,10 @@ export class VisitingLauncher implements UrlLauncher {
     this.visits.push(visit);
     return true;
   }
+
+  async close(url: string): Promise<void> {
+    this.closed.push(url);
+  }
 }
 
 /** Options of one service under test. */
@@ -49,6 +54,8 @@ export interface KitOptions {
   readonly driveCache?: DriveCacheOptions;
   /** The service's wall clock (default: the real one). */
   readonly now?: () => Date;
+  /** How long a sign-in waits for the consent (default: the service's own limit). */
+  readonly signInTimeoutMs?: number;
   /** The cache home to use in place of a new one (another kit's: the same device after a restart). */
   readonly cacheHome?: string;
 }
@@ -84,6 +91,8 @@ export class GoogleKit {
       crypto: new NodeCrypto(),
       log: (line) => this.log.push(line),
       now: options.now ?? (() => new Date()),
+      timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+      signInTimeoutMs: options.signInTimeoutMs,
       endpoints: { authorization: fake.authorizationEndpoint, token: fake.tokenEndpoint, apisRoot: fake.apisRoot },
       timeouts: options.timeouts,
       driveCache: options.driveCache,

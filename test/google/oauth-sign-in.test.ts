@@ -32,6 +32,7 @@ const { kit } = useGoogleKits({
 /** A launcher that hands the consent URL to the test instead of a browser. */
 class CapturingLauncher implements UrlLauncher {
   readonly urls: string[] = [];
+  readonly closed: string[] = [];
   private wake: ((url: string) => void) | undefined;
   readonly nextUrl = new Promise<string>((resolve) => (this.wake = resolve));
 
@@ -43,6 +44,10 @@ class CapturingLauncher implements UrlLauncher {
     this.urls.push(url);
     this.wake?.(url);
     return true;
+  }
+
+  async close(url: string): Promise<void> {
+    this.closed.push(url);
   }
 }
 
@@ -224,7 +229,7 @@ describe('The browser sign-in', () => {
   });
 
   it('logs the consent URL when no browser can be opened, and still waits for the redirect', async () => {
-    const launcher: UrlLauncher = { canOpen: async () => false, open: async () => false };
+    const launcher: UrlLauncher = { canOpen: async () => false, open: async () => false, close: async () => {} };
     const k = await kit({ launcher });
     const signIn = k.service.signInWithBrowser();
     await expect.poll(() => k.log.length).toBe(1);
@@ -237,6 +242,48 @@ describe('The browser sign-in', () => {
     expect(await signIn).toBe(true);
     expect(k.log).toHaveLength(1);
     expectNoSecretIn(k.log, secretsSeen(fake));
+  });
+
+  it('ends the wait on a cancel: false, one line, the listener and the consent page closed, a late consent refused', async () => {
+    const launcher = new CapturingLauncher();
+    const k = await kit({ launcher });
+    const signIn = k.service.signInWithBrowser();
+    const consentUrl = await launcher.nextUrl;
+    const port = new URL(new URL(consentUrl).searchParams.get('redirect_uri') ?? '').port;
+    expect(await isListening(port)).toBe(true);
+    k.service.cancelSignIn();
+    expect(await signIn).toBe(false);
+    expect(k.log).toEqual(['Sign-in cancelled']);
+    expect(launcher.closed).toEqual([consentUrl]);
+    expect(await isListening(port)).toBe(false);
+    // Consenting after the cancel reaches no one: no code is exchanged, no account connected.
+    const exchanges = fake.requestsTo('POST', '/token').length;
+    await expect(fake.visit(consentUrl)).rejects.toThrow();
+    expect(fake.requestsTo('POST', '/token')).toHaveLength(exchanges);
+    expect(k.service.isSignedIn).toBe(false);
+  });
+
+  it('gives up waiting at the time limit: false, one line, the listener and the consent page closed', async () => {
+    const launcher = new CapturingLauncher();
+    const k = await kit({ launcher, signInTimeoutMs: 300 });
+    const signIn = k.service.signInWithBrowser();
+    const consentUrl = await launcher.nextUrl;
+    const port = new URL(new URL(consentUrl).searchParams.get('redirect_uri') ?? '').port;
+    expect(await signIn).toBe(false);
+    expect(k.log).toEqual(['Sign-in timed out after 300 ms']);
+    expect(launcher.closed).toEqual([consentUrl]);
+    expect(await isListening(port)).toBe(false);
+    expect(k.service.isSignedIn).toBe(false);
+  });
+
+  it('closes the consent page once the sign-in went through or failed', async () => {
+    const k = await kit();
+    const launcher = k.launcher as VisitingLauncher;
+    expect(await k.service.signInWithBrowser()).toBe(true);
+    fake.faults.consent = 'deny';
+    expect(await k.service.signInWithBrowser()).toBe(false);
+    expect(launcher.closed).toEqual(launcher.opened);
+    expect(launcher.closed).toHaveLength(2);
   });
 
   it('fails cleanly without a configured client', async () => {

@@ -179,7 +179,7 @@ describe('createPickerSession and launchPicker', () => {
   it('opens the picker page when the platform can, and refuses a text that is no address', async () => {
     const opened: string[] = [];
     let canOpen = true;
-    const launcher = { canOpen: async () => canOpen, open: async (url: string) => (opened.push(url), true) };
+    const launcher = { canOpen: async () => canOpen, open: async (url: string) => (opened.push(url), true), close: async () => {} };
     const k = await signedIn();
     const photos = photosOf(k, { launcher });
     expect(await photos.launchPicker('https://photos.google.com/picker/abc')).toBe(true);

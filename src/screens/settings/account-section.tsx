@@ -33,16 +33,19 @@ export function AccountSection({ page }: { readonly page: SettingsScreenState })
             Kijelentkezés
           </Button>
         ) : (
-          <Button
-            variant="contained"
-            startIcon={page.isSigningIn ? undefined : <LoginIcon />}
-            disabled={page.isSigningIn}
-            aria-label="Bejelentkezés"
-            aria-busy={page.isSigningIn}
-            onClick={() => void page.handleSignIn()}
-          >
-            {page.isSigningIn ? <CircularProgress size={20} color="inherit" /> : 'Bejelentkezés'}
-          </Button>
+          <>
+            {page.isSigningIn && <Button onClick={() => page.handleCancelSignIn()}>Mégse</Button>}
+            <Button
+              variant="contained"
+              startIcon={page.isSigningIn ? undefined : <LoginIcon />}
+              disabled={page.isSigningIn}
+              aria-label="Bejelentkezés"
+              aria-busy={page.isSigningIn}
+              onClick={() => void page.handleSignIn()}
+            >
+              {page.isSigningIn ? <CircularProgress size={20} color="inherit" /> : 'Bejelentkezés'}
+            </Button>
+          </>
         )}
       </Box>
     </SettingsCard>

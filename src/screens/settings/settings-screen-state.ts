@@ -24,6 +24,8 @@ export interface SettingsAccount extends BackupTransfer, FolderLister {
   readonly isSignedIn: boolean;
   /** Runs the browser consent; true when an account is now connected. */
   signInWithBrowser(): Promise<boolean>;
+  /** Ends the wait of the sign-in under way, which then resolves false. */
+  cancelSignIn(): void;
   /** Ends the connection and deletes the stored token. */
   signOut(): Promise<void>;
 }
@@ -417,6 +419,11 @@ export class SettingsScreenState extends ViewState {
     this.signedIn = connected;
     this.redraw();
     if (connected) this.notify(pageNotice('Sikeres bejelentkezés a Google fiókba!'));
+  }
+
+  /** Gives up the sign-in under way: its wait ends, and the button comes back. */
+  handleCancelSignIn(): void {
+    if (this.isSigningIn) this.inputs.account.cancelSignIn();
   }
 
   /** Signs out, then forgets the Drive folders and Photos groups in one step. */
