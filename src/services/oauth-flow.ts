@@ -12,6 +12,8 @@ const HTTP_BAD_REQUEST = 400;
 const HTTP_NOT_FOUND = 404;
 const HTTP_SERVER_ERROR = 500;
 const MAX_REPORTED_ERROR_LENGTH = 64;
+// What a stray request is told: a reason and nothing about the sign-in it reached.
+const STRAY_ANSWERS: Readonly<Record<number, string>> = { [HTTP_BAD_REQUEST]: 'Bad request\n', [HTTP_NOT_FOUND]: 'Not found\n' };
 // What an OAuth "error" value may be (RFC 6749: printable ASCII without '"' and '\').
 const REPORTABLE_ERROR = /^[\x20\x21\x23-\x5b\x5d-\x7e]+$/;
 
@@ -98,15 +100,20 @@ export class OAuthFlow {
   }
 
   /**
-   * Waits for the redirect: a GET of "/" carrying a state. Anything else reaching the listener
-   * (a favicon fetch, a probe) is answered and ignored, so that it cannot end the sign-in.
+   * Waits for the redirect: a GET of "/" carrying this sign-in's state. Anything else reaching
+   * the listener (a favicon fetch, a probe, a redirect with another or no state) is answered at
+   * once and ignored: the port is open to every program and account on the machine, so a stray
+   * must not end the sign-in. A flood of strays only keeps the wait busy until the time limit or
+   * a cancel ends it. Strays are not logged: they say nothing about this sign-in, and a flood
+   * must not fill the log.
    */
   private async awaitRedirect(listenerId: string, state: string): Promise<RedirectOutcome> {
     for (;;) {
       const request = await this.loopback.nextRequest(listenerId);
       const outcome = redirectOutcome(request, state);
       if (outcome !== undefined) return outcome;
-      await this.answerBrowser(listenerId, strayStatus(request), '');
+      const status = strayStatus(request);
+      await this.answerBrowser(listenerId, status, STRAY_ANSWERS[status] ?? '');
     }
   }
 
@@ -124,9 +131,8 @@ function redirectOutcome(request: LoopbackRequest, expectedState: string): Redir
   const pairs = parseQuery(query);
   if (pairs === undefined) return undefined;
   const params = new Map(pairs);
-  const state = params.get('state');
-  if (state === undefined) return undefined;
-  if (state !== expectedState) return { failure: 'the redirect carried a state that does not belong to this sign-in' };
+  // Without this sign-in's state the request cannot come from its consent, whatever else it carries.
+  if (params.get('state') !== expectedState) return undefined;
   const error = params.get('error');
   if (error !== undefined) return { failure: `the consent was not granted (${reportable(error)})` };
   const code = params.get('code');

@@ -52,15 +52,31 @@ class CapturingLauncher implements UrlLauncher {
 }
 
 /** A raw request to the app's loopback listener, as some other program might send. */
-function poke(port: string, method: string, path: string): Promise<number> {
+function pokeFor(port: string, method: string, path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const outgoing = request({ host: '127.0.0.1', port: Number(port), method, path, agent: false }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
     });
     outgoing.on('error', reject);
     outgoing.end();
   });
+}
+
+function poke(port: string, method: string, path: string): Promise<number> {
+  return pokeFor(port, method, path).then(({ status }) => status);
+}
+
+/** A sign-in started with the consent URL held back, waiting at its listener's port. */
+async function waitingSignIn() {
+  const launcher = new CapturingLauncher();
+  const k = await kit({ launcher });
+  const signIn = k.service.signInWithBrowser();
+  const consentUrl = await launcher.nextUrl;
+  const port = new URL(new URL(consentUrl).searchParams.get('redirect_uri') ?? '').port;
+  return { k, signIn, consentUrl, port };
 }
 
 /** Whether anything still listens at the port. */
@@ -183,24 +199,61 @@ describe('The browser sign-in', () => {
     expectNoSecretIn(k.log, secretsSeen(fake));
   });
 
-  it('ignores stray requests to the listener and fails on a redirect with a foreign state', async () => {
-    const launcher = new CapturingLauncher();
-    const k = await kit({ launcher });
-    const signIn = k.service.signInWithBrowser();
-    const consentUrl = new URL(await launcher.nextUrl);
-    const port = new URL(consentUrl.searchParams.get('redirect_uri') ?? '').port;
-
-    expect(await poke(port, 'GET', '/favicon.ico')).toBe(404);
-    expect(await poke(port, 'POST', '/?code=x&state=y')).toBe(400);
-    expect(await poke(port, 'GET', '/')).toBe(400);
+  it('answers a redirect with a foreign state 400 and signs in when the real redirect follows', async () => {
+    const { k, signIn, consentUrl, port } = await waitingSignIn();
+    const earlier = fake.requestsTo('POST', '/token').length;
+    expect(await pokeFor(port, 'GET', '/?code=stolen&state=not-the-state')).toEqual({ status: 400, body: 'Bad request\n' });
     expect(k.service.isSignedIn).toBe(false);
 
-    expect(await poke(port, 'GET', '/?code=stolen&state=not-the-state')).toBe(500);
-    expect(await signIn).toBe(false);
-    expect(k.log).toEqual(['Sign-in failed: the redirect carried a state that does not belong to this sign-in']);
-    expect(await isListening(port)).toBe(false);
+    expect((await fake.visit(consentUrl)).status).toBe(200);
+    expect(await signIn).toBe(true);
+    expect(k.service.isSignedIn).toBe(true);
+    expect(k.log).toEqual([]);
+    const exchanges = fake
+      .requestsTo('POST', '/token')
+      .slice(earlier)
+      .map((r) => new TextDecoder().decode(r.body));
+    expect(exchanges).toHaveLength(1);
     // The forged code never reached the token endpoint.
-    expect(fake.requestsTo('POST', '/token').some((r) => new TextDecoder().decode(r.body).includes('stolen'))).toBe(false);
+    expect(exchanges.some((body) => body.includes('stolen'))).toBe(false);
+    expect(await isListening(port)).toBe(false);
+  });
+
+  it('answers each stray 400 and keeps waiting, then signs in on the real redirect', async () => {
+    const { k, signIn, consentUrl, port } = await waitingSignIn();
+    const earlier = fake.requestsTo('POST', '/token').length;
+    let settled = false;
+    void signIn.finally(() => (settled = true));
+    const strays: [string, string, string][] = [
+      ['a foreign state', 'GET', '/?code=x&state=not-the-state'],
+      ['no state', 'GET', '/'],
+      ['a code without a state', 'GET', '/?code=x'],
+      ['a second foreign state', 'GET', '/?state=another-state&error=access_denied'],
+      ['a POST of the redirect', 'POST', '/?code=x&state=y'],
+    ];
+    for (const [what, method, path] of strays) {
+      expect(await pokeFor(port, method, path), what).toEqual({ status: 400, body: 'Bad request\n' });
+      expect(settled, what).toBe(false);
+    }
+    expect(await pokeFor(port, 'GET', '/favicon.ico')).toEqual({ status: 404, body: 'Not found\n' });
+    expect(k.service.isSignedIn).toBe(false);
+
+    expect((await fake.visit(consentUrl)).status).toBe(200);
+    expect(await signIn).toBe(true);
+    expect(k.log).toEqual([]);
+    expect(fake.requestsTo('POST', '/token')).toHaveLength(earlier + 1);
+  });
+
+  it('still fails on a refused consent carrying the right state after a foreign-state stray', async () => {
+    const { k, signIn, consentUrl, port } = await waitingSignIn();
+    expect(await poke(port, 'GET', '/?error=access_denied&state=not-the-state')).toBe(400);
+    fake.faults.consent = 'deny';
+    const visit = await fake.visit(consentUrl);
+    expect(visit.status).toBe(500);
+    expect(await signIn).toBe(false);
+    expect(k.log).toEqual(['Sign-in failed: the consent was not granted (access_denied)']);
+    expect(k.service.isSignedIn).toBe(false);
+    expect(await isListening(port)).toBe(false);
   });
 
   it('signs in after a stray request when the real redirect follows', async () => {
