@@ -15,6 +15,9 @@ export interface FolderEvents {
  */
 export type FolderEventSource = (path: string, onEvent: (name: string | null) => void) => FolderEvents;
 
+/** How many folder watches are set in one turn of the event loop. */
+const WATCHES_PER_TURN = 200;
+
 /**
  * Lists the picture files of a tree and the folders it read; the first listing of a watch may
  * share a listing of the folder under way, the later ones, which follow events, read afresh.
@@ -77,7 +80,8 @@ export class WatchedTree {
     }
     if (this.closed) return { added: [], removed: [], newlyWatched: false };
     this.listed = true;
-    const newlyWatched = this.watchOnly(watched);
+    const newlyWatched = await this.watchOnly(watched);
+    if (this.closed) return { added: [], removed: [], newlyWatched: false };
     const found = new Set(tree?.files ?? []);
     const added = [...found].filter((file) => !this.files.has(file));
     const removed = [...this.files].filter((file) => !found.has(file));
@@ -92,8 +96,13 @@ export class WatchedTree {
     this.watches.clear();
   }
 
-  /** Watches exactly the folders given; true when any of them was not watched before. */
-  private watchOnly(folders: readonly string[]): boolean {
+  /**
+   * Watches exactly the folders given; true when any of them was not watched before. A tree of
+   * thousands of folders is watched a few hundred at a time, with a turn of the event loop
+   * between: the first listing is shared with the wall's own scan, whose answer, and the
+   * pictures asked for next, go out first rather than wait for every watch to be set.
+   */
+  private async watchOnly(folders: readonly string[]): Promise<boolean> {
     const wanted = new Set(folders);
     for (const [path, entry] of this.watches) {
       if (wanted.has(path) && !entry.stale) continue;
@@ -101,8 +110,14 @@ export class WatchedTree {
       this.watches.delete(path);
     }
     let started = false;
+    let set = 0;
     for (const path of wanted) {
       if (this.watches.has(path)) continue;
+      if (set % WATCHES_PER_TURN === 0) {
+        await nextTurn();
+        if (this.closed) return started;
+      }
+      set += 1;
       try {
         const entry: FolderWatchEntry = { events: { close: () => undefined }, stale: false };
         const own = basename(path);
@@ -122,6 +137,11 @@ export class WatchedTree {
     }
     return started;
   }
+}
+
+/** A turn of the event loop, after the I/O and answers waiting for it. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The nearest folder above `path` that exists (the root at the latest). */
