@@ -6,7 +6,6 @@ import type { Log } from '../platform/platform.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import { BrowserSupervisor, type RestartPolicy, type SupervisedWindow } from './browser-supervisor.js';
 import { InstanceLock } from './instance-lock.js';
-import { lockFolder } from './lock-folder.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { NodeDirectories, type Environment } from './node-directories.js';
 import { OriginAllowList } from './origin-allow-list.js';
@@ -72,16 +71,13 @@ export class HostApp {
 
   /**
    * Takes the configuration folder's lock, reads the configuration, opens the store, builds the
-   * page if needed and starts serving. Throws `AlreadyRunningError`, having touched no file but
-   * its lock folder, while another host runs on the same configuration.
+   * page if needed and starts serving. Throws `AlreadyRunningError`, having touched no file,
+   * while another host runs on the same configuration.
    */
   static async start(options: HostAppOptions): Promise<HostApp> {
     // Before anything is read or written: a refused second start leaves every file as it was.
     const directories = new NodeDirectories(options.env, options.homeDirectory);
-    const lock = await InstanceLock.acquire(
-      join(directories.configDirectory(), APPLICATION_CONFIG_FOLDER),
-      await lockFolder(options.env ?? process.env, directories),
-    );
+    const lock = await InstanceLock.acquire(join(directories.configDirectory(), APPLICATION_CONFIG_FOLDER));
     try {
       return await HostApp.startLocked(options, lock);
     } catch (error) {

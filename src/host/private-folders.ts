@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath } from 'node:fs/promises';
+import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APPLICATION_FOLDERS } from '../bridge/platform-server-path-policy.js';
 import type { Directories } from '../platform/directories.js';
@@ -92,27 +92,4 @@ async function changeMode(path: string, mode: number, inode: number): Promise<vo
   } finally {
     await handle.close();
   }
-}
-
-/**
- * True when `path` is a folder (not a link) of this process's user that nobody else may enter:
- * owned by the user, with no group or other access.
- */
-export async function isPrivateFolder(path: string): Promise<boolean> {
-  const info = await lstat(path).catch(() => undefined);
-  return info !== undefined && info.isDirectory() && info.uid === process.getuid?.() && (info.mode & GROUP_AND_OTHERS) === 0;
-}
-
-/**
- * Creates `path` (and its missing parents) 0700, or narrows an existing folder of the user's to
- * 0700, and checks what is there: a link, a file or another user's folder in its place throws.
- */
-export async function makePrivateFolder(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-  const info = await lstat(path);
-  if (!info.isDirectory() || info.uid !== process.getuid?.()) {
-    throw new Error(`${path} is not a folder of this user's own`);
-  }
-  if ((info.mode & GROUP_AND_OTHERS) !== 0) await changeMode(path, PRIVATE_DIRECTORY_MODE, info.ino);
-  if (!(await isPrivateFolder(path))) throw new Error(`${path} could not be made private`);
 }
