@@ -123,8 +123,7 @@ export class SlidePrefetcher {
    * screen keeps its picture until its step ends.
    */
   releaseRemoved(keys: ReadonlySet<string>): void {
-    const screen = this.deps.screen;
-    const onScreen = new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
+    const onScreen = this.filesOnScreen();
     for (const picture of [...this.held]) {
       if (keys.has(picture.item.uniqueKey) && !onScreen.has(picture.file)) this.releaseHeld(picture);
     }
@@ -143,8 +142,7 @@ export class SlidePrefetcher {
    * slide that shows one has found it for itself.
    */
   private keepOnly(wanted: HeldPicture | undefined): void {
-    const screen = this.deps.screen;
-    const onScreen = new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
+    const onScreen = this.filesOnScreen();
     for (const picture of [...this.held]) {
       if (onScreen.has(picture.file)) {
         this.held.splice(this.held.indexOf(picture), 1);
@@ -178,6 +176,12 @@ export class SlidePrefetcher {
     this.held.splice(index, 1);
     this.deps.port.release(picture.file);
     this.deps.letGo(picture.item, picture.file);
+  }
+
+  /** The files of the slides on screen, the one fading in too. */
+  private filesOnScreen(): Set<string | undefined> {
+    const screen = this.deps.screen;
+    return new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
   }
 
   /** The rules of `resolveSlide`: banned pictures never, NSFW ones not under safe mode. */

@@ -269,7 +269,7 @@ export class SlideShowCommands {
     try {
       await this.settingsOpener.open(
         () => {
-          this.screen.reloadSource().catch((error: unknown) => this.logFailure(error));
+          this.screen.reloadSource().catch((error: unknown) => this.reportFailure(error));
         },
         // A source's new class holds from the first frame after the page, not from the reload.
         () => this.screen.applySourceClasses(),
@@ -290,9 +290,9 @@ export class SlideShowCommands {
     const command = commandForKey(input);
     if (command === undefined) return false;
     try {
-      this.start(command)?.catch((error: unknown) => this.logFailure(error));
+      this.start(command)?.catch((error: unknown) => this.reportFailure(error));
     } catch (error) {
-      this.logFailure(error);
+      this.reportFailure(error);
     }
     return true;
   }
@@ -407,7 +407,8 @@ export class SlideShowCommands {
     this.notices.show(notice);
   }
 
-  private logFailure(error: unknown): void {
+  /** Logs a command that failed on its way; the screen's own command starts report through here too. */
+  reportFailure(error: unknown): void {
     this.log(`Slideshow command failed: ${describeError(error)}`);
   }
 }

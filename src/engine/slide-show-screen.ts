@@ -704,7 +704,7 @@ export class SlideShowScreen implements SlideShowState {
   handleKey(input: KeyInput): boolean {
     if (input.type === 'down') {
       if (this.nightSchedule.phase === 'asleep' && commandForKey(input) === 'toggleSafeMode') {
-        this.panic().catch((error: unknown) => this.logCommandFailure(error));
+        this.panic().catch((error: unknown) => this.commands.reportFailure(error));
         return true;
       }
       // Asleep, the key is used up by waking; awake at night, it starts the five minutes afresh.
@@ -751,10 +751,6 @@ export class SlideShowScreen implements SlideShowState {
   /** Neutral view and the show resumed. */
   resetPanAndZoom(): void {
     this.pointer.resetPanAndZoom();
-  }
-
-  private logCommandFailure(error: unknown): void {
-    this.deps.log(`Slideshow command failed: ${describeError(error)}`);
   }
 
   /** Asleep, the pointer neither pans nor zooms; awake at night, it counts as use of the wall. */
