@@ -5,12 +5,5 @@ import type { FileSystem } from '../platform/file-system.js';
  * per picture: what a fallback to cached pictures checks its pictures against.
  */
 export async function namesInFolder(fileSystem: FileSystem, folder: string): Promise<Set<string>> {
-  const prefix = `${folder}/`;
-  const names = new Set<string>();
-  for (const entry of await fileSystem.listRecursive(folder)) {
-    if (!entry.isFile || !entry.path.startsWith(prefix)) continue;
-    const name = entry.path.slice(prefix.length);
-    if (!name.includes('/')) names.add(name);
-  }
-  return names;
+  return new Set((await fileSystem.listFiles(folder)).map((file) => file.name));
 }

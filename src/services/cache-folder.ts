@@ -7,6 +7,15 @@ import { SafeCacheName } from './safe-cache-name.js';
 /** The free space a cache leaves on its file system: below it, downloads wait or pictures go. */
 export const MIN_FREE_CACHE_BYTES = 1024 ** 3; // bytes (1 GiB)
 
+/** The free space of the file system holding `folder`; a platform that cannot tell it counts as unlimited. */
+export async function freeBytesOrUnlimited(fileSystem: FileSystem, folder: string): Promise<number> {
+  try {
+    return await fileSystem.freeBytes(folder);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** What a cache does when it is first opened in a run, given the files it holds then. */
 export type CacheOpening = (folder: string, files: readonly FolderFile[]) => Promise<void>;
 

@@ -1,6 +1,6 @@
 import type { FileSystem, FolderFile } from '../platform/file-system.js';
 import type { Log } from '../platform/platform.js';
-import { MIN_FREE_CACHE_BYTES } from './cache-folder.js';
+import { freeBytesOrUnlimited, MIN_FREE_CACHE_BYTES } from './cache-folder.js';
 import { describeError } from './log-text.js';
 
 /** The most the Drive cache holds when the configuration sets no limit. */
@@ -122,7 +122,7 @@ export class DriveCacheLimit {
     if (folder === undefined) return;
     let total = 0;
     for (const picture of this.pictures.values()) total += picture.size;
-    const free = await this.freeBytes(folder);
+    const free = await freeBytesOrUnlimited(this.deps.fileSystem, folder);
     const overLimit = total - this.maxBytes;
     const shortOfSpace = this.minFreeBytes - free;
     const toRemove = Math.max(overLimit, shortOfSpace);
@@ -176,15 +176,6 @@ export class DriveCacheLimit {
       return Math.min(Math.floor(total * DEFAULT_DRIVE_CACHE_SHARE), MAX_DEFAULT_DRIVE_CACHE_BYTES);
     } catch {
       return MAX_DEFAULT_DRIVE_CACHE_BYTES;
-    }
-  }
-
-  /** The free space of the cache's file system; a platform that cannot tell it removes nothing for it. */
-  private async freeBytes(folder: string): Promise<number> {
-    try {
-      return await this.deps.fileSystem.freeBytes(folder);
-    } catch {
-      return Number.POSITIVE_INFINITY;
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../platform/file-system.js';
 import type { Log } from '../platform/platform.js';
 import type { Timers } from '../platform/timers.js';
-import { MIN_FREE_CACHE_BYTES } from './cache-folder.js';
+import { freeBytesOrUnlimited, MIN_FREE_CACHE_BYTES } from './cache-folder.js';
 import { describeError } from './log-text.js';
 import type { PhotoMediaItem } from './photo-media-item.js';
 
@@ -144,7 +144,7 @@ export class PhotosBackgroundCache {
         await this.sleep();
         continue;
       }
-      const free = await this.freeBytes(folder);
+      const free = await freeBytesOrUnlimited(this.fileSystem, folder);
       // The rest may have begun while the free space was asked for.
       if (this.stopped || this.resting) continue;
       if (free >= this.minFreeBytes) {
@@ -158,15 +158,6 @@ export class PhotosBackgroundCache {
           `below ${Math.floor(this.minFreeBytes / BYTES_PER_MIB)} MiB`,
       );
       await this.sleep(this.recheckMs);
-    }
-  }
-
-  /** The free space of the cache's file system; a platform that cannot tell it does not stop the download. */
-  private async freeBytes(folder: string): Promise<number> {
-    try {
-      return await this.fileSystem.freeBytes(folder);
-    } catch {
-      return Number.POSITIVE_INFINITY;
     }
   }
 
