@@ -23,6 +23,7 @@ export interface OutputSink {
 export class BrowserOutput {
   private readonly partial = new Map<Readable, string>();
   private readonly lines: string[] = [];
+  private settled: Promise<void> | undefined;
   private firstMainThreadError: string | undefined;
   private readonly finished: Promise<void>;
 
@@ -56,7 +57,13 @@ export class BrowserOutput {
     return [...this.lines];
   }
 
-  private async settle(): Promise<void> {
+  /** Waits, once for every reader, for the output to end or the grace to run out, then takes its last partial lines. */
+  private settle(): Promise<void> {
+    this.settled ??= this.settleOnce();
+    return this.settled;
+  }
+
+  private async settleOnce(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, TRAILING_OUTPUT_GRACE_MS);

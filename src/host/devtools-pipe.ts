@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { durationText } from './duration-text.js';
 
 /** A protocol event: a message without an id. */
 export interface DevtoolsEvent {
@@ -59,7 +60,7 @@ export class DevtoolsPipe {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`the browser did not answer ${method} within ${COMMAND_TIMEOUT_MS / 1_000} s`));
+        reject(new Error(`the browser did not answer ${method} within ${durationText(COMMAND_TIMEOUT_MS)}`));
       }, COMMAND_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
       const message = { id, method, params, ...(sessionId === undefined ? {} : { sessionId }) };
