@@ -30,7 +30,7 @@ export const settingsSave: Benchmark = {
     const host = await startInProcessHost();
     let localStore: NodeKeyValueStore | undefined;
     try {
-      const platform = await BridgePlatform.connect({ fetch: host.fetch });
+      const platform = await BridgePlatform.connect({ fetch: host.fetch, session: host.session });
       const settings = new SettingsService(platform.store, `${host.folders.localFolder}/`, () => undefined);
       fillMarks(settings, host.folders.localFolder);
       // The first save makes the file whose text the raw write repeats.

@@ -15,6 +15,7 @@ import { CLOCK_DATE_LOCALE, hasClockDateLocale } from './engine/clock-format.js'
 import { BrowserCrypto } from './page/browser-crypto.js';
 import { BrowserTimers } from './page/browser-timers.js';
 import { PageHeartbeat } from './page/page-heartbeat.js';
+import { takePageSession } from './bridge/bridge-session.js';
 import type { PageConfiguration } from './platform/configuration.js';
 import type { Log, Platform } from './platform/platform.js';
 import { GoogleAuthService, type OAuthClientIdentity } from './services/google-auth-service.js';
@@ -54,7 +55,7 @@ async function main(container: HTMLElement): Promise<void> {
   let log: Log | undefined;
   loadFirstScreenFonts();
   try {
-    const platform = await BridgePlatform.connect();
+    const platform = await BridgePlatform.connect({ session: takePageSession(window) });
     log = platform.log;
     // From the first moment the bridge answers: the host reloads a page that stops beating.
     new PageHeartbeat(() => platform.heartbeat(), new BrowserTimers(window)).start();

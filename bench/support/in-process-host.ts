@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Fetcher } from '../../src/bridge/bridge-transport.js';
 import { HostApp } from '../../src/host/host-app.js';
 import { PROJECT_ROOT } from '../../test/support/host-process.js';
+import { openSession } from '../../test/support/page-session.js';
 
 /** The temporary folders an in-process host works in. */
 export interface InProcessFolders {
@@ -28,6 +29,8 @@ export interface InProcessHost {
   readonly logLines: readonly string[];
   /** A fetch for the bridge: relative addresses on the host, with the session cookie and the app's origin. */
   readonly fetch: Fetcher;
+  /** The session's secret, for the bridge to send with every call. */
+  readonly session: string;
   /** Stops the host and removes its folders. */
   stop(): Promise<void>;
 }
@@ -74,11 +77,11 @@ export async function startInProcessHost(): Promise<InProcessHost> {
     }
   };
   try {
-    const cookie = await sessionCookie(app.url);
+    const session = await openSession(app.url);
     const fetcher: Fetcher = (input, init) =>
       fetch(`${origin}${input}`, {
         ...init,
-        headers: { ...(init.headers as Record<string, string> | undefined), Cookie: cookie, Origin: origin },
+        headers: { ...(init.headers as Record<string, string> | undefined), Cookie: session.cookie, Origin: origin },
       });
     return {
       folders,
@@ -86,19 +89,11 @@ export async function startInProcessHost(): Promise<InProcessHost> {
       preferencesFile: join(folders.applicationConfig, 'preferences.json'),
       logLines,
       fetch: fetcher,
+      session: session.secret,
       stop,
     };
   } catch (error) {
     await stop();
     throw error;
   }
-}
-
-/** The `name=value` of the cookie the key URL sets (its attributes left off). */
-async function sessionCookie(keyUrl: string): Promise<string> {
-  const answer = await fetch(keyUrl, { redirect: 'manual' });
-  await answer.arrayBuffer();
-  const setCookie = answer.headers.get('set-cookie');
-  if (setCookie === null) throw new Error(`The key URL set no cookie (HTTP ${answer.status})`);
-  return setCookie.split(';')[0].trim();
 }

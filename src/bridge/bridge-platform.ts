@@ -11,10 +11,13 @@ import type { UrlLauncher } from '../platform/url-launcher.js';
 import { remoteMethodNames, type RemoteHost, type RemoteServices, type ServiceName } from './rpc-contract.js';
 import { BridgeKeyValueStore } from './bridge-key-value-store.js';
 import { BridgeTransport, type Fetcher } from './bridge-transport.js';
+import { SESSION_HEADER } from './rpc-session.js';
 
 /** How the bridge reaches the host (the page's own fetch unless a test gives another). */
 export interface BridgeOptions {
   readonly fetch?: Fetcher;
+  /** The session's secret, sent with every remote call and picture request (none: refused). */
+  readonly session?: string;
   /** Where a log line goes when the host could not take it (default: the browser console). */
   readonly onLogFailure?: (line: string, error: unknown) => void;
 }
@@ -32,10 +35,12 @@ export class BridgePlatform implements Platform {
   readonly urlLauncher: UrlLauncher;
   readonly displayPower: DisplayPower;
   readonly folderWatch: FolderWatch;
+  readonly pictureRequestHeaders: Readonly<Record<string, string>>;
   /** The lines sent so far, in order: each waits for the one before it. */
   private logTail: Promise<void> = Promise.resolve();
 
   private constructor(
+    sessionHeaders: Readonly<Record<string, string>>,
     private readonly transport: BridgeTransport,
     private readonly host: RemoteHost,
     readonly configuration: PageConfiguration,
@@ -56,6 +61,7 @@ export class BridgePlatform implements Platform {
     this.urlLauncher = remoteService(transport, 'urlLauncher');
     this.displayPower = remoteService(transport, 'displayPower');
     this.folderWatch = remoteService(transport, 'folderWatch');
+    this.pictureRequestHeaders = sessionHeaders;
   }
 
   /**
@@ -66,7 +72,8 @@ export class BridgePlatform implements Platform {
    */
   static async connect(options: BridgeOptions = {}): Promise<BridgePlatform> {
     const fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    const transport = new BridgeTransport(fetcher);
+    const sessionHeaders: Record<string, string> = options.session === undefined ? {} : { [SESSION_HEADER]: options.session };
+    const transport = new BridgeTransport(fetcher, sessionHeaders);
     const host = remoteService(transport, 'host');
     const directories = remoteService(transport, 'directories');
     const [configuration, documents, temporary, pictures] = await Promise.all([
@@ -77,7 +84,7 @@ export class BridgePlatform implements Platform {
     ]);
     const onLogFailure =
       options.onLogFailure ?? ((line: string, error: unknown) => console.error(line, error instanceof Error ? error.message : error));
-    return new BridgePlatform(transport, host, configuration, { documents, temporary, pictures }, onLogFailure);
+    return new BridgePlatform(sessionHeaders, transport, host, configuration, { documents, temporary, pictures }, onLogFailure);
   }
 
   /** Tells the host the page is alive (the host reloads a page that stops saying so). */

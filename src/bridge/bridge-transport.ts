@@ -10,10 +10,14 @@ export class RemoteCallError extends Error {
 
 /**
  * Sends remote calls to the host: `POST /rpc/<service>/<method>` with the argument list as JSON
- * (bytes tagged), on the page's own origin with its session cookie.
+ * (bytes tagged), on the page's own origin with its session cookie and `headers` (the session's
+ * secret).
  */
 export class BridgeTransport {
-  constructor(private readonly fetcher: Fetcher) {}
+  constructor(
+    private readonly fetcher: Fetcher,
+    private readonly headers: Readonly<Record<string, string>> = {},
+  ) {}
 
   /** Calls `service.method(...args)` on the host; rejects with the host's message on failure. */
   async call(service: string, method: string, args: readonly unknown[]): Promise<unknown> {
@@ -23,7 +27,7 @@ export class BridgeTransport {
     const response = await this.fetcher(`/rpc/${service}/${method}`, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...this.headers, 'Content-Type': 'application/json' },
       body: JSON.stringify(encodeRpcValue(args.slice(0, count))),
     });
     const text = await response.text();

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const TOKEN_BYTES = 24; // 32 base64url characters
 const COOKIE_PREFIX = 'lumora_session_';
 
-/** The outcome of checking a request's session cookie. */
+/** The outcome of checking a request's session cookie (and secret). */
 export type CookieCheck = 'valid' | 'missing' | 'wrong';
 
 /** What a one-time key is issued with. */
@@ -18,22 +18,32 @@ export interface KeyTerms {
 export interface Redemption {
   /** The session cookie's value: random, and unrelated to the key. */
   readonly session: string;
+  /**
+   * The session's secret, for the page to send in a header with every remote call and picture
+   * request: random, and unrelated to the key and the cookie.
+   */
+  readonly secret: string;
   /** The key's `onRedeemed`, for the server to run before it answers. */
   readonly onRedeemed?: () => Promise<void>;
 }
 
 /**
  * The bridge's access rules for one launch. A browser gets in with a one-time key (in a key
- * URL), which is traded once for a session of its own; the session cookie lets every later
- * request in. The Host header must name this server (anything else is a rebinding attempt), and
- * remote calls must come from the app's own origin.
+ * URL), which is traded once for a session of its own: a cookie, which lets the page's own
+ * files in, and a secret, which the page keeps in its session storage and sends in a header.
+ * A remote call or a picture needs both. The cookie alone is not enough because cookies are not
+ * kept apart by port: a browser holding it sends it to any other server on 127.0.0.1 it visits,
+ * while the header goes only where the page's own script sends it. The Host header must name
+ * this server (anything else is a rebinding attempt), and remote calls must come from the app's
+ * own origin.
  *
- * Keys and sessions are kept as SHA-256 digests and looked up by digest: the time a lookup takes
- * says nothing about the secret it is compared with.
+ * Keys, cookies and secrets are kept as SHA-256 digests and looked up by digest: the time a
+ * lookup takes says nothing about the value it is compared with.
  */
 export class RequestGate {
   private readonly keys = new Map<string, { readonly expiresAt: number; readonly onRedeemed?: () => Promise<void> }>();
-  private readonly sessions = new Set<string>();
+  /** Digest of each session's cookie value → digest of its secret. */
+  private readonly sessions = new Map<string, Buffer>();
 
   /**
    * @param now the clock key lifetimes are measured on (ms)
@@ -62,8 +72,9 @@ export class RequestGate {
     this.keys.delete(id);
     if (this.now() >= terms.expiresAt) return undefined;
     const session = this.newToken();
-    this.sessions.add(digest(session));
-    return { session, onRedeemed: terms.onRedeemed };
+    const secret = this.newToken();
+    this.sessions.set(digest(session), digestBytes(secret));
+    return { session, secret, onRedeemed: terms.onRedeemed };
   }
 
   /** The Host header values this server answers to, on `port`. */
@@ -89,11 +100,23 @@ export class RequestGate {
     return `${this.cookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** Checks the session cookie in a Cookie header. */
+  /** Checks the session cookie in a Cookie header: enough for the page's own files. */
   checkCookie(cookieHeader: string | undefined, port: number): CookieCheck {
     const value = cookieValue(cookieHeader, this.cookieName(port));
     if (value === undefined) return 'missing';
     return this.sessions.has(digest(value)) ? 'valid' : 'wrong';
+  }
+
+  /**
+   * Checks the session cookie and the secret header together, as a remote call or a picture
+   * needs them: the secret must be the one of the cookie's own session.
+   */
+  checkSession(cookieHeader: string | undefined, secretHeader: string | undefined, port: number): CookieCheck {
+    const cookie = this.checkCookie(cookieHeader, port);
+    if (cookie !== 'valid') return cookie;
+    if (secretHeader === undefined) return 'missing';
+    const expected = this.sessions.get(digest(cookieValue(cookieHeader, this.cookieName(port)) ?? ''));
+    return expected !== undefined && timingSafeEqual(expected, digestBytes(secretHeader)) ? 'valid' : 'wrong';
   }
 
   /** True when the Origin header is this app's own origin as reached through `host`. */
@@ -104,6 +127,10 @@ export class RequestGate {
 
 function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function digestBytes(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 /** The value of the named cookie in a Cookie header (the first one), or undefined. */

@@ -7,6 +7,7 @@ import { RequestGate, type KeyTerms } from './platform-server-gate.js';
 import { PageFiles } from './platform-server-page-files.js';
 import type { PathPolicy } from './platform-server-path-policy.js';
 import { RpcDispatcher } from './platform-server-rpc.js';
+import { SESSION_FRAGMENT_NAME, SESSION_HEADER } from './rpc-session.js';
 
 /** What the picture endpoint answers for one file. */
 export type PictureAnswer =
@@ -48,12 +49,16 @@ const RPC_PATH = /^\/rpc\/([A-Za-z]+)\/([A-Za-z]+)$/;
 const PICTURE_PATH = '/picture';
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 /**
- * The key URL's answer: it sets the session cookie and moves on to the app. A redirect would not
- * do: when the key URL was reached from another site (the window's file:// start page), Chromium
- * counts the whole redirect chain as cross-site and leaves the SameSite=Strict cookie off the
- * redirected request. A refresh is a new navigation started by this origin, so the cookie goes.
+ * The key URL's answer: it sets the session cookie and moves on to the app, with the session's
+ * secret in the address fragment for the page to keep. A redirect would not do: when the key URL
+ * was reached from another site (the window's file:// start page), Chromium counts the whole
+ * redirect chain as cross-site and leaves the SameSite=Strict cookie off the redirected request.
+ * A refresh is a new navigation started by this origin, so the cookie goes.
  */
-const KEY_ACCEPTED_PAGE = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Lumora</title>';
+function keyAcceptedPage(secret: string): string {
+  const target = `/#${SESSION_FRAGMENT_NAME}=${encodeURIComponent(secret)}`;
+  return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Lumora</title>`;
+}
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -71,7 +76,8 @@ const CONTENT_SECURITY_POLICY = [
  * The host's HTTP server on 127.0.0.1: the built page, the RPC (`POST /rpc/<service>/<method>`)
  * and the pictures (`GET /picture?path=…&width=…`), nothing else. Every request must name this
  * server in its Host header. A browser gets in through a key URL (`/?key=…`), whose one-time key
- * is traded for a session cookie of its own; every other request must carry that cookie.
+ * is traded for a session of its own: every other request must carry its cookie, and remote calls
+ * and pictures its secret header as well.
  */
 export class PlatformServer {
   private readonly server: Server;
@@ -150,20 +156,23 @@ export class PlatformServer {
       await this.acceptKey(request, response, url.searchParams.get('key') ?? '');
       return;
     }
-    const cookie = this.gate.checkCookie(request.headers.cookie, this.boundPort);
-    if (cookie === 'missing') {
+    const rpc = RPC_PATH.exec(url.pathname);
+    const bridged = rpc !== null || url.pathname.startsWith('/rpc/') || url.pathname === PICTURE_PATH;
+    const access = bridged
+      ? this.gate.checkSession(request.headers.cookie, headerValue(request, SESSION_HEADER), this.boundPort)
+      : this.gate.checkCookie(request.headers.cookie, this.boundPort);
+    if (access === 'missing') {
       this.plain(response, 401, 'Open the address the Lumora host printed at start-up, or its start page');
       return;
     }
-    if (cookie === 'wrong') {
+    if (access === 'wrong') {
       this.plain(response, 403, 'Forbidden');
       return;
     }
-    const rpc = RPC_PATH.exec(url.pathname);
-    if (rpc !== null || url.pathname.startsWith('/rpc/')) {
-      await this.serveRpc(request, response, host, rpc);
-    } else if (url.pathname === PICTURE_PATH) {
+    if (url.pathname === PICTURE_PATH) {
       await this.servePicture(request, response, url.searchParams);
+    } else if (bridged) {
+      await this.serveRpc(request, response, host, rpc);
     } else {
       await this.servePage(request, response, url.pathname);
     }
@@ -185,7 +194,7 @@ export class PlatformServer {
       return;
     }
     await redemption.onRedeemed?.();
-    const body = Buffer.from(KEY_ACCEPTED_PAGE, 'utf8');
+    const body = Buffer.from(keyAcceptedPage(redemption.secret), 'utf8');
     response.writeHead(200, {
       'Set-Cookie': this.gate.sessionCookie(this.boundPort, redemption.session),
       'Content-Type': 'text/html; charset=utf-8',
@@ -333,4 +342,10 @@ export class PlatformServer {
     if (response.headersSent) response.destroy();
     else this.plain(response, 500, 'Internal error');
   }
+}
+
+/** A request header's value; undefined when it is missing. */
+function headerValue(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value.join(', ') : value;
 }

@@ -19,6 +19,8 @@ export class PictureLoadError extends Error {}
 export interface PictureSource {
   /** The address of a file's pixels, decoded at most `targetWidth` wide. */
   pictureUrl(file: string, targetWidth: number): string;
+  /** Headers every picture request carries. */
+  readonly pictureRequestHeaders: Readonly<Record<string, string>>;
 }
 
 /**
@@ -31,7 +33,10 @@ export class PictureLoader {
 
   /** Loads and decodes the file; rejects with `PictureLoadError`, or an AbortError once aborted. */
   async load(file: string, signal: AbortSignal): Promise<LoadedPicture> {
-    const response = await fetch(this.source.pictureUrl(file, PICTURE_DECODE_WIDTH), { signal });
+    const response = await fetch(this.source.pictureUrl(file, PICTURE_DECODE_WIDTH), {
+      signal,
+      headers: this.source.pictureRequestHeaders,
+    });
     if (!response.ok) {
       // The host answers a picture it cannot decode with the decoder's own message.
       const text = (await response.text()).trim();

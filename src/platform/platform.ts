@@ -25,6 +25,8 @@ export interface Platform {
   readonly folderWatch: FolderWatch;
   /** Where the page gets the pixels of a local file, decoded at most `targetWidth` wide. */
   pictureUrl(file: string, targetWidth: number): string;
+  /** Headers every request for a `pictureUrl` carries (the session's). */
+  readonly pictureRequestHeaders: Readonly<Record<string, string>>;
   readonly log: Log;
   readonly configuration: PageConfiguration;
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensurePageBuilt } from '../../src/host/page-build.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
+import { openSession } from '../support/page-session.js';
 
 const START_TIMEOUT_MS = 180_000; // ms; starting a host may include a first build of the page
 const REFUSED = /refused: the host reaches only the configured Google origins$/;
@@ -25,7 +26,7 @@ interface CallAnswer {
 describe('The host’s HTTP client, called through the bridge', () => {
   let fake: FakeGoogle;
   let host: RunningHost;
-  let cookie: string;
+  let session: Readonly<Record<string, string>>;
   /** A loopback server the host must never reach; it counts what reaches it all the same. */
   let victim: Server;
   let victimBase: string;
@@ -34,7 +35,7 @@ describe('The host’s HTTP client, called through the bridge', () => {
   async function call(method: string, args: unknown[]): Promise<CallAnswer> {
     const answer = await fetch(`${host.origin}/rpc/http/${method}`, {
       method: 'POST',
-      headers: { Cookie: cookie, Origin: host.origin, 'Content-Type': 'application/json' },
+      headers: { ...session, Origin: host.origin, 'Content-Type': 'application/json' },
       body: JSON.stringify(args),
     });
     return { status: answer.status, ...((await answer.json()) as object) };
@@ -50,8 +51,7 @@ describe('The host’s HTTP client, called through the bridge', () => {
     await new Promise<void>((resolve) => victim.listen(0, '127.0.0.1', resolve));
     victimBase = `http://127.0.0.1:${(victim.address() as AddressInfo).port}`;
     host = await startHost({ config: fake.hostConfig });
-    const redeemed = await fetch(host.url, { redirect: 'manual' });
-    cookie = redeemed.headers.getSetCookie()[0].split(';')[0];
+    session = (await openSession(host.url)).headers;
   }, START_TIMEOUT_MS);
 
   afterAll(async () => {

@@ -14,7 +14,7 @@ describe('The picture endpoint', () => {
   let photosCache: string;
 
   const picture = (path: string, width: number | string = 2560, method = 'GET') =>
-    bridge.raw({ method, path: `/picture?path=${encodeURIComponent(path)}&width=${width}`, headers: { Cookie: bridge.cookie } });
+    bridge.raw({ method, path: `/picture?path=${encodeURIComponent(path)}&width=${width}`, headers: bridge.session });
 
   beforeAll(async () => {
     bridge = await startBridgeServer();

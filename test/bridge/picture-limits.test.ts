@@ -31,7 +31,7 @@ describe('Pictures too large for the device', () => {
   let folder: string;
 
   const picture = (name: string) =>
-    bridge.raw({ path: `/picture?path=${encodeURIComponent(join(folder, name))}&width=2560`, headers: { Cookie: bridge.cookie } });
+    bridge.raw({ path: `/picture?path=${encodeURIComponent(join(folder, name))}&width=2560`, headers: bridge.session });
 
   beforeAll(async () => {
     bridge = await startBridgeServer({ pictures: { limits: PictureLimits.forMemory(BOARD_MEMORY) } });

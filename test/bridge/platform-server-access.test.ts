@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RequestGate } from '../../src/bridge/platform-server-gate.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
+import { SESSION_HEADER } from '../../src/bridge/rpc-session.js';
 import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
+import { sessionFromAnswer } from '../support/page-session.js';
 
 async function exists(path: string): Promise<boolean> {
   return access(path).then(
@@ -23,6 +25,12 @@ describe('The bridge server', () => {
   const keyPath = (terms?: Parameters<BridgeServer['server']['issueKeyUrl']>[0]): string => {
     const url = new URL(bridge.server.issueKeyUrl(terms));
     return `${url.pathname}${url.search}`;
+  };
+
+  /** A fresh key URL's answer: its Set-Cookie value and its body. */
+  const openedKey = async (): Promise<[string | undefined, string]> => {
+    const answer = await bridge.raw({ path: keyPath() });
+    return [(answer.headers['set-cookie'] as string[] | undefined)?.[0], answer.text];
   };
 
   beforeAll(async () => {
@@ -47,6 +55,32 @@ describe('The bridge server', () => {
     ] as const)('refuses the page with %s', async (_case, headers, status) => {
       const answer = await bridge.raw({ path: '/', headers: headers() });
       expect(answer.status).toBe(status);
+    });
+
+    it('opens a remote call and a picture only to a cookie with its own session secret', async () => {
+      const other = sessionFromAnswer(...(await openedKey()));
+      const { cookie, secret } = sessionFromAnswer(...(await openedKey()));
+      // Past the gate, the picture service turns away a file outside the chosen folders.
+      const picturePath = `/picture?path=${encodeURIComponent('/x.jpg')}&width=100`;
+      const notIn = 'This file is not in a picture folder';
+      const cases: [string, Record<string, string>, number, string][] = [
+        ['the cookie alone', { Cookie: cookie }, 401, '401'],
+        ['the secret alone', { [SESSION_HEADER]: secret }, 401, '401'],
+        ['the cookie and a made-up secret', { Cookie: cookie, [SESSION_HEADER]: 'A'.repeat(32) }, 403, '403 Forbidden'],
+        ["the cookie and another session's secret", { Cookie: cookie, [SESSION_HEADER]: other.secret }, 403, '403 Forbidden'],
+        ['the cookie and its secret', { Cookie: cookie, [SESSION_HEADER]: secret }, 200, `403 ${notIn}`],
+      ];
+      for (const [label, headers, rpcStatus, pictureAnswer] of cases) {
+        const rpc = await bridge.raw({
+          method: 'POST',
+          path: '/rpc/directories/picturesDirectory',
+          headers: { ...headers, Origin: bridge.origin, 'Content-Type': 'application/json' },
+          body: '[]',
+        });
+        const picture = await bridge.raw({ path: picturePath, headers });
+        const answered = picture.status === 401 ? '401' : `${picture.status} ${picture.text}`;
+        expect([label, rpc.status, answered]).toEqual([label, rpcStatus, pictureAnswer]);
+      }
     });
 
     it('refuses a wrong key in the key URL without setting a cookie', async () => {
@@ -80,7 +114,9 @@ describe('The bridge server', () => {
       const answer = await bridge.raw({ path });
       expect(followUpDone).toBe(true);
       expect(answer.status).toBe(200);
-      expect(answer.text).toContain('<meta http-equiv="refresh" content="0;url=/">');
+      // The secret travels in the fragment, which no request carries.
+      expect(answer.text).toMatch(/<meta http-equiv="refresh" content="0;url=\/#session=[A-Za-z0-9_-]{32}">/);
+      expect(answer.text).not.toContain(key);
       const [cookie, ...attributes] = (answer.headers['set-cookie'] as string[])[0].split('; ');
       expect(attributes).toEqual(['HttpOnly', 'SameSite=Strict', 'Path=/']);
       const [name, session] = cookie.split('=');
@@ -156,7 +192,7 @@ describe('The bridge server', () => {
   });
 
   describe('When a remote call is not the page’s own', () => {
-    const base = () => ({ Cookie: bridge.cookie, Origin: bridge.origin, 'Content-Type': 'application/json' });
+    const base = () => ({ ...bridge.session, Origin: bridge.origin, 'Content-Type': 'application/json' });
     it.each([
       ['a GET', { method: 'GET' }, 405],
       ['a cross-origin POST', { headers: { Origin: 'http://evil.example' } }, 403],

@@ -3,7 +3,7 @@ import { PreparingPictureLoader } from '../../src/page/preparing-picture-loader.
 import type { PicturePrefetchHooks } from './picture-prefetch-hooks.js';
 
 const loader = new PreparingPictureLoader(
-  { pictureUrl: (file, width) => `/picture?path=${encodeURIComponent(file)}&width=${width}` },
+  { pictureUrl: (file, width) => `/picture?path=${encodeURIComponent(file)}&width=${width}`, pictureRequestHeaders: {} },
   new BrowserTimers(window),
 );
 

@@ -6,8 +6,10 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePageBuilt } from '../../src/host/page-build.js';
+import { SESSION_HEADER } from '../../src/bridge/rpc-session.js';
 import { findChromium, launchBrowser } from '../support/chromium.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
+import { sessionFromAnswer } from '../support/page-session.js';
 
 const SCREEN_TIMEOUT_MS = 30_000; // ms
 const WINDOW_EXIT_TIMEOUT_MS = 30_000; // ms
@@ -44,17 +46,17 @@ async function headlessChromium(folder: string): Promise<string> {
 }
 
 /** An exchange as an attacker would make it: plain HTTP, any headers, no redirects followed. */
-async function attempt(url: string, cookie?: string, body?: unknown): Promise<{ status: number; cookie?: string; text: string }> {
+async function attempt(
+  url: string,
+  headers: Readonly<Record<string, string>> = {},
+  body?: unknown,
+): Promise<{ status: number; cookie?: string; text: string }> {
   const origin = new URL(url).origin;
   const answer = await fetch(url, {
     redirect: 'manual',
     ...(body === undefined
-      ? { headers: cookie === undefined ? {} : { Cookie: cookie } }
-      : {
-          method: 'POST',
-          headers: { ...(cookie === undefined ? {} : { Cookie: cookie }), Origin: origin, 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        }),
+      ? { headers }
+      : { method: 'POST', headers: { ...headers, Origin: origin, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
   });
   return { status: answer.status, cookie: answer.headers.get('set-cookie')?.split(';')[0], text: await answer.text() };
 }
@@ -98,13 +100,15 @@ describe('Starting the wall with npm start', () => {
     // Its text is Hungarian, and the page says so, before and after the application runs.
     expect(await page.locator('html').getAttribute('lang')).toBe('hu');
 
-    // From inside the page: the bridge and the picture endpoint answer with the session cookie,
-    // and a store change made just before the stop signal must reach the file.
+    // From inside the page: the bridge and the picture endpoint answer with the session cookie
+    // and the secret the page keeps, and a store change made just before the stop signal must
+    // reach the file.
     const fromPage = await page.evaluate(async (file) => {
+      const session = { 'X-Lumora-Session': sessionStorage.getItem('lumora.session') ?? '' };
       const post = (path: string, body: unknown) =>
-        fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        fetch(path, { method: 'POST', headers: { ...session, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       const directory: unknown = await (await post('/rpc/directories/picturesDirectory', [])).json();
-      const picture = await fetch(`/picture?path=${encodeURIComponent(file)}&width=2560`);
+      const picture = await fetch(`/picture?path=${encodeURIComponent(file)}&width=2560`, { headers: session });
       await post('/rpc/store/setString', ['e2e_marker', 'written before the stop']);
       return { directory, pictureType: picture.headers.get('content-type') };
     }, `${running.directories.localFolder}/first.jpg`);
@@ -133,20 +137,20 @@ describe('Starting the wall with npm start', () => {
       const keyUrl = await nextKeyUrl();
       const key = new URL(keyUrl).searchParams.get('key') ?? '';
       const first = await attempt(keyUrl);
-      const session = first.cookie ?? '';
-      const [cookieName, sessionValue] = session.split('=');
+      const session = sessionFromAnswer(first.cookie, first.text);
+      const [cookieName, sessionValue] = session.cookie.split('=');
       expect(sessionValue.length).toBeGreaterThanOrEqual(16);
       expect(sessionValue).not.toBe(key);
 
       // Whoever saw the key later (in a process listing, in the journal) gets nothing with it.
       const second = await attempt(keyUrl);
       expect([second.status, second.cookie]).toEqual([403, undefined]);
-      const withKey = `${cookieName}=${key}`;
+      const withKey = { Cookie: `${cookieName}=${key}`, [SESSION_HEADER]: key };
       const refused = [await attempt(readCredentials, withKey, [credentials]), await attempt(readConfiguration, withKey, [])];
       expect(refused.map((answer) => answer.status)).toEqual([403, 403]);
       expect(refused.map((answer) => answer.text).join()).not.toMatch(/only-the-user|GOCSPX/);
 
-      const allowed = await attempt(readCredentials, session, [credentials]);
+      const allowed = await attempt(readCredentials, session.headers, [credentials]);
       expect(JSON.parse(allowed.text)).toEqual({ value: '{"refreshToken":"only-the-user-may-read-this"}' });
     }
     expect((await running.stop()).code).toBe(0);

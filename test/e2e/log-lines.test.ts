@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../support/host-process.js';
+import { openSession } from '../support/page-session.js';
 
 const LINE_TIMEOUT_MS = 10_000; // ms
 
@@ -21,21 +22,13 @@ function exchange(
   });
 }
 
-/** The session cookie the key URL hands out. */
-async function sessionCookie(host: RunningHost): Promise<string> {
-  const answer = await exchange(host.url, 'GET', {});
-  const cookie = (answer.headers['set-cookie'] as string[] | undefined)?.[0];
-  if (answer.status !== 200 || cookie === undefined) throw new Error(`The key URL answered ${answer.status} without a cookie`);
-  return cookie.split(';')[0];
-}
-
 describe('The host’s log on standard output', () => {
   let host: RunningHost;
-  let cookie: string;
+  let session: Readonly<Record<string, string>>;
 
   beforeAll(async () => {
     host = await startHost();
-    cookie = await sessionCookie(host);
+    session = (await openSession(host.url)).headers;
   });
 
   afterAll(async () => {
@@ -48,7 +41,7 @@ describe('The host’s log on standard output', () => {
     const answer = await exchange(
       `${host.origin}/rpc/log/write`,
       'POST',
-      { Cookie: cookie, Origin: host.origin, 'Content-Type': 'application/json' },
+      { ...session, Origin: host.origin, 'Content-Type': 'application/json' },
       JSON.stringify([text]),
     );
     expect(answer.status).toBe(200);

@@ -50,7 +50,7 @@ describe('Phone photos and AVIF pictures', () => {
   let folder: string;
 
   const picture = (path: string, width = 2560) =>
-    bridge.raw({ path: `/picture?path=${encodeURIComponent(path)}&width=${width}`, headers: { Cookie: bridge.cookie } });
+    bridge.raw({ path: `/picture?path=${encodeURIComponent(path)}&width=${width}`, headers: bridge.session });
 
   beforeAll(async () => {
     bridge = await startBridgeServer();
@@ -141,8 +141,7 @@ describe('A HEIC decode that never ends', () => {
     },
   });
 
-  const picture = (path: string) =>
-    bridge.raw({ path: `/picture?path=${encodeURIComponent(path)}&width=2560`, headers: { Cookie: bridge.cookie } });
+  const picture = (path: string) => bridge.raw({ path: `/picture?path=${encodeURIComponent(path)}&width=2560`, headers: bridge.session });
 
   beforeAll(async () => {
     bridge = await startBridgeServer({ pictures: { heic } });

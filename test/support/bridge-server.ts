@@ -10,6 +10,7 @@ import { remoteServices } from '../../src/host/host-app.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import { createNodePlatform, type NodePlatform } from '../../src/host/node-platform.js';
 import { PictureService, type PictureServiceOptions } from '../../src/host/picture-service.js';
+import { sessionFromAnswer } from './page-session.js';
 
 /** The temporary folders a test server works in. */
 export interface BridgeFolders {
@@ -51,6 +52,8 @@ export interface BridgeServer {
   readonly host: string;
   /** A Cookie header that carries a session, opened with a key URL at the start. */
   readonly cookie: string;
+  /** The headers of the page's remote calls and picture requests: that cookie and its secret. */
+  readonly session: Readonly<Record<string, string>>;
   /** Lines the server and the page's log.write produced. */
   readonly logLines: string[];
   /** Sends a request exactly as given (Host header included) with node:http. */
@@ -167,9 +170,8 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
 
   const keyUrl = new URL(server.issueKeyUrl());
   const opened = await raw({ path: `${keyUrl.pathname}${keyUrl.search}` });
-  const setCookie = (opened.headers['set-cookie'] as string[] | undefined)?.[0];
-  if (setCookie === undefined) throw new Error(`The key URL set no cookie (HTTP ${opened.status})`);
-  const cookie = setCookie.split(';')[0];
+  const opening = sessionFromAnswer((opened.headers['set-cookie'] as string[] | undefined)?.[0], opened.text);
+  const { cookie, headers: session } = opening;
 
   return {
     server,
@@ -178,17 +180,19 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     origin: server.origin,
     host,
     cookie,
+    session,
     logLines,
     raw,
     rpc: (service, method, args) =>
       raw({
         method: 'POST',
         path: `/rpc/${service}/${method}`,
-        headers: { Cookie: cookie, Origin: server.origin, 'Content-Type': 'application/json' },
+        headers: { ...session, Origin: server.origin, 'Content-Type': 'application/json' },
         body: JSON.stringify(args),
       }),
     connectPage: () =>
       BridgePlatform.connect({
+        session: opening.secret,
         fetch: (input, init) =>
           fetch(new URL(input, server.origin), {
             ...init,
