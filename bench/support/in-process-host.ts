@@ -55,6 +55,8 @@ export async function startInProcessHost(): Promise<InProcessHost> {
     app = await HostApp.start({
       projectRoot: PROJECT_ROOT,
       env: {
+        // Where the host finds util-linux's flock for its instance lock.
+        PATH: process.env.PATH,
         HOME: folders.home,
         XDG_CONFIG_HOME: folders.config,
         XDG_DATA_HOME: join(root, 'data'),

@@ -28,6 +28,8 @@ const PRINTED_KEY_LIFETIME_MS = 60_000;
 const START_PAGE_FOLDER = join('lumora', 'start-page');
 /** Below the cache folder, beside the browser's profile: the port the browser's cache belongs to. */
 const PORT_FILE = join('lumora', 'port');
+/** Below the cache folder: one lock file per configuration folder, which one host at a time holds. */
+const INSTANCE_LOCK_FOLDER = join('lumora', 'instance-locks');
 
 /** Where the host runs and speaks. */
 export interface HostAppOptions {
@@ -77,7 +79,11 @@ export class HostApp {
   static async start(options: HostAppOptions): Promise<HostApp> {
     // Before anything is read or written: a refused second start leaves every file as it was.
     const directories = new NodeDirectories(options.env, options.homeDirectory);
-    const lock = await InstanceLock.acquire(join(directories.configDirectory(), APPLICATION_CONFIG_FOLDER));
+    const lock = await InstanceLock.acquire(
+      join(directories.configDirectory(), APPLICATION_CONFIG_FOLDER),
+      join(await directories.temporaryDirectory(), INSTANCE_LOCK_FOLDER),
+      options.env,
+    );
     try {
       return await HostApp.startLocked(options, lock);
     } catch (error) {

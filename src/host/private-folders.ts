@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, open, readdir, realpath } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APPLICATION_FOLDERS } from '../bridge/platform-server-path-policy.js';
 import type { Directories } from '../platform/directories.js';
@@ -92,4 +92,18 @@ async function changeMode(path: string, mode: number, inode: number): Promise<vo
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Creates `path` (and its missing parents) 0700, or narrows an existing folder of the user's
+ * to 0700. A folder already private is left exactly as it is; a link, a file or another user's
+ * folder in its place throws.
+ */
+export async function makePrivateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  const info = await lstat(path);
+  if (!info.isDirectory() || (process.getuid !== undefined && info.uid !== process.getuid())) {
+    throw new Error(`${path} is not a folder of this user's own`);
+  }
+  if ((info.mode & GROUP_AND_OTHERS) !== 0) await changeMode(path, PRIVATE_DIRECTORY_MODE, info.ino);
 }
