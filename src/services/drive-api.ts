@@ -1,6 +1,8 @@
 import type { CryptoProvider } from '../platform/crypto.js';
 import type { HttpRequest, HttpResponse } from '../platform/http-client.js';
 import type { AuthorizedClient } from './authorized-client.js';
+import type { DriveBackOff, RetryableFailure } from './drive-back-off.js';
+import { driveErrorReason, isRateLimit } from './drive-error-reason.js';
 import type { DriveFile } from './drive-file.js';
 import { decodeUtf8Strict, encodeQuery, encodeUtf8, hex } from './encodings.js';
 import { isJsonObject, type JsonObject } from './json-fields.js';
@@ -38,22 +40,44 @@ export interface FilesListPage {
   readonly nextPageToken: string | undefined;
 }
 
-/** A failed Drive request. The message names the method, the path (never the query) and the status. */
-export class DriveRequestError extends Error {
+/** What Drive's error answer said besides its status. */
+export interface DriveErrorDetails {
+  /** The reason of Drive's error JSON ("insufficientFilePermissions", "userRateLimitExceeded", ...). */
+  readonly reason?: string;
+  /** The answer's Retry-After header, as sent. */
+  readonly retryAfter?: string;
+}
+
+/**
+ * A failed Drive request. The message names the method, the path (never the query), the
+ * status and Drive's reason.
+ */
+export class DriveRequestError extends Error implements RetryableFailure {
   override readonly name = 'DriveRequestError';
+  /** The reason of Drive's error answer, when it named one. */
+  readonly reason: string | undefined;
+  /** The answer's Retry-After header, when it had one. */
+  readonly retryAfter: string | undefined;
+  /** True when Drive refused the request for the rate of requests (see `isRateLimit`): a refusal that passes. */
+  readonly rateLimited: boolean;
 
   /** @param status the HTTP status Drive answered with, when the failure is one */
   constructor(
     message: string,
     readonly status?: number,
+    details: DriveErrorDetails = {},
   ) {
     super(message);
+    this.reason = details.reason;
+    this.retryAfter = details.retryAfter;
+    this.rateLimited = status !== undefined && isRateLimit(status, details.reason);
   }
 }
 
 /**
  * The Google Drive API v3 requests the system makes, sent through the authorised client:
- * files list, media download, and the multipart create and update of one file.
+ * files list, media download, and the multipart create and update of one file. Every request
+ * goes through the back-off, which tries it again while Drive limits the request rate.
  */
 export class DriveApi {
   private readonly root: string;
@@ -63,6 +87,7 @@ export class DriveApi {
     private readonly client: AuthorizedClient,
     apisRoot: string,
     private readonly crypto: CryptoProvider,
+    private readonly backOff: DriveBackOff,
     private readonly timeouts: DriveTimeouts = DEFAULT_DRIVE_TIMEOUTS,
   ) {
     this.root = apisRoot.endsWith('/') ? apisRoot : `${apisRoot}/`;
@@ -84,12 +109,14 @@ export class DriveApi {
   /** Streams the file's content into `path`; resolves with the byte count. */
   async downloadMedia(fileId: string, path: string): Promise<number> {
     const resource = `${FILES_PATH}/${encodeURIComponent(fileId)}`;
-    const result = await this.client.download(
-      { method: 'GET', url: `${this.root}${resource}?alt=media`, timeoutMs: this.timeouts.downloadMs },
-      path,
-    );
-    if (!isSuccess(result.status)) throw statusError('GET', resource, result.status);
-    return result.bytesWritten;
+    return this.backOff.run(async () => {
+      const result = await this.client.download(
+        { method: 'GET', url: `${this.root}${resource}?alt=media`, timeoutMs: this.timeouts.downloadMs },
+        path,
+      );
+      if (!isSuccess(result.status)) throw statusError('GET', resource, result.status, result.headers, result.errorBody);
+      return result.bytesWritten;
+    });
   }
 
   /** The file's whole content in memory (for small files such as the backup). */
@@ -151,10 +178,14 @@ export class DriveApi {
     return json;
   }
 
-  private async sendChecked(request: HttpRequest, resource: string): Promise<HttpResponse> {
-    const response = await this.client.send({ timeoutMs: this.timeouts.requestMs, ...request });
-    if (!isSuccess(response.status)) throw statusError(request.method, resource, response.status);
-    return response;
+  private sendChecked(request: HttpRequest, resource: string): Promise<HttpResponse> {
+    return this.backOff.run(async () => {
+      const response = await this.client.send({ timeoutMs: this.timeouts.requestMs, ...request });
+      if (!isSuccess(response.status)) {
+        throw statusError(request.method, resource, response.status, response.headers, response.body);
+      }
+      return response;
+    });
   }
 }
 
@@ -162,8 +193,20 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function statusError(method: string, resource: string, status: number): DriveRequestError {
-  return new DriveRequestError(`Drive answered ${method} ${resource} with status ${status}`, status);
+function statusError(
+  method: string,
+  resource: string,
+  status: number,
+  headers: Readonly<Record<string, string>>,
+  body: Uint8Array | undefined,
+): DriveRequestError {
+  const reason = driveErrorReason(body);
+  const retryAfter = headers['retry-after'];
+  const said = reason === undefined ? '' : ` (${reason})`;
+  return new DriveRequestError(`Drive answered ${method} ${resource} with status ${status}${said}`, status, {
+    ...(reason === undefined ? {} : { reason }),
+    ...(retryAfter === undefined ? {} : { retryAfter }),
+  });
 }
 
 function filesOf(json: JsonObject, resource: string): DriveFile[] {

@@ -10,6 +10,7 @@ import type { AccessCredentials, OAuthClientIdentity } from './access-credential
 import { AuthorizedClient } from './authorized-client.js';
 import { CacheFolder } from './cache-folder.js';
 import { DriveApi, DriveRequestError, type DriveTimeouts } from './drive-api.js';
+import { DriveBackOff } from './drive-back-off.js';
 import { DriveCacheLimit, type DriveCacheOptions } from './drive-cache-limit.js';
 import { DriveCacheName } from './drive-cache-name.js';
 import type { DriveFile } from './drive-file.js';
@@ -64,7 +65,7 @@ export interface GoogleAuthDeps {
   log: Log;
   /** The wall clock (token expiry, download stamps). */
   now: () => Date;
-  /** The clock of the sign-in's time limit. */
+  /** The clock of the sign-in's time limit and of the waits before a rate-limited Drive request is tried again. */
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** How long a sign-in waits for the consent, in ms (default 5 min). */
   signInTimeoutMs?: number;
@@ -466,7 +467,8 @@ export class GoogleAuthService implements DriveImageSource {
     );
     this.authClient = authClient;
     this.renewals = renewals;
-    this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, this.deps.timeouts);
+    const backOff = new DriveBackOff(this.deps.timers, this.deps.now, this.deps.crypto, (line) => this.report(line));
+    this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, backOff, this.deps.timeouts);
     return authClient;
   }
 

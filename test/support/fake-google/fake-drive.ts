@@ -112,6 +112,12 @@ export class FakeDrive {
     return this.pageLimits.shift();
   }
 
+  /** Drops the rate limits and short pages still due (between tests sharing one fake). */
+  clearRequestLimits(): void {
+    this.rateLimits.length = 0;
+    this.pageLimits.length = 0;
+  }
+
   /** Moves a file or folder to the trash. */
   trash(id: string): void {
     this.require(id).trashed = true;
