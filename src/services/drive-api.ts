@@ -40,6 +40,12 @@ export interface FilesListPage {
   readonly nextPageToken: string | undefined;
 }
 
+/** One page of a files list, each file as Drive's JSON (every entry has a string "id"). */
+export interface FileEntriesPage {
+  readonly files: JsonObject[];
+  readonly nextPageToken: string | undefined;
+}
+
 /** What Drive's error answer said besides its status. */
 export interface DriveErrorDetails {
   /** The reason of Drive's error JSON ("insufficientFilePermissions", "userRateLimitExceeded", ...). */
@@ -95,6 +101,12 @@ export class DriveApi {
 
   /** One page of files matching the query, with spaces = "drive". */
   async listFiles(query: FilesListQuery): Promise<FilesListPage> {
+    const page = await this.listFileEntries(query);
+    return { files: page.files.map((entry) => fileOf(entry, FILES_PATH)), nextPageToken: page.nextPageToken };
+  }
+
+  /** As `listFiles`, each file as Drive's JSON: for the fields a `DriveFile` does not hold. */
+  async listFileEntries(query: FilesListQuery): Promise<FileEntriesPage> {
     const params: [string, string][] = [
       ['q', query.q],
       ['spaces', 'drive'],
@@ -103,7 +115,7 @@ export class DriveApi {
     if (query.pageSize !== undefined) params.push(['pageSize', String(query.pageSize)]);
     if (query.pageToken !== undefined) params.push(['pageToken', query.pageToken]);
     const json = await this.sendForJson({ method: 'GET', url: `${this.root}${FILES_PATH}?${encodeQuery(params)}` }, FILES_PATH);
-    return { files: filesOf(json, FILES_PATH), nextPageToken: optionalText(json, 'nextPageToken', FILES_PATH) };
+    return { files: entriesOf(json, FILES_PATH), nextPageToken: optionalText(json, 'nextPageToken', FILES_PATH) };
   }
 
   /** Streams the file's content into `path`; resolves with the byte count. */
@@ -209,14 +221,19 @@ function statusError(
   });
 }
 
-function filesOf(json: JsonObject, resource: string): DriveFile[] {
+/** The token for the next page; a token Drive hands back unchanged would page forever. */
+export function followingPageToken(next: string | undefined, sent: string | undefined): string | undefined {
+  if (next === undefined || next === '') return undefined;
+  if (next === sent) throw new DriveRequestError('Drive returned the same page token again');
+  return next;
+}
+
+function entriesOf(json: JsonObject, resource: string): JsonObject[] {
   const files = json.files;
   if (files === undefined || files === null) return [];
   if (!Array.isArray(files)) throw new DriveRequestError(`Drive answered GET ${resource} with a "files" that is not a list`);
   // An entry without an identifier can be neither walked into nor shown: it is left out.
-  return files
-    .filter((entry): entry is JsonObject => isJsonObject(entry) && typeof entry.id === 'string')
-    .map((entry) => fileOf(entry, resource));
+  return files.filter((entry): entry is JsonObject => isJsonObject(entry) && typeof entry.id === 'string');
 }
 
 function fileOf(json: JsonObject, resource: string): DriveFile {
