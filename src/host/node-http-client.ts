@@ -10,6 +10,7 @@ import { MAX_REDIRECTS, redirectedHop, redirectTarget, type Hop } from './redire
 
 const DEFAULT_TIMEOUT_MS = 30_000; // ms
 const PRIVATE_FILE_MODE = 0o600;
+const ERROR_BODY_BYTES = 64 * 1024; // bytes; the most of a download's error answer that is kept
 const MAX_TIMEOUT_MS = 2_147_483_647; // ms; the longest delay a Node timer can hold
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/; // an RFC 9110 token
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/; // no control characters (no CR, LF, NUL)
@@ -93,9 +94,10 @@ export class NodeHttpClient implements HttpClient {
     }
     const { response, headers } = exchange;
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
+      // An error answer is a small JSON that says why; anything larger is not worth holding.
+      const errorBody = await readLimited(response, ERROR_BODY_BYTES).catch(() => undefined);
       await removeQuietly(path);
-      return { status: response.status, headers, bytesWritten: 0 };
+      return { status: response.status, headers, bytesWritten: 0, ...(errorBody === undefined ? {} : { errorBody }) };
     }
     let file: WriteStream;
     try {

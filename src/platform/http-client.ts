@@ -23,6 +23,11 @@ export interface DownloadResult {
   readonly headers: Readonly<Record<string, string>>;
   /** Bytes written to the file (0 when the status was not 2xx and nothing was kept). */
   readonly bytesWritten: number;
+  /**
+   * The body of an answer that was not 2xx (an error answer, which says why), when it was
+   * small enough to hold; never present for a 2xx answer.
+   */
+  readonly errorBody?: Uint8Array;
 }
 
 /** An HTTP client. A transport failure or time-out rejects; any HTTP status resolves. */

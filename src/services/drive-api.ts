@@ -1,6 +1,8 @@
 import type { CryptoProvider } from '../platform/crypto.js';
 import type { HttpRequest, HttpResponse } from '../platform/http-client.js';
 import type { AuthorizedClient } from './authorized-client.js';
+import type { DriveBackOff, RetryableFailure } from './drive-back-off.js';
+import { driveErrorReason, isRateLimit } from './drive-error-reason.js';
 import type { DriveFile } from './drive-file.js';
 import { decodeUtf8Strict, encodeQuery, encodeUtf8, hex } from './encodings.js';
 import { isJsonObject, type JsonObject } from './json-fields.js';
@@ -38,22 +40,50 @@ export interface FilesListPage {
   readonly nextPageToken: string | undefined;
 }
 
-/** A failed Drive request. The message names the method, the path (never the query) and the status. */
-export class DriveRequestError extends Error {
+/** One page of a files list, each file as Drive's JSON (every entry has a string "id"). */
+export interface FileEntriesPage {
+  readonly files: JsonObject[];
+  readonly nextPageToken: string | undefined;
+}
+
+/** What Drive's error answer said besides its status. */
+export interface DriveErrorDetails {
+  /** The reason of Drive's error JSON ("insufficientFilePermissions", "userRateLimitExceeded", ...). */
+  readonly reason?: string;
+  /** The answer's Retry-After header, as sent. */
+  readonly retryAfter?: string;
+}
+
+/**
+ * A failed Drive request. The message names the method, the path (never the query), the
+ * status and Drive's reason.
+ */
+export class DriveRequestError extends Error implements RetryableFailure {
   override readonly name = 'DriveRequestError';
+  /** The reason of Drive's error answer, when it named one. */
+  readonly reason: string | undefined;
+  /** The answer's Retry-After header, when it had one. */
+  readonly retryAfter: string | undefined;
+  /** True when Drive refused the request for the rate of requests (see `isRateLimit`): a refusal that passes. */
+  readonly rateLimited: boolean;
 
   /** @param status the HTTP status Drive answered with, when the failure is one */
   constructor(
     message: string,
     readonly status?: number,
+    details: DriveErrorDetails = {},
   ) {
     super(message);
+    this.reason = details.reason;
+    this.retryAfter = details.retryAfter;
+    this.rateLimited = status !== undefined && isRateLimit(status, details.reason);
   }
 }
 
 /**
  * The Google Drive API v3 requests the system makes, sent through the authorised client:
- * files list, media download, and the multipart create and update of one file.
+ * files list, media download, and the multipart create and update of one file. Every request
+ * goes through the back-off, which tries it again while Drive limits the request rate.
  */
 export class DriveApi {
   private readonly root: string;
@@ -63,6 +93,7 @@ export class DriveApi {
     private readonly client: AuthorizedClient,
     apisRoot: string,
     private readonly crypto: CryptoProvider,
+    private readonly backOff: DriveBackOff,
     private readonly timeouts: DriveTimeouts = DEFAULT_DRIVE_TIMEOUTS,
   ) {
     this.root = apisRoot.endsWith('/') ? apisRoot : `${apisRoot}/`;
@@ -70,6 +101,12 @@ export class DriveApi {
 
   /** One page of files matching the query, with spaces = "drive". */
   async listFiles(query: FilesListQuery): Promise<FilesListPage> {
+    const page = await this.listFileEntries(query);
+    return { files: page.files.map((entry) => fileOf(entry, FILES_PATH)), nextPageToken: page.nextPageToken };
+  }
+
+  /** As `listFiles`, each file as Drive's JSON: for the fields a `DriveFile` does not hold. */
+  async listFileEntries(query: FilesListQuery): Promise<FileEntriesPage> {
     const params: [string, string][] = [
       ['q', query.q],
       ['spaces', 'drive'],
@@ -78,18 +115,20 @@ export class DriveApi {
     if (query.pageSize !== undefined) params.push(['pageSize', String(query.pageSize)]);
     if (query.pageToken !== undefined) params.push(['pageToken', query.pageToken]);
     const json = await this.sendForJson({ method: 'GET', url: `${this.root}${FILES_PATH}?${encodeQuery(params)}` }, FILES_PATH);
-    return { files: filesOf(json, FILES_PATH), nextPageToken: optionalText(json, 'nextPageToken', FILES_PATH) };
+    return { files: entriesOf(json, FILES_PATH), nextPageToken: optionalText(json, 'nextPageToken', FILES_PATH) };
   }
 
   /** Streams the file's content into `path`; resolves with the byte count. */
   async downloadMedia(fileId: string, path: string): Promise<number> {
     const resource = `${FILES_PATH}/${encodeURIComponent(fileId)}`;
-    const result = await this.client.download(
-      { method: 'GET', url: `${this.root}${resource}?alt=media`, timeoutMs: this.timeouts.downloadMs },
-      path,
-    );
-    if (!isSuccess(result.status)) throw statusError('GET', resource, result.status);
-    return result.bytesWritten;
+    return this.backOff.run(async () => {
+      const result = await this.client.download(
+        { method: 'GET', url: `${this.root}${resource}?alt=media`, timeoutMs: this.timeouts.downloadMs },
+        path,
+      );
+      if (!isSuccess(result.status)) throw statusError('GET', resource, result.status, result.headers, result.errorBody);
+      return result.bytesWritten;
+    });
   }
 
   /** The file's whole content in memory (for small files such as the backup). */
@@ -151,10 +190,14 @@ export class DriveApi {
     return json;
   }
 
-  private async sendChecked(request: HttpRequest, resource: string): Promise<HttpResponse> {
-    const response = await this.client.send({ timeoutMs: this.timeouts.requestMs, ...request });
-    if (!isSuccess(response.status)) throw statusError(request.method, resource, response.status);
-    return response;
+  private sendChecked(request: HttpRequest, resource: string): Promise<HttpResponse> {
+    return this.backOff.run(async () => {
+      const response = await this.client.send({ timeoutMs: this.timeouts.requestMs, ...request });
+      if (!isSuccess(response.status)) {
+        throw statusError(request.method, resource, response.status, response.headers, response.body);
+      }
+      return response;
+    });
   }
 }
 
@@ -162,18 +205,35 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function statusError(method: string, resource: string, status: number): DriveRequestError {
-  return new DriveRequestError(`Drive answered ${method} ${resource} with status ${status}`, status);
+function statusError(
+  method: string,
+  resource: string,
+  status: number,
+  headers: Readonly<Record<string, string>>,
+  body: Uint8Array | undefined,
+): DriveRequestError {
+  const reason = driveErrorReason(body);
+  const retryAfter = headers['retry-after'];
+  const said = reason === undefined ? '' : ` (${reason})`;
+  return new DriveRequestError(`Drive answered ${method} ${resource} with status ${status}${said}`, status, {
+    ...(reason === undefined ? {} : { reason }),
+    ...(retryAfter === undefined ? {} : { retryAfter }),
+  });
 }
 
-function filesOf(json: JsonObject, resource: string): DriveFile[] {
+/** The token for the next page; a token Drive hands back unchanged would page forever. */
+export function followingPageToken(next: string | undefined, sent: string | undefined): string | undefined {
+  if (next === undefined || next === '') return undefined;
+  if (next === sent) throw new DriveRequestError('Drive returned the same page token again');
+  return next;
+}
+
+function entriesOf(json: JsonObject, resource: string): JsonObject[] {
   const files = json.files;
   if (files === undefined || files === null) return [];
   if (!Array.isArray(files)) throw new DriveRequestError(`Drive answered GET ${resource} with a "files" that is not a list`);
   // An entry without an identifier can be neither walked into nor shown: it is left out.
-  return files
-    .filter((entry): entry is JsonObject => isJsonObject(entry) && typeof entry.id === 'string')
-    .map((entry) => fileOf(entry, resource));
+  return files.filter((entry): entry is JsonObject => isJsonObject(entry) && typeof entry.id === 'string');
 }
 
 function fileOf(json: JsonObject, resource: string): DriveFile {

@@ -9,7 +9,9 @@ import type { UrlLauncher } from '../platform/url-launcher.js';
 import type { AccessCredentials, OAuthClientIdentity } from './access-credentials.js';
 import { AuthorizedClient } from './authorized-client.js';
 import { CacheFolder } from './cache-folder.js';
-import { DriveApi, DriveRequestError, type DriveTimeouts } from './drive-api.js';
+import { DriveApi, followingPageToken, type DriveTimeouts } from './drive-api.js';
+import { DriveBackOff } from './drive-back-off.js';
+import { BACKUP_FILE_NAME, findOwnBackup, isRefusedUpdate } from './drive-backup-file.js';
 import { DriveCacheLimit, type DriveCacheOptions } from './drive-cache-limit.js';
 import { DriveCacheName } from './drive-cache-name.js';
 import type { DriveFile } from './drive-file.js';
@@ -36,10 +38,9 @@ export const NO_CLIENT_CONFIGURED = 'no Google OAuth client is configured (googl
 /** The Drive cache folder in the temporary directory. */
 export const DRIVE_CACHE_FOLDER = 'lumora_cache';
 /** The backup document's Drive file name. */
-export const BACKUP_FILE_NAME = 'lumora_backup.json';
+export { BACKUP_FILE_NAME } from './drive-backup-file.js';
 
 const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
-const BACKUP_QUERY = `name = '${BACKUP_FILE_NAME}' and trashed = false`;
 const BACKUP_CONTENT_TYPE = 'application/octet-stream';
 const FOLDER_FIELDS = 'nextPageToken, files(id, name)';
 const CHILD_FIELDS = 'nextPageToken, files(id, name, mimeType, size)';
@@ -64,7 +65,7 @@ export interface GoogleAuthDeps {
   log: Log;
   /** The wall clock (token expiry, download stamps). */
   now: () => Date;
-  /** The clock of the sign-in's time limit. */
+  /** The clock of the sign-in's time limit and of the waits before a rate-limited Drive request is tried again. */
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** How long a sign-in waits for the consent, in ms (default 5 min). */
   signInTimeoutMs?: number;
@@ -207,7 +208,7 @@ export class GoogleAuthService implements DriveImageSource {
     do {
       const page = await api.listFiles({ q, fields: FOLDER_FIELDS, pageSize: PAGE_SIZE, pageToken });
       folders.push(...page.files);
-      pageToken = nextToken(page.nextPageToken, pageToken);
+      pageToken = followingPageToken(page.nextPageToken, pageToken);
     } while (pageToken !== undefined);
     return folders.sort((a, b) => compareCodePoints(a.name ?? '', b.name ?? ''));
   }
@@ -355,7 +356,7 @@ export class GoogleAuthService implements DriveImageSource {
             onProgress(images.length);
           }
         }
-        pageToken = nextToken(page.nextPageToken, pageToken);
+        pageToken = followingPageToken(page.nextPageToken, pageToken);
       } while (pageToken !== undefined);
     }
     return images;
@@ -398,21 +399,28 @@ export class GoogleAuthService implements DriveImageSource {
     }
   }
 
-  /** Writes the backup document to Drive: updates the first "lumora_backup.json" found, or creates one. */
+  /**
+   * Writes the backup document to Drive: updates the user's own backup file (see
+   * `findOwnBackup`), or creates one when there is none or Drive refuses the update for good.
+   */
   async uploadBackupToDrive(text: string): Promise<boolean> {
     const api = this.driveApi;
     if (api === undefined) return false;
     try {
-      const found = await api.listFiles({ q: BACKUP_QUERY });
+      const existing = await findOwnBackup(api);
       const content = encodeUtf8(text);
-      const existing = found.files[0];
       if (existing !== undefined) {
-        await api.updateFileContent(existing.id, content, BACKUP_CONTENT_TYPE);
-        this.report(`Updated Drive backup: ${existing.id}`);
-      } else {
-        await api.createFile(BACKUP_FILE_NAME, content, BACKUP_CONTENT_TYPE);
-        this.report(`Created new Drive backup: ${BACKUP_FILE_NAME}`);
+        try {
+          await api.updateFileContent(existing, content, BACKUP_CONTENT_TYPE);
+          this.report(`Updated Drive backup: ${existing}`);
+          return true;
+        } catch (error) {
+          if (!isRefusedUpdate(error)) throw error;
+          this.report(`Drive refused to update backup ${existing} (${describeError(error)}); creating a new one`);
+        }
       }
+      await api.createFile(BACKUP_FILE_NAME, content, BACKUP_CONTENT_TYPE);
+      this.report(`Created new Drive backup: ${BACKUP_FILE_NAME}`);
       return true;
     } catch (error) {
       this.report(`Failed to upload backup to Drive: ${describeError(error)}`);
@@ -420,15 +428,17 @@ export class GoogleAuthService implements DriveImageSource {
     }
   }
 
-  /** The backup document's text from Drive; undefined when signed out, absent or unreadable. */
+  /**
+   * The backup document's text from the user's own backup file (see `findOwnBackup`: never
+   * from someone else's); undefined when signed out, absent or unreadable.
+   */
   async downloadBackupFromDrive(): Promise<string | undefined> {
     const api = this.driveApi;
     if (api === undefined) return undefined;
     try {
-      const found = await api.listFiles({ q: BACKUP_QUERY });
-      const existing = found.files[0];
+      const existing = await findOwnBackup(api);
       if (existing === undefined) return undefined;
-      const bytes = await api.getMedia(existing.id);
+      const bytes = await api.getMedia(existing);
       try {
         return decodeUtf8Strict(bytes);
       } catch {
@@ -466,7 +476,8 @@ export class GoogleAuthService implements DriveImageSource {
     );
     this.authClient = authClient;
     this.renewals = renewals;
-    this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, this.deps.timeouts);
+    const backOff = new DriveBackOff(this.deps.timers, this.deps.now, this.deps.crypto, (line) => this.report(line));
+    this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, backOff, this.deps.timeouts);
     return authClient;
   }
 
@@ -505,13 +516,6 @@ export class GoogleAuthService implements DriveImageSource {
  */
 function queryLiteral(id: string): string {
   return id.replace(/[\\']/g, (ch) => `\\${ch}`);
-}
-
-/** The token for the next page; a token Drive hands back unchanged would page forever. */
-function nextToken(next: string | undefined, sent: string | undefined): string | undefined {
-  if (next === undefined || next === '') return undefined;
-  if (next === sent) throw new DriveRequestError('Drive returned the same page token again');
-  return next;
 }
 
 /** Orders texts by their Unicode code points (case-sensitive, not locale-aware). */

@@ -60,15 +60,16 @@ export class WatchedHttpClient implements HttpClient {
 /**
  * True when a Drive request through the authorised client failed because Google could not be
  * reached or could not serve it just now, so that the same request may well work later: no
- * answer, a Drive answer of passing trouble (408, 429, 5xx), or a renewal of the access token
- * that failed that way (`renewals` carries the token endpoint's exchanges). A refusal is not:
- * a renewal refused (the grant revoked), Drive refusing the request (401, 403, 404: access
- * ended, the folder gone or no longer shared), a malformed answer, a closed connection.
+ * answer, a Drive answer of passing trouble (408, 429, 5xx, a 403 for the request rate), or a
+ * renewal of the access token that failed that way (`renewals` carries the token endpoint's
+ * exchanges). A refusal is not: a renewal refused (the grant revoked), Drive refusing the
+ * request (401, 403 for any other reason, 404: access ended, the folder gone or no longer
+ * shared), a malformed answer, a closed connection.
  */
 export function isUnreachableFailure(error: unknown, renewals: WatchedHttpClient | undefined): boolean {
   if (error instanceof NoAnswerError) return true;
   if (error instanceof DriveRequestError) {
-    return error.status !== undefined && isPassingTrouble(error.status);
+    return error.rateLimited || (error.status !== undefined && isPassingTrouble(error.status));
   }
   if (error instanceof ClientClosedError) return false;
   // Besides those, only a failed renewal of the access token rejects a request of the client.

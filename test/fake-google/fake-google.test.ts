@@ -34,6 +34,8 @@ interface DriveFileJson {
   readonly id: string;
   readonly name: string;
   readonly size: string;
+  readonly ownedByMe?: boolean;
+  readonly capabilities?: { readonly canEdit: boolean };
 }
 
 /** A page of a Drive listing. */
@@ -443,6 +445,91 @@ describe('Drive v3', () => {
     expect(answer.json.files.map((f) => f.id)).toEqual([ours]);
     const photosOnly = fake.issueTokens(['https://www.googleapis.com/auth/photospicker.mediaitems.readonly']);
     expect((await call('GET', `/drive/v3/files?q=${children('root')}`, { token: photosOnly.accessToken })).status).toBe(403);
+  });
+
+  it("lists someone else's shared file and another client's file as the user may not edit them, and refuses their update", async () => {
+    const own = fake.drive.addFile('root', 'lumora_backup.json', 'application/octet-stream', '{}');
+    const otherClient = fake.drive.addFile('root', 'lumora_backup.json', 'application/octet-stream', '{}', { createdByApp: false });
+    const shared = fake.drive.addSharedFile('lumora_backup.json', 'application/octet-stream', '{}', { owner: 'bela@example.com' });
+    const { accessToken } = fake.issueTokens();
+    const fields = encodeURIComponent('files(id, ownedByMe, parents, capabilities/canEdit, owners(emailAddress, me))');
+    const byName = (q: string) =>
+      call<FileListJson>('GET', `/drive/v3/files?q=${encodeURIComponent(q)}&fields=${fields}`, { token: accessToken });
+
+    expect((await byName("name = 'lumora_backup.json' and trashed = false")).json.files).toEqual([
+      {
+        id: own,
+        ownedByMe: true,
+        parents: ['root'],
+        capabilities: { canEdit: true },
+        owners: [{ emailAddress: 'anna@example.com', me: true }],
+      },
+      {
+        id: otherClient,
+        ownedByMe: true,
+        parents: ['root'],
+        capabilities: { canEdit: false },
+        owners: [{ emailAddress: 'anna@example.com', me: true }],
+      },
+      { id: shared, ownedByMe: false, capabilities: { canEdit: false }, owners: [{ emailAddress: 'bela@example.com', me: false }] },
+    ]);
+    const mine = await byName("name = 'lumora_backup.json' and 'me' in owners and trashed = false");
+    expect(mine.json.files.map((f) => f.id)).toEqual([own, otherClient]);
+
+    const update = (id: string) =>
+      call<{ error: { errors: { reason: string }[] } }>('PATCH', `/upload/drive/v3/files/${id}?uploadType=multipart`, {
+        token: accessToken,
+        headers: { 'content-type': 'multipart/related; boundary=b' },
+        body: multipart('b', {}, '{"x": 1}', 'application/octet-stream'),
+      });
+    for (const id of [otherClient, shared]) {
+      const refused = await update(id);
+      expect([refused.status, refused.json.error.errors[0].reason]).toEqual([403, 'insufficientFilePermissions']);
+    }
+    expect((await update(own)).status).toBe(200);
+  });
+
+  it('answers short and empty pages on request, with a token while files remain', async () => {
+    const folder = fake.drive.addFolder('root', 'Holiday');
+    const ids = ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => fake.drive.addFile(folder, name, 'image/jpeg', 'x'));
+    const { accessToken } = fake.issueTokens();
+    fake.drive.shortenPages(0, 1);
+    const pages: (readonly string[])[] = [];
+    let pageToken: string | undefined;
+    do {
+      const tokenPart = pageToken === undefined ? '' : `&pageToken=${encodeURIComponent(pageToken)}`;
+      const answer = await call<FileListJson>('GET', `/drive/v3/files?q=${children(folder)}${tokenPart}`, { token: accessToken });
+      pages.push(answer.json.files.map((f) => f.id));
+      pageToken = answer.json.nextPageToken;
+    } while (pageToken !== undefined);
+    expect(pages).toEqual([[], [ids[0]], [ids[1], ids[2]]]);
+  });
+
+  it.each<[string, Parameters<FakeGoogle['drive']['limitRate']>[0], number, string, string | null]>([
+    ['403 userRateLimitExceeded', { times: 2 }, 403, 'userRateLimitExceeded', null],
+    [
+      '403 rateLimitExceeded with Retry-After',
+      { times: 2, reason: 'rateLimitExceeded', retryAfterSeconds: 7 },
+      403,
+      'rateLimitExceeded',
+      '7',
+    ],
+    ['429', { times: 2, status: 429 }, 429, 'rateLimitExceeded', null],
+  ])('refuses the next requests over the rate limit with %s, then answers again', async (_case, spec, status, reason, retryAfter) => {
+    const { accessToken } = fake.issueTokens();
+    fake.drive.limitRate(spec);
+    for (const path of [`/drive/v3/files?q=${children('root')}`, '/drive/v3/files/root']) {
+      const limited = await call<{ error: { code: number; errors: { domain: string; reason: string }[] } }>('GET', path, {
+        token: accessToken,
+      });
+      expect([limited.status, limited.json.error.code, limited.json.error.errors]).toEqual([
+        status,
+        status,
+        [expect.objectContaining({ domain: 'usageLimits', reason })],
+      ]);
+      expect(limited.headers.get('retry-after')).toBe(retryAfter);
+    }
+    expect((await call('GET', `/drive/v3/files?q=${children('root')}`, { token: accessToken })).status).toBe(200);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueGatherer, loadErrorLogLine, RELOAD_TEXTS } from '../../src/engine/catalogue-reload.js';
@@ -12,7 +12,8 @@ import type { GooglePhotosService } from '../../src/services/google-photos-servi
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import { SafeCacheName } from '../../src/services/safe-cache-name.js';
 import { EngineHarness } from '../support/engine-harness.js';
-import type { FakeGoogle, FaultSpec } from '../support/fake-google/index.js';
+import type { FakeGoogle, FaultSpec, RateLimitSpec } from '../support/fake-google/index.js';
+import { PromptTimers } from '../support/prompt-timers.js';
 import { useGoogleKits, type GoogleKit } from './google-test-kit.js';
 import { photosServiceOn } from './photos-test-kit.js';
 
@@ -38,12 +39,15 @@ interface Wall {
   readonly k: GoogleKit;
   readonly h: EngineHarness;
   readonly refreshToken: string;
+  /** The account service's timers: its waits before a rate-limited request is tried again. */
+  readonly timers: PromptTimers;
   /** Lists every source as a reload does, without starting the show (which would fetch pictures). */
   readonly gather: () => Promise<string[]>;
 }
 
 async function wall(options: { photos?: (k: GoogleKit) => GooglePhotosService } = {}): Promise<Wall> {
-  const k = await kit({ timeouts: TIMEOUTS });
+  const timers = new PromptTimers();
+  const k = await kit({ timeouts: TIMEOUTS, timers });
   const { refreshToken } = await k.signInWithIssuedTokens();
   const photosService = options.photos?.(k);
   const h = await EngineHarness.create(photosService === undefined ? {} : { photosService });
@@ -71,7 +75,7 @@ async function wall(options: { photos?: (k: GoogleKit) => GooglePhotosService } 
     await new CatalogueGatherer(sources, control).gather(items);
     return items.map((item) => item.uniqueKey).sort();
   };
-  return { k, h, refreshToken, gather };
+  return { k, h, refreshToken, timers, gather };
 }
 
 /** Reloads the screen (the show starts); resolves with the keys of the catalogue, sorted. */
@@ -184,6 +188,28 @@ describe('A Drive folder that cannot be listed', () => {
       /^Drive answered GET drive\/v3\/files with status 403$/,
     ],
     [
+      'Drive refuses the listing for a reason other than the request rate (403 insufficientFilePermissions)',
+      () =>
+        fake.faults.add({
+          path: FILES,
+          status: 403,
+          body: {
+            error: {
+              code: 403,
+              message: 'The user does not have sufficient permissions for this file.',
+              errors: [
+                {
+                  domain: 'global',
+                  reason: 'insufficientFilePermissions',
+                  message: 'The user does not have sufficient permissions for this file.',
+                },
+              ],
+            },
+          },
+        }),
+      /^Drive answered GET drive\/v3\/files with status 403 \(insufficientFilePermissions\)$/,
+    ],
+    [
       'the folder is gone (404)',
       () => fake.faults.add({ path: FILES, status: 404 }),
       /^Drive answered GET drive\/v3\/files with status 404$/,
@@ -197,7 +223,7 @@ describe('A Drive folder that cannot be listed', () => {
       /^the access token could not be renewed: the token refresh was refused: token endpoint answered 400 \(invalid_grant\)$/,
     ],
   ])('is a refusal, not an outage, when %s: the reload fails as before, cached pictures or not', async (_case, refuse, reason) => {
-    const { k, h, refreshToken, gather } = await wall();
+    const { k, h, refreshToken, timers, gather } = await wall();
     const summer = summerFolder();
     h.settings.selectedFolders = [new DriveFolderInfo(summer.id, 'Nyár', false)];
     await gather();
@@ -209,6 +235,89 @@ describe('A Drive folder that cannot be listed', () => {
     expect(h.logs).toHaveLength(1);
     expect(h.logs[0]).toMatch(/^Error loading images: /);
     expect(h.logs[0].replace(/^Error loading images: /, '')).toMatch(reason);
+    // A refusal is not tried again.
+    expect(timers.delays).toEqual([]);
+  });
+});
+
+describe('A Drive folder while Drive limits the request rate', () => {
+  const local = (h: EngineHarness): string => `local:${h.path('local/helyi.jpg')}`;
+  const retryLine = (said: string, waitMs: number, retry: number): string =>
+    `Drive answered GET drive/v3/files with ${said}; trying again in ${waitMs} ms (${retry} of 3)`;
+
+  it.each<[string, RateLimitSpec, string, [number, number]]>([
+    ['403 userRateLimitExceeded, after a back-off of a second and a bit', { times: 1 }, 'status 403 (userRateLimitExceeded)', [1000, 1999]],
+    [
+      '403 rateLimitExceeded, after the 7 s its Retry-After asks',
+      { times: 1, reason: 'rateLimitExceeded', retryAfterSeconds: 7 },
+      'status 403 (rateLimitExceeded)',
+      [7000, 7000],
+    ],
+    [
+      '429, after the 3 s its Retry-After asks',
+      { times: 1, status: 429, retryAfterSeconds: 3 },
+      'status 429 (rateLimitExceeded)',
+      [3000, 3000],
+    ],
+  ])('is listed afresh when one answer is %s', async (_case, limit, said, [least, most]) => {
+    const { k, h, timers, gather } = await wall();
+    const summer = summerFolder();
+    h.settings.selectedFolders = [new DriveFolderInfo(summer.id, 'Nyár', false)];
+    fake.drive.limitRate(limit);
+
+    expect(await gather()).toEqual([...keys(...summer.files), local(h)].sort());
+
+    expect(h.logs).toEqual([]);
+    expect(timers.delays).toHaveLength(1);
+    expect(timers.delays[0]).toBeGreaterThanOrEqual(least);
+    expect(timers.delays[0]).toBeLessThanOrEqual(most);
+    expect(k.log).toEqual([retryLine(said, timers.delays[0], 1)]);
+  });
+
+  it.each<[string, RateLimitSpec, string, number[]]>([
+    ['403 userRateLimitExceeded', { times: 4 }, 'status 403 (userRateLimitExceeded)', [1, 2, 4]],
+    ['403 rateLimitExceeded', { times: 4, reason: 'rateLimitExceeded' }, 'status 403 (rateLimitExceeded)', [1, 2, 4]],
+    [
+      '429 asking for a pause longer than a reload waits',
+      { times: 1, status: 429, retryAfterSeconds: 120 },
+      'status 429 (rateLimitExceeded)',
+      [],
+    ],
+  ])('shows the cached pictures of its last listing when Drive answers every try with %s', async (_case, limit, said, waitedSeconds) => {
+    const { k, h, timers, gather } = await wall();
+    const summer = summerFolder();
+    h.settings.selectedFolders = [new DriveFolderInfo(summer.id, 'Nyár', false)];
+    const [beach, parasol, boat] = summer.files;
+    await gather();
+    await cache(k, [beach, boat]);
+    fake.drive.limitRate(limit);
+    const from = fake.requests.length;
+
+    const shown = await reload(h);
+
+    expect(shown).toEqual([...keys(beach, boat), local(h)].sort());
+    expect(shown).not.toContain(`drive:${parasol.id}`);
+    expect(h.logs).toEqual([
+      `Drive folder Nyár could not be listed (Drive answered GET drive/v3/files with ${said}); showing 2 cached pictures from its last listing`,
+    ]);
+    expect(fake.requests.slice(from).filter((r) => r.path === FILES)).toHaveLength(limit.times);
+    expect(timers.delays.map((ms) => Math.floor(ms / 1000))).toEqual(waitedSeconds);
+    expect(k.log).toEqual(timers.delays.map((ms, i) => retryLine(said, ms, i + 1)));
+  });
+
+  it('downloads a picture whose first download answer was rate-limited', async () => {
+    const { k, timers } = await wall();
+    const [beach] = summerFolder().files;
+    fake.drive.limitRate({ times: 1 });
+
+    const path = await k.service.downloadAndCacheDriveImage(beach);
+
+    expect(path).toBeDefined();
+    expect(await readFile(path!, 'utf8')).toBe('beach');
+    expect(timers.delays).toHaveLength(1);
+    expect(k.log).toEqual([
+      `Drive answered GET drive/v3/files/${beach.id} with status 403 (userRateLimitExceeded); trying again in ${timers.delays[0]} ms (1 of 3)`,
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import { NodeLoopbackListeners } from '../../src/host/node-loopback-listeners.js
 import { OriginAllowList } from '../../src/host/origin-allow-list.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import type { HttpClient } from '../../src/platform/http-client.js';
+import type { Timers } from '../../src/platform/timers.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
 import type { DriveTimeouts } from '../../src/services/drive-api.js';
 import type { DriveCacheOptions } from '../../src/services/drive-cache-limit.js';
@@ -56,6 +57,8 @@ export interface KitOptions {
   readonly now?: () => Date;
   /** How long a sign-in waits for the consent (default: the service's own limit). */
   readonly signInTimeoutMs?: number;
+  /** The service's timers (default: the real ones). */
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The cache home to use in place of a new one (another kit's: the same device after a restart). */
   readonly cacheHome?: string;
 }
@@ -91,7 +94,10 @@ export class GoogleKit {
       crypto: new NodeCrypto(),
       log: (line) => this.log.push(line),
       now: options.now ?? (() => new Date()),
-      timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+      timers: options.timers ?? {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      },
       signInTimeoutMs: options.signInTimeoutMs,
       endpoints: { authorization: fake.authorizationEndpoint, token: fake.tokenEndpoint, apisRoot: fake.apisRoot },
       timeouts: options.timeouts,
@@ -166,7 +172,8 @@ export interface GoogleKitHooks {
 
 /**
  * One fake Google for the whole test file, and a kit maker whose kits are closed after each
- * test (the fake's faults are cleared then too). Registers its hooks where it is called.
+ * test (the fake's faults and the Drive's rate limits and short pages are cleared then too).
+ * Registers its hooks where it is called.
  */
 export function useGoogleKits(hooks: GoogleKitHooks): { kit(options?: KitOptions): Promise<GoogleKit> } {
   const folders = new TempFolders();
@@ -178,6 +185,7 @@ export function useGoogleKits(hooks: GoogleKitHooks): { kit(options?: KitOptions
   });
   afterEach(async () => {
     fake?.faults.clear();
+    fake?.drive.clearRequestLimits();
     for (const kit of kits) await hooks.beforeClose?.(kit);
     await Promise.all(kits.splice(0).map((kit) => kit.close()));
   });

@@ -98,8 +98,9 @@ describe('The backup document', () => {
     expect((JSON.parse(firstText) as { slideDuration?: unknown }).slideDuration).toBe(20);
     const lookup = fake.requestsTo('GET', '/drive/v3/files').at(-1);
     expect([...(lookup?.query ?? [])]).toEqual([
-      ['q', "name = 'lumora_backup.json' and trashed = false"],
+      ['q', "name = 'lumora_backup.json' and 'me' in owners and trashed = false"],
       ['spaces', 'drive'],
+      ['fields', 'nextPageToken, files(id, modifiedTime, ownedByMe, capabilities/canEdit)'],
     ]);
     const [upload] = fake.requestsTo('POST', '/upload/drive/v3/files');
     expect(upload.query.get('uploadType')).toBe('multipart');
@@ -115,6 +116,78 @@ describe('The backup document', () => {
     expect(updated.slideDuration).toBe(30);
     expect(fake.requestsTo('PATCH', `/upload/drive/v3/files/${created.id}`)).toHaveLength(1);
   });
+
+  it("goes to the user's newest own file past an empty first page, a shared foreign file and another client's file", async () => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    const older = fake.drive.addFile('root', BACKUP, 'application/octet-stream', JSON.stringify({ slideDuration: 6 }));
+    // Written by the wall before its backups were looked up this way: no mark of any kind.
+    const own = fake.drive.addFile('root', BACKUP, 'application/octet-stream', JSON.stringify({ slideDuration: 7 }));
+    const shared = fake.drive.addSharedFile(BACKUP, 'application/octet-stream', JSON.stringify({ slideDuration: 99 }), {
+      owner: 'bela@example.com',
+      role: 'writer',
+    });
+    const otherClient = fake.drive.addFile('root', BACKUP, 'application/octet-stream', JSON.stringify({ slideDuration: 98 }), {
+      createdByApp: false,
+    });
+    const times: [string, string][] = [
+      [older, '2025-01-01T10:00:00.000Z'],
+      [own, '2025-06-01T10:00:00.000Z'],
+      [shared, '2026-01-01T10:00:00.000Z'],
+      [otherClient, '2026-01-02T10:00:00.000Z'],
+    ];
+    for (const [id, time] of times) fake.drive.file(id)!.modifiedTime = time;
+
+    fake.drive.shortenPages(0, 1);
+    expect(await settings.restoreFromDrive(k.service)).toBe(true);
+    expect(settings.slideDuration).toBe(7);
+    expect(fake.requestsTo('GET', '/drive/v3/files')).toHaveLength(3);
+
+    fake.drive.shortenPages(0);
+    settings.slideDuration = 20;
+    expect(await settings.backupToDrive(k.service)).toBe(true);
+    expect(k.log).toEqual([`Updated Drive backup: ${own}`]);
+    const contents = new Map(backups().map((entry) => [entry.id, JSON.parse(new TextDecoder().decode(entry.content)) as unknown]));
+    expect(contents).toEqual(
+      new Map([
+        [older, { slideDuration: 6 }],
+        [own, expect.objectContaining({ slideDuration: 20 })],
+        [shared, { slideDuration: 99 }],
+        [otherClient, { slideDuration: 98 }],
+      ]),
+    );
+  });
+
+  it.each<[string, string, number, string]>([
+    ['refused (403)', 'insufficientFilePermissions', 403, 'The user does not have sufficient permissions for this file.'],
+    ['answered 404, the file gone', 'notFound', 404, 'File not found.'],
+  ])(
+    "creates the user's own file when the update of the found one is %s, and updates that one next",
+    async (_case, reason, status, message) => {
+      const k = await drive.signedInKit();
+      const { settings } = await settingsOnDisk();
+      const found = fake.drive.addFile('root', BACKUP, 'application/octet-stream', JSON.stringify({ slideDuration: 7 }));
+      fake.drive.file(found)!.modifiedTime = '2025-01-01T10:00:00.000Z';
+      const error = { code: status, message, errors: [{ domain: 'global', reason, message }] };
+      fake.faults.add({ method: 'PATCH', path: `/upload/drive/v3/files/${found}`, status, body: { error }, times: 1 });
+
+      settings.slideDuration = 20;
+      expect(await settings.backupToDrive(k.service)).toBe(true);
+      const created = backups().find((entry) => entry.id !== found);
+      expect(k.log).toEqual([
+        `Drive refused to update backup ${found} (Drive answered PATCH upload/drive/v3/files/${found} with status ${status} (${reason})); creating a new one`,
+        'Created new Drive backup: lumora_backup.json',
+      ]);
+      expect(JSON.parse(new TextDecoder().decode(created?.content))).toMatchObject({ slideDuration: 20 });
+
+      settings.slideDuration = 30;
+      expect(await settings.backupToDrive(k.service)).toBe(true);
+      expect(k.log.at(-1)).toBe(`Updated Drive backup: ${created?.id}`);
+      const other = await settingsOnDisk();
+      expect(await other.settings.restoreFromDrive(k.service)).toBe(true);
+      expect(other.settings.slideDuration).toBe(30);
+    },
+  );
 
   it('logs a failed upload and answers false', async () => {
     const k = await drive.signedInKit();

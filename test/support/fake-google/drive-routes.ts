@@ -1,9 +1,9 @@
 import { bytesReply, decodeSegment, headerOf, jsonReply, type FakeReply, type RecordedRequest } from './fake-exchange.js';
 import type { DriveEntry, FakeDrive } from './fake-drive.js';
-import { ROOT_ID } from './fake-drive.js';
+import { FAKE_USER, ROOT_ID } from './fake-drive.js';
 import { FOLDER_MIME_TYPE, parseDriveQuery, type DriveQuery } from './drive-query.js';
-import { parseFieldMask, pickFields, type FieldMask } from './field-mask.js';
-import { driveError } from './google-errors.js';
+import { parseFieldMask, pickFields, type FieldMask, type NestedShaper } from './field-mask.js';
+import { driveError, rateLimitError } from './google-errors.js';
 import { parseMultipart, relatedBoundary } from './multipart-related.js';
 import { SCOPE_ROOT, type FakeOAuth, type Grant } from './fake-oauth.js';
 import type { TokenMint } from './token-mint.js';
@@ -16,7 +16,23 @@ const WRITE_SCOPES = [DRIVE, DRIVE_FILE];
 
 const DEFAULT_PAGE_SIZE = 100; // Drive's files.list default
 const MAX_PAGE_SIZE = 1000;
-const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'trashed', 'size', 'createdTime', 'modifiedTime', 'version'];
+const FILE_FIELDS = [
+  'kind',
+  'id',
+  'name',
+  'mimeType',
+  'parents',
+  'trashed',
+  'size',
+  'createdTime',
+  'modifiedTime',
+  'version',
+  'ownedByMe',
+  'owners',
+  'capabilities',
+];
+const USER_FIELDS = ['kind', 'displayName', 'emailAddress', 'me'];
+const CAPABILITY_FIELDS = ['canEdit', 'canDownload'];
 const LIST_FIELDS = ['kind', 'nextPageToken', 'incompleteSearch', 'files'];
 const DEFAULT_FILE_MASK = parseFieldMask('kind,id,name,mimeType') as FieldMask;
 const DEFAULT_LIST_MASK = parseFieldMask('kind,nextPageToken,incompleteSearch,files(kind,id,name,mimeType)') as FieldMask;
@@ -54,6 +70,8 @@ export class DriveRoutes {
       if (request.method !== 'GET') return notFound();
       const grant = this.oauth.authenticate(request, READ_SCOPES);
       if (!isGrant(grant)) return grant;
+      const limited = this.rateLimited();
+      if (limited !== undefined) return limited;
       return files[1] === undefined ? this.list(request, grant) : this.get(request, grant, decodeSegment(files[1]));
     }
     const upload = UPLOAD_PATH.exec(request.path);
@@ -62,6 +80,8 @@ export class DriveRoutes {
       if (request.method !== (creating ? 'POST' : 'PATCH')) return notFound();
       const grant = this.oauth.authenticate(request, WRITE_SCOPES);
       if (!isGrant(grant)) return grant;
+      const limited = this.rateLimited();
+      if (limited !== undefined) return limited;
       return creating ? this.create(request, grant) : this.update(request, grant, decodeSegment(upload[1]));
     }
     return undefined;
@@ -92,13 +112,15 @@ export class DriveRoutes {
       offset = cursor.offset;
     }
     const matches = this.drive.all().filter((entry) => this.visible(entry, grant) && matchesQuery(entry, query));
-    const page = matches.slice(offset, offset + pageSize);
+    // Drive may answer any page short, or empty, before the end: only a missing token ends a listing.
+    const served = Math.min(pageSize, this.drive.takePageLimit() ?? pageSize);
+    const page = matches.slice(offset, offset + served);
     let nextPageToken: string | undefined;
-    if (offset + pageSize < matches.length) {
+    if (offset + served < matches.length) {
       nextPageToken = this.mint.pageToken();
-      this.cursors.set(nextPageToken, { query: q, offset: offset + pageSize });
+      this.cursors.set(nextPageToken, { query: q, offset: offset + served });
     }
-    const full = { kind: 'drive#fileList', nextPageToken, incompleteSearch: false, files: page.map(fileJson) };
+    const full = { kind: 'drive#fileList', nextPageToken, incompleteSearch: false, files: page.map((entry) => fileJson(entry, grant)) };
     const picked = pickFields(full, mask ?? DEFAULT_LIST_MASK, LIST_FIELDS, { files: shapeFiles });
     if ('unknownField' in picked) return invalidParameter('fields', `Invalid field selection ${picked.unknownField}`);
     return jsonReply(200, picked.value);
@@ -126,7 +148,7 @@ export class DriveRoutes {
       return bytesReply(200, entry.content, entry.mimeType);
     }
     if (alt !== 'json') return invalidParameter('alt', `Invalid value '${alt}'`);
-    return this.fileReply(request, fileJson(entry));
+    return this.fileReply(request, fileJson(entry, grant));
   }
 
   private create(request: RecordedRequest, grant: Grant): FakeReply {
@@ -145,13 +167,13 @@ export class DriveRoutes {
         return fileNotFound(parentId);
     }
     const entry = this.drive.insert(parentId, name ?? 'Untitled', mimeType ?? upload.contentType, upload.content, true);
-    return this.fileReply(request, fileJson(entry));
+    return this.fileReply(request, fileJson(entry, grant));
   }
 
   private update(request: RecordedRequest, grant: Grant, id: string): FakeReply {
     const entry = this.drive.file(id);
     if (entry === undefined || !this.visible(entry, grant)) return fileNotFound(id);
-    if (!grant.scopes.has(DRIVE) && !(grant.scopes.has(DRIVE_FILE) && entry.createdByApp)) {
+    if (!canEdit(entry, grant)) {
       return driveError(403, `The user does not have sufficient permissions for file ${id}.`, 'insufficientFilePermissions');
     }
     const upload = readUpload(request);
@@ -172,16 +194,25 @@ export class DriveRoutes {
     if (typeof name === 'string') entry.name = name;
     if (typeof mimeType === 'string') entry.mimeType = mimeType;
     this.drive.replaceContent(entry, upload.content);
-    return this.fileReply(request, fileJson(entry));
+    return this.fileReply(request, fileJson(entry, grant));
   }
 
   /** The file's JSON under the request's field mask (default: kind, id, name, mimeType). */
   private fileReply(request: RecordedRequest, full: Record<string, unknown>): FakeReply {
     const mask = maskOf(request.query);
     if (mask === 'invalid') return invalidParameter('fields', `Invalid field selection ${request.query.get('fields')}`);
-    const picked = pickFields(full, mask ?? DEFAULT_FILE_MASK, FILE_FIELDS);
+    const picked = pickFields(full, mask ?? DEFAULT_FILE_MASK, FILE_FIELDS, FILE_SHAPERS);
     if ('unknownField' in picked) return invalidParameter('fields', `Invalid field selection ${picked.unknownField}`);
     return jsonReply(200, picked.value);
+  }
+
+  /** The answer to a request over the rate limit, when one is due. */
+  private rateLimited(): FakeReply | undefined {
+    const limit = this.drive.takeRateLimit();
+    if (limit === undefined) return undefined;
+    const status = limit.status ?? 403;
+    const reason = limit.reason ?? (status === 429 ? 'rateLimitExceeded' : 'userRateLimitExceeded');
+    return rateLimitError(status, reason, limit.retryAfterSeconds);
   }
 
   /** Whether the grant lets the caller see the entry (drive.file alone sees only the app's own files). */
@@ -195,43 +226,71 @@ function isGrant(value: Grant | FakeReply): value is Grant {
   return 'scopes' in value;
 }
 
+/**
+ * Whether the caller may change the entry: the user must own it or be a writer on it, and the
+ * grant must reach it (drive.file reaches only the files the app made), as Drive reports it in
+ * `capabilities.canEdit` and enforces on update.
+ */
+function canEdit(entry: DriveEntry, grant: Grant): boolean {
+  const userMay = entry.sharedBy === undefined || entry.sharedBy.role === 'writer';
+  const appMay = grant.scopes.has(DRIVE) || (grant.scopes.has(DRIVE_FILE) && entry.createdByApp);
+  return userMay && appMay;
+}
+
 function matchesQuery(entry: DriveEntry, query: DriveQuery): boolean {
   if (entry.trashed) return false;
-  if (query.kind === 'name') return entry.name === query.name;
+  if (query.kind === 'name') return entry.name === query.name && (!query.ownedByMe || entry.sharedBy === undefined);
   return entry.parents.includes(query.parentId) && (!query.foldersOnly || entry.mimeType === FOLDER_MIME_TYPE);
 }
 
-function fileJson(entry: DriveEntry): Record<string, unknown> {
+function fileJson(entry: DriveEntry, grant: Grant): Record<string, unknown> {
+  const owner =
+    entry.sharedBy === undefined
+      ? { kind: 'drive#user', ...FAKE_USER, me: true }
+      : { kind: 'drive#user', displayName: entry.sharedBy.owner, emailAddress: entry.sharedBy.owner, me: false };
   const json: Record<string, unknown> = {
     kind: 'drive#file',
     id: entry.id,
     name: entry.name,
     mimeType: entry.mimeType,
-    parents: [...entry.parents],
     trashed: entry.trashed,
     createdTime: entry.createdTime,
     modifiedTime: entry.modifiedTime,
     version: String(entry.version),
+    ownedByMe: entry.sharedBy === undefined,
+    owners: [owner],
+    capabilities: { canEdit: canEdit(entry, grant), canDownload: true },
   };
+  // A file shared from someone else's folders has no parent the user can see: Drive leaves it out.
+  if (entry.parents.length > 0) json.parents = [...entry.parents];
   // Drive reports a size (a decimal string) for stored content only, not for folders or Docs.
   if (!entry.mimeType.startsWith('application/vnd.google-apps.')) json.size = String(entry.content.length);
   return json;
 }
 
-function shapeFiles(inner: unknown, mask: FieldMask) {
-  const out: Record<string, unknown>[] = [];
-  for (const file of inner as Record<string, unknown>[]) {
-    const picked = pickFields(file, mask, FILE_FIELDS);
-    if ('unknownField' in picked) return picked;
-    out.push(picked.value);
-  }
-  // An empty page still names its fields; check the mask against the known names.
-  if (out.length === 0) {
-    const probe = pickFields({}, mask, FILE_FIELDS);
-    if ('unknownField' in probe) return probe;
-  }
-  return { value: out };
+/** Each element of a list shaped by the mask; an empty list still has its mask checked. */
+function shapeList(known: readonly string[], nested: Readonly<Record<string, NestedShaper>> = {}): NestedShaper {
+  return (inner, mask) => {
+    const out: Record<string, unknown>[] = [];
+    for (const element of inner as Record<string, unknown>[]) {
+      const picked = pickFields(element, mask, known, nested);
+      if ('unknownField' in picked) return picked;
+      out.push(picked.value);
+    }
+    if (out.length === 0) {
+      const probe = pickFields({}, mask, known, nested);
+      if ('unknownField' in probe) return probe;
+    }
+    return { value: out };
+  };
 }
+
+const FILE_SHAPERS: Readonly<Record<string, NestedShaper>> = {
+  owners: shapeList(USER_FIELDS),
+  capabilities: (inner, mask) => pickFields(inner as Record<string, unknown>, mask, CAPABILITY_FIELDS),
+};
+
+const shapeFiles = shapeList(FILE_FIELDS, FILE_SHAPERS);
 
 function maskOf(params: URLSearchParams): FieldMask | undefined | 'invalid' {
   const fields = params.get('fields');

@@ -44,6 +44,22 @@ export function driveError(code: number, message: string, reason?: string, where
   return jsonReply(code, { error });
 }
 
+const RATE_LIMIT_MESSAGES: Readonly<Record<string, string>> = {
+  userRateLimitExceeded: 'User Rate Limit Exceeded',
+  rateLimitExceeded: 'Rate Limit Exceeded',
+};
+
+/**
+ * Drive's answer to a request over a rate limit: 403 (or 429) with a reason of the
+ * "usageLimits" domain, and a Retry-After header when one is given.
+ */
+export function rateLimitError(code: 403 | 429, reason: string, retryAfterSeconds?: number): FakeReply {
+  const message = RATE_LIMIT_MESSAGES[reason] ?? 'Rate Limit Exceeded';
+  const reply = jsonReply(code, { error: { code, message, errors: [{ message, domain: 'usageLimits', reason }] } });
+  if (retryAfterSeconds === undefined) return reply;
+  return { ...reply, headers: { ...reply.headers, 'retry-after': String(retryAfterSeconds) } };
+}
+
 /** An error of the newer Google APIs (the Photos Picker): {"error": {code, message, status}}. */
 export function apiError(code: number, message: string, status?: string): FakeReply {
   return jsonReply(code, { error: { code, message, status: status ?? CANONICAL_STATUS[code] ?? 'UNKNOWN' } });
