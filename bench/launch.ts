@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { DERIVATIVE_STEPS, MAX_PICTURE_WIDTH } from '../src/host/picture-service.js';
+import { DERIVATIVE_STEPS, MAX_PICTURE_WIDTH } from '../src/host/pictures/picture-service.js';
 import { launchBrowser } from '../test/support/chromium.js';
 import { PROJECT_ROOT } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';

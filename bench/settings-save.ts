@@ -2,7 +2,7 @@ import { watch } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { BridgePlatform } from '../src/bridge/bridge-platform.js';
-import { NodeKeyValueStore } from '../src/host/node-key-value-store.js';
+import { NodeKeyValueStore } from '../src/host/store/node-key-value-store.js';
 import { SettingsService } from '../src/services/settings-service.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { startInProcessHost } from './support/in-process-host.js';

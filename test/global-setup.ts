@@ -1,5 +1,5 @@
 import { ensureHostBuilt } from '../src/host/host-build.mjs';
-import { ensurePageBuilt } from '../src/host/page-build.js';
+import { ensurePageBuilt } from '../src/host/start-up/page-build.js';
 import { PROJECT_ROOT } from './support/host-process.js';
 
 /**

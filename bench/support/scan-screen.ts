@@ -1,5 +1,5 @@
 import type { Timers } from '../../src/platform/timers.js';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import { NO_PHOTOS, SIGNED_OUT_DRIVE } from '../../src/services/google-sources.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import { SettingsService } from '../../src/services/settings-service.js';

@@ -1,8 +1,8 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HostApp } from './host-app.js';
-import { AlreadyRunningError } from './instance-lock.js';
-import { asOneLine } from './log-line.js';
+import { AlreadyRunningError } from './start-up/instance-lock.js';
+import { asOneLine } from './start-up/log-line.js';
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensurePageBuilt } from '../../src/host/page-build.js';
+import { ensurePageBuilt } from '../../src/host/start-up/page-build.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
 import { openSession } from '../support/page-session.js';

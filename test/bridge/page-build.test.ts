@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ensurePageBuilt } from '../../src/host/page-build.js';
+import { ensurePageBuilt } from '../../src/host/start-up/page-build.js';
 
 const FUTURE_S = 60; // s added to a file's time to make it newer than the bundle
 

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PictureLimits } from '../../src/host/picture-limits.js';
+import { PictureLimits } from '../../src/host/pictures/picture-limits.js';
 import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
 import { gridHeic } from '../support/heic-grid.js';
 import { writePaddedHeic, writeSolidJpeg } from '../support/oversized-pictures.js';

@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIGURATION } from '../../src/host/configuration-file.js';
-import { WindowLauncher } from '../../src/host/window-launcher.js';
+import { DEFAULT_CONFIGURATION } from '../../src/host/start-up/configuration-file.js';
+import { WindowLauncher } from '../../src/host/window/window-launcher.js';
 import type { Configuration, WindowMode } from '../../src/platform/configuration.js';
 import { processAlive } from '../support/process-alive.js';
 import { writeStandInBrowser } from '../support/stand-in-browser.js';

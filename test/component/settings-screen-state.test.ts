@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import type { Notice } from '../../src/engine/slide-show-ports.js';
 import type { StoreValue } from '../../src/platform/key-value-store.js';
 import { SettingsScreenState, type EditingOptions, type SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';

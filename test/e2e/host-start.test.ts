@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePageBuilt } from '../../src/host/page-build.js';
+import { ensurePageBuilt } from '../../src/host/start-up/page-build.js';
 import { SESSION_HEADER } from '../../src/bridge/rpc-session.js';
 import { findChromium, launchBrowser } from '../support/chromium.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';

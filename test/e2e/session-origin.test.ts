@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_HEADER } from '../../src/bridge/rpc-session.js';
-import { ensurePageBuilt } from '../../src/host/page-build.js';
+import { ensurePageBuilt } from '../../src/host/start-up/page-build.js';
 import { launchBrowser } from '../support/chromium.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
 

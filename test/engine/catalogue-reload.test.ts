@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import type { ListedEntry, PictureListing } from '../../src/platform/file-system.js';
 import { CatalogueGatherer } from '../../src/engine/catalogue-reload.js';
 import { folderLabel } from '../../src/engine/local-folder-source.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import { CLOCK_WATCH_MS, isNightAt, NIGHT_WAKE_MS, type NightPlan } from '../../src/engine/night-schedule.js';
 import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';

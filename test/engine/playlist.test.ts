@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import { ImageItem } from '../../src/engine/image-item.js';
 import { FIXED_ALIGNMENTS } from '../../src/engine/ken-burns-config.js';
 import { shuffleInPlace, wrapIndex } from '../../src/engine/playlist.js';

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
 import type { ImageItem } from '../../src/engine/image-item.js';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeLoopbackListeners } from '../../src/host/node-loopback-listeners.js';
+import { NodeLoopbackListeners } from '../../src/host/network/node-loopback-listeners.js';
 import { FOLDER_MIME_TYPE, startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 
 const SCOPES = [

@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { EngineHarness, waitUntil } from '../support/engine-harness.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueGatherer, loadErrorLogLine, RELOAD_TEXTS } from '../../src/engine/catalogue-reload.js';
 import type { ImageItem } from '../../src/engine/image-item.js';
-import { NodeCrypto } from '../../src/host/node-crypto.js';
+import { NodeCrypto } from '../../src/host/shared/node-crypto.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { DriveListingFile } from '../../src/services/drive-listing-file.js';
 import type { DriveFile } from '../../src/services/drive-file.js';

@@ -1,12 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { join } from 'node:path';
-import { NodeCrypto } from '../../src/host/node-crypto.js';
-import { NodeDirectories } from '../../src/host/node-directories.js';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
-import { NodeHttpClient } from '../../src/host/node-http-client.js';
-import { NodeLoopbackListeners } from '../../src/host/node-loopback-listeners.js';
-import { OriginAllowList } from '../../src/host/origin-allow-list.js';
+import { NodeCrypto } from '../../src/host/shared/node-crypto.js';
+import { NodeDirectories } from '../../src/host/shared/node-directories.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
+import { NodeHttpClient } from '../../src/host/network/node-http-client.js';
+import { NodeLoopbackListeners } from '../../src/host/network/node-loopback-listeners.js';
+import { OriginAllowList } from '../../src/host/network/origin-allow-list.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import type { HttpClient } from '../../src/platform/http-client.js';
 import type { Timers } from '../../src/platform/timers.js';

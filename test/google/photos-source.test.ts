@@ -1,8 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
-import { OriginAllowList } from '../../src/host/origin-allow-list.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
+import { OriginAllowList } from '../../src/host/network/origin-allow-list.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
 import type { GooglePhotosService } from '../../src/services/google-photos-service.js';
 import { deferred, EngineHarness, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { NodeCrypto } from '../../src/host/node-crypto.js';
-import { NodeDirectories } from '../../src/host/node-directories.js';
+import { NodeCrypto } from '../../src/host/shared/node-crypto.js';
+import { NodeDirectories } from '../../src/host/shared/node-directories.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http-client.js';
-import { NodeHttpClient } from '../../src/host/node-http-client.js';
+import { NodeHttpClient } from '../../src/host/network/node-http-client.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
 import { GooglePhotosService } from '../../src/services/google-photos-service.js';
 import type { BackgroundCacheOptions } from '../../src/services/photos-background-cache.js';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { NodeKeyValueStore } from '../../src/host/store/node-key-value-store.js';
 import { SettingsService } from '../../src/services/settings-service.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 import { TempFolders } from '../host/temp-folder.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePageBuilt } from '../../src/host/page-build.js';
+import { ensurePageBuilt } from '../../src/host/start-up/page-build.js';
 import { launchBrowser } from '../support/chromium.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 import { PROJECT_ROOT, startHost, writeTokenFile, type RunningHost } from '../support/host-process.js';

@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AtomicFileWriter } from '../../src/host/atomic-file-writer.js';
+import { AtomicFileWriter } from '../../src/host/shared/atomic-file-writer.js';
 import { TempFolders } from './temp-folder.js';
 
 /** Above the largest pid Linux hands out (2^22): no process has it. */

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserLogFile } from '../../src/host/browser-log-file.js';
+import { BrowserLogFile } from '../../src/host/window/browser-log-file.js';
 import { TempFolders } from './temp-folder.js';
 
 const LIMIT_BYTES = 100;

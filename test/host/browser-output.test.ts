@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BrowserOutput, KEPT_LINES } from '../../src/host/browser-output.js';
+import { BrowserOutput, KEPT_LINES } from '../../src/host/window/browser-output.js';
 
 /** Chromium failing without a display: the cause first, then its helpers' and threads' fallout. */
 const CHROMIUM_WITHOUT_DISPLAY = [

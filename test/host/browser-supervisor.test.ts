@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserSupervisor, type RestartPolicy, type SupervisedWindow } from '../../src/host/browser-supervisor.js';
-import { DEFAULT_CONFIGURATION } from '../../src/host/configuration-file.js';
-import { PageHeartbeats } from '../../src/host/page-heartbeats.js';
-import { WindowLauncher, type WindowLauncherOptions } from '../../src/host/window-launcher.js';
+import { BrowserSupervisor, type RestartPolicy, type SupervisedWindow } from '../../src/host/window/browser-supervisor.js';
+import { DEFAULT_CONFIGURATION } from '../../src/host/start-up/configuration-file.js';
+import { PageHeartbeats } from '../../src/host/window/page-heartbeats.js';
+import { WindowLauncher, type WindowLauncherOptions } from '../../src/host/window/window-launcher.js';
 import { processAlive } from '../support/process-alive.js';
 import { standInHelpers, standInNavigations, standInStarts, writeStandInBrowser, type StandInRun } from '../support/stand-in-browser.js';
 

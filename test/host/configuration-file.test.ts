@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIGURATION, readConfigurationFile } from '../../src/host/configuration-file.js';
+import { DEFAULT_CONFIGURATION, readConfigurationFile } from '../../src/host/start-up/configuration-file.js';
 import {
   DEFAULT_APIS_ROOT,
   DEFAULT_AUTHORIZATION_ENDPOINT,

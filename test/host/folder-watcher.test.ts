@@ -2,7 +2,7 @@ import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FolderChange } from '../../src/platform/folder-watch.js';
-import { FolderWatcher, type FolderWatcherOptions } from '../../src/host/folder-watcher.js';
+import { FolderWatcher, type FolderWatcherOptions } from '../../src/host/files/folder-watcher.js';
 import { TempFolders } from './temp-folder.js';
 
 const HOUR_MS = 3_600_000; // ms: a rescan that never comes within a test

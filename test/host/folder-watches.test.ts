@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FolderWatcher } from '../../src/host/folder-watcher.js';
-import { FolderWatches, type FolderWatchesOptions } from '../../src/host/folder-watches.js';
+import { FolderWatcher } from '../../src/host/files/folder-watcher.js';
+import { FolderWatches, type FolderWatchesOptions } from '../../src/host/files/folder-watches.js';
 import { TempFolders } from './temp-folder.js';
 
 const folders = new TempFolders();

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HEIC_WORKER_SCRIPT, HeicDecoder } from '../../src/host/heic-decoder.js';
+import { HEIC_WORKER_SCRIPT, HeicDecoder } from '../../src/host/pictures/heic-decoder.js';
 import { PROJECT_ROOT } from '../support/host-process.js';
 
 /** 64×96 upright (see heic-pictures.test.ts). */

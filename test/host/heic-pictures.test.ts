@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEIC_WORKER_SCRIPT, HeicDecoder } from '../../src/host/heic-decoder.js';
+import { HEIC_WORKER_SCRIPT, HeicDecoder } from '../../src/host/pictures/heic-decoder.js';
 import { PICTURE_EXTENSIONS } from '../../src/platform/picture-extensions.js';
 import { PROJECT_ROOT } from '../support/host-process.js';
 import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';

@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AlreadyRunningError, InstanceLock } from '../../src/host/instance-lock.js';
+import { AlreadyRunningError, InstanceLock } from '../../src/host/start-up/instance-lock.js';
 import { PROJECT_ROOT } from '../support/host-process.js';
 
 const HOLDER_SCRIPT = fileURLToPath(new URL('../support/instance-lock-holder.ts', import.meta.url));

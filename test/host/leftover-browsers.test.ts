@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_PID_VARIABLE, LeftoverBrowsers } from '../../src/host/leftover-browsers.js';
+import { HOST_PID_VARIABLE, LeftoverBrowsers } from '../../src/host/window/leftover-browsers.js';
 import { processAlive } from '../support/process-alive.js';
 import { TempFolders } from './temp-folder.js';
 

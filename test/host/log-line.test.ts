@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asOneLine } from '../../src/host/log-line.js';
+import { asOneLine } from '../../src/host/start-up/log-line.js';
 
 describe('asOneLine', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeDirectories } from '../../src/host/node-directories.js';
+import { NodeDirectories } from '../../src/host/shared/node-directories.js';
 import { TempFolders } from './temp-folder.js';
 
 const folders = new TempFolders();

@@ -1,7 +1,7 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeDisplayPower } from '../../src/host/node-display-power.js';
+import { NodeDisplayPower } from '../../src/host/window/node-display-power.js';
 import { startBridgeServer, type BridgeServer } from '../support/bridge-server.js';
 import { TempFolders } from './temp-folder.js';
 

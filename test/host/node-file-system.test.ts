@@ -1,7 +1,7 @@
 import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import type { PictureListing } from '../../src/platform/file-system.js';
 import { makeFolderBeyondPathLimit } from '../support/folder-beyond-path-limit.js';
 import { makeTangledTree, sequentialListing } from '../support/sequential-listing.js';

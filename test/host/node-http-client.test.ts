@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/host/node-http-client.js';
-import { OriginAllowList } from '../../src/host/origin-allow-list.js';
+import { NodeHttpClient } from '../../src/host/network/node-http-client.js';
+import { OriginAllowList } from '../../src/host/network/origin-allow-list.js';
 import { TempFolders } from './temp-folder.js';
 
 const MIB = 1024 * 1024; // bytes

@@ -2,8 +2,8 @@ import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/pr
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireStoreChange } from '../../src/bridge/rpc-contract.js';
-import { AtomicFileWriter } from '../../src/host/atomic-file-writer.js';
-import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { AtomicFileWriter } from '../../src/host/shared/atomic-file-writer.js';
+import { NodeKeyValueStore } from '../../src/host/store/node-key-value-store.js';
 import { blockFolder } from '../support/blocked-folder.js';
 import { TempFolders } from './temp-folder.js';
 

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeLoopbackListeners } from '../../src/host/node-loopback-listeners.js';
+import { NodeLoopbackListeners } from '../../src/host/network/node-loopback-listeners.js';
 
 interface Answer {
   readonly status: number;

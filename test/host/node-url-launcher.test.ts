@@ -1,7 +1,7 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeUrlLauncher } from '../../src/host/node-url-launcher.js';
+import { NodeUrlLauncher } from '../../src/host/window/node-url-launcher.js';
 import { TempFolders } from './temp-folder.js';
 
 const folders = new TempFolders();

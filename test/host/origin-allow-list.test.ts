@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIGURATION } from '../../src/host/configuration-file.js';
-import { isOriginPattern, OriginAllowList } from '../../src/host/origin-allow-list.js';
+import { DEFAULT_CONFIGURATION } from '../../src/host/start-up/configuration-file.js';
+import { isOriginPattern, OriginAllowList } from '../../src/host/network/origin-allow-list.js';
 
 describe('OriginAllowList', () => {
   describe('When made from the default configuration', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PictureLimits, type PictureHeader } from '../../src/host/picture-limits.js';
+import { PictureLimits, type PictureHeader } from '../../src/host/pictures/picture-limits.js';
 
 const GIB = 1024 ** 3; // bytes
 

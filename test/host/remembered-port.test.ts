@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RememberedPort, type PortListener } from '../../src/host/remembered-port.js';
+import { RememberedPort, type PortListener } from '../../src/host/start-up/remembered-port.js';
 import { TempFolders } from './temp-folder.js';
 
 const folders = new TempFolders();

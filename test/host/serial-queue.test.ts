@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SerialQueue } from '../../src/host/serial-queue.js';
+import { SerialQueue } from '../../src/host/shared/serial-queue.js';
 
 describe('SerialQueue', () => {
   it('starts a job only once the one before it has settled, failed ones included', async () => {

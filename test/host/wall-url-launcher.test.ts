@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePopup, openPopup } from '../../src/host/browser-popup.js';
-import { DevtoolsPipe } from '../../src/host/devtools-pipe.js';
-import { NodeUrlLauncher } from '../../src/host/node-url-launcher.js';
-import { OriginAllowList } from '../../src/host/origin-allow-list.js';
-import { WallUrlLauncher, type WallPopups } from '../../src/host/wall-url-launcher.js';
+import { closePopup, openPopup } from '../../src/host/window/browser-popup.js';
+import { DevtoolsPipe } from '../../src/host/window/devtools-pipe.js';
+import { NodeUrlLauncher } from '../../src/host/window/node-url-launcher.js';
+import { OriginAllowList } from '../../src/host/network/origin-allow-list.js';
+import { WallUrlLauncher, type WallPopups } from '../../src/host/window/wall-url-launcher.js';
 import { findChromium } from '../support/chromium.js';
 import { TempFolders } from './temp-folder.js';
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { NodeKeyValueStore } from '../../src/host/store/node-key-value-store.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { SettingsService } from '../../src/services/settings-service.js';
 

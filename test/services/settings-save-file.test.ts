@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeKeyValueStore } from '../../src/host/node-key-value-store.js';
+import { NodeKeyValueStore } from '../../src/host/store/node-key-value-store.js';
 import { SettingsService } from '../../src/services/settings-service.js';
 
 const DEFAULT_FOLDER = '/home/anna/Pictures/Lumora/';

@@ -9,7 +9,7 @@ import { PathPolicy } from '../../src/bridge/platform-server-path-policy.js';
 import { remoteServices } from '../../src/host/host-app.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import { createNodePlatform, type NodePlatform } from '../../src/host/node-platform.js';
-import { PictureService, type PictureServiceOptions } from '../../src/host/picture-service.js';
+import { PictureService, type PictureServiceOptions } from '../../src/host/pictures/picture-service.js';
 import { sessionFromAnswer } from './page-session.js';
 
 /** The temporary folders a test server works in. */

@@ -6,7 +6,7 @@ import type { DisplayPower } from '../../src/platform/display-power.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import type { FolderWatch } from '../../src/platform/folder-watch.js';
 import type { Timers } from '../../src/platform/timers.js';
-import { NodeFileSystem } from '../../src/host/node-file-system.js';
+import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import { REMOVE_AGAIN_WHILE_WRITTEN } from '../host/temp-folder.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import type { DriveFolderListing, DriveImageSource, GroupListing, PhotosImageSource } from '../../src/services/google-sources.js';

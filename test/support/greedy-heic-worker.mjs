@@ -1,4 +1,4 @@
-// Stands in for the HEIC decoding thread (src/host/heic-decode-worker.mjs) in the tests: given a
+// Stands in for the HEIC decoding thread (src/host/pictures/heic-decode-worker.mjs) in the tests: given a
 // picture, it first fills its JavaScript heap past 200 MB, then answers a 1×1 picture.
 import { parentPort } from 'node:worker_threads';
 

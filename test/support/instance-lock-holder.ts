@@ -4,7 +4,7 @@
 // at once; then it says "held", "refused <pid>" or "failed <message>". A holder keeps the lock
 // until its standard input ends (or it is killed).
 import { createInterface } from 'node:readline';
-import { AlreadyRunningError, InstanceLock } from '../../src/host/instance-lock.js';
+import { AlreadyRunningError, InstanceLock } from '../../src/host/start-up/instance-lock.js';
 
 const [folder, lockFolder] = process.argv.slice(2);
 const input = createInterface({ input: process.stdin })[Symbol.asyncIterator]();

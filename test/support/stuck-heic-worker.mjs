@@ -1,4 +1,4 @@
-// Stands in for the HEIC decoding thread (src/host/heic-decode-worker.mjs) in the tests: given a
+// Stands in for the HEIC decoding thread (src/host/pictures/heic-decode-worker.mjs) in the tests: given a
 // picture, it spins forever and never answers, as libheif looping on a damaged file would.
 import { parentPort } from 'node:worker_threads';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FolderChange, FolderWatch } from '../platform/folder-watch.js';
-import type { Log } from '../platform/platform.js';
+import type { FolderChange, FolderWatch } from '../../platform/folder-watch.js';
+import type { Log } from '../../platform/platform.js';
 import { FolderWatcher } from './folder-watcher.js';
 import type { RecursiveLister } from './recursive-lister.js';
 

@@ -1,4 +1,4 @@
-import type { Configuration } from '../platform/configuration.js';
+import type { Configuration } from '../../platform/configuration.js';
 
 const WILDCARD_LABEL = '*.';
 

@@ -1,4 +1,4 @@
-import type { StoreValue } from '../platform/key-value-store.js';
+import type { StoreValue } from '../../platform/key-value-store.js';
 
 /** Characters of a text encoded together; an edit re-encodes the pieces it touches. */
 const PIECE_LENGTH = 16_384; // characters

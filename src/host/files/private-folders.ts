@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APPLICATION_FOLDERS } from '../bridge/platform-server-path-policy.js';
-import type { Directories } from '../platform/directories.js';
-import type { Log } from '../platform/platform.js';
+import { APPLICATION_FOLDERS } from '../../bridge/platform-server-path-policy.js';
+import type { Directories } from '../../platform/directories.js';
+import type { Log } from '../../platform/platform.js';
 
 /** The mode of a private folder and of a private file. */
 const PRIVATE_DIRECTORY_MODE = 0o700;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { CryptoProvider } from '../platform/crypto.js';
+import type { CryptoProvider } from '../../platform/crypto.js';
 
 /** Node's crypto module as a `CryptoProvider`. */
 export class NodeCrypto implements CryptoProvider {

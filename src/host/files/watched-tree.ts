@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import type { Log } from '../platform/platform.js';
+import type { Log } from '../../platform/platform.js';
 import type { PictureTree } from './recursive-lister.js';
 
 /** A watch on one folder's own entries (not below them). */

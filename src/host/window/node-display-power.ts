@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import type { Configuration } from '../platform/configuration.js';
-import type { DisplayPower, DisplayPowerState } from '../platform/display-power.js';
-import type { Log } from '../platform/platform.js';
-import { findExecutable } from './executable-lookup.js';
-import type { Environment } from './node-directories.js';
-import { SerialQueue } from './serial-queue.js';
+import type { Configuration } from '../../platform/configuration.js';
+import type { DisplayPower, DisplayPowerState } from '../../platform/display-power.js';
+import type { Log } from '../../platform/platform.js';
+import { findExecutable } from '../shared/executable-lookup.js';
+import type { Environment } from '../shared/node-directories.js';
+import { SerialQueue } from '../shared/serial-queue.js';
 
 /** How long a display command may run before it is ended and counted as failed. */
 export const DISPLAY_COMMAND_TIMEOUT_MS = 30_000; // ms

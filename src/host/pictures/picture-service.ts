@@ -3,16 +3,16 @@ import { totalmem } from 'node:os';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type Sharp from 'sharp';
 import type { Sharp as SharpPipeline } from 'sharp';
-import type { PictureAnswer, PictureRenderer } from '../bridge/platform-server.js';
-import { APPLICATION_FOLDERS, PathPolicy } from '../bridge/platform-server-path-policy.js';
-import type { Directories } from '../platform/directories.js';
-import type { KeyValueStore } from '../platform/key-value-store.js';
-import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
-import type { Log } from '../platform/platform.js';
+import type { PictureAnswer, PictureRenderer } from '../../bridge/platform-server.js';
+import { APPLICATION_FOLDERS, PathPolicy } from '../../bridge/platform-server-path-policy.js';
+import type { Directories } from '../../platform/directories.js';
+import type { KeyValueStore } from '../../platform/key-value-store.js';
+import { PICTURE_EXTENSIONS } from '../../platform/picture-extensions.js';
+import type { Log } from '../../platform/platform.js';
 import { HeicDecoder } from './heic-decoder.js';
 import { PictureLimits } from './picture-limits.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
-import { SerialQueue } from './serial-queue.js';
+import { SerialQueue } from '../shared/serial-queue.js';
 
 /** The decoder's loading and settings, made once per process by `PictureService.loadDecoders`. */
 let decodersLoaded: Promise<unknown> | undefined;

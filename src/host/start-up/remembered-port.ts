@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { AtomicFileWriter } from './atomic-file-writer.js';
+import { AtomicFileWriter } from '../shared/atomic-file-writer.js';
 
 /** The ports a remembered one may be: unprivileged TCP ports. */
 const LOWEST_PORT = 1024;

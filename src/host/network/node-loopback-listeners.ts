@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { LoopbackListeners, LoopbackRequest, OpenListener } from '../platform/loopback-listener.js';
+import type { LoopbackListeners, LoopbackRequest, OpenListener } from '../../platform/loopback-listener.js';
 
 const LOOPBACK_HOST = '127.0.0.1';
 const HEADERS_TIMEOUT_MS = 30_000; // ms for a client to send its request head

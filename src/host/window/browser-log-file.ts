@@ -1,5 +1,5 @@
 import { appendFile, rename, stat } from 'node:fs/promises';
-import type { Log } from '../platform/platform.js';
+import type { Log } from '../../platform/platform.js';
 
 /** The most the log file grows to before it is moved aside, in bytes. */
 export const BROWSER_LOG_LIMIT_BYTES = 1024 * 1024;

@@ -1,12 +1,12 @@
 import { lstat, readFile, rename } from 'node:fs/promises';
-import type { CommitAnswer, RemoteKeyValueStore, WireStoreChange } from '../bridge/rpc-contract.js';
-import type { StoreValue } from '../platform/key-value-store.js';
-import type { Log } from '../platform/platform.js';
-import { sameStoreValue, storableValue } from '../platform/store-change.js';
-import { AtomicFileWriter } from './atomic-file-writer.js';
+import type { CommitAnswer, RemoteKeyValueStore, WireStoreChange } from '../../bridge/rpc-contract.js';
+import type { StoreValue } from '../../platform/key-value-store.js';
+import type { Log } from '../../platform/platform.js';
+import { sameStoreValue, storableValue } from '../../platform/store-change.js';
+import { AtomicFileWriter } from '../shared/atomic-file-writer.js';
 import { CommitUndo } from './commit-undo.js';
 import { EncodedMember, type TextEdit } from './encoded-member.js';
-import { SerialQueue } from './serial-queue.js';
+import { SerialQueue } from '../shared/serial-queue.js';
 import { jsonFaultOffset, positionOf, utf8FaultOffset } from './text-fault-position.js';
 
 /**

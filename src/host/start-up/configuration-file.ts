@@ -7,9 +7,9 @@ import {
   DEFAULT_TOKEN_ENDPOINT,
   type Configuration,
   type WindowMode,
-} from '../platform/configuration.js';
-import type { Log } from '../platform/platform.js';
-import { isOriginPattern } from './origin-allow-list.js';
+} from '../../platform/configuration.js';
+import type { Log } from '../../platform/platform.js';
+import { isOriginPattern } from '../network/origin-allow-list.js';
 
 const WINDOW_MODES: readonly WindowMode[] = ['kiosk', 'window', 'none'];
 

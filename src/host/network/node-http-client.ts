@@ -3,7 +3,7 @@ import { open, unlink } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
-import type { DownloadResult, HttpClient, HttpRequest, HttpResponse } from '../platform/http-client.js';
+import type { DownloadResult, HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client.js';
 import { ByteLimit, DEFAULT_HTTP_ANSWER_LIMITS, readLimited, type HttpAnswerLimits } from './answer-limits.js';
 import { OriginNotAllowedError, type OriginAllowList } from './origin-allow-list.js';
 import { MAX_REDIRECTS, redirectedHop, redirectTarget, type Hop } from './redirect-hop.js';

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { findExecutable } from './executable-lookup.js';
+import { findExecutable } from '../shared/executable-lookup.js';
 import { FLOCK_PROGRAM, takeFlock } from './flock-program.js';
-import type { Environment } from './node-directories.js';
-import { makePrivateFolder } from './private-folders.js';
+import type { Environment } from '../shared/node-directories.js';
+import { makePrivateFolder } from '../files/private-folders.js';
 
 const LOCK_FILE_SUFFIX = '.lock';
 // Never through a link: the file must be the one in the user's own folder.

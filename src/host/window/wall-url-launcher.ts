@@ -1,5 +1,5 @@
-import type { UrlLauncher } from '../platform/url-launcher.js';
-import type { OriginAllowList } from './origin-allow-list.js';
+import type { UrlLauncher } from '../../platform/url-launcher.js';
+import type { OriginAllowList } from '../network/origin-allow-list.js';
 
 /** The wall's browser window, as far as opening a page over the wall goes. */
 export interface WallPopups {

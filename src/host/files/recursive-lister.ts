@@ -1,6 +1,6 @@
 import { readdir as readdirThen, stat as statThen, type BigIntStats, type Dirent } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
-import type { ListedEntry, ListingFailure, PictureListing } from '../platform/file-system.js';
+import type { ListedEntry, ListingFailure, PictureListing } from '../../platform/file-system.js';
 import { nameEndingFilter } from './name-ending-filter.js';
 
 /** The picture files of a tree and the folders whose content its listing read. */

@@ -1,5 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
-import type { Log } from '../platform/platform.js';
+import type { Log } from '../../platform/platform.js';
 
 /**
  * The environment variable that names the host a browser was started by. A process's initial

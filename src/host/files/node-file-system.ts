@@ -1,7 +1,7 @@
 import { isAbsolute, join } from 'node:path';
 import { lstat, mkdir, readdir, readFile, rename, stat, statfs, unlink, utimes } from 'node:fs/promises';
-import type { FileSystem, FolderFile, ListedEntry, PictureListing, WriteOptions } from '../platform/file-system.js';
-import { AtomicFileWriter } from './atomic-file-writer.js';
+import type { FileSystem, FolderFile, ListedEntry, PictureListing, WriteOptions } from '../../platform/file-system.js';
+import { AtomicFileWriter } from '../shared/atomic-file-writer.js';
 import { RecursiveLister } from './recursive-lister.js';
 
 const PRIVATE_DIRECTORY_MODE = 0o700;

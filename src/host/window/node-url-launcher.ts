@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import type { Configuration } from '../platform/configuration.js';
-import type { UrlLauncher } from '../platform/url-launcher.js';
-import { findExecutable } from './executable-lookup.js';
-import type { Environment } from './node-directories.js';
+import type { Configuration } from '../../platform/configuration.js';
+import type { UrlLauncher } from '../../platform/url-launcher.js';
+import { findExecutable } from '../shared/executable-lookup.js';
+import type { Environment } from '../shared/node-directories.js';
 
 /**
  * Opens web addresses with the configured command (default `xdg-open`, `open` on macOS). The

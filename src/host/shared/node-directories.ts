@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Directories } from '../platform/directories.js';
+import type { Directories } from '../../platform/directories.js';
 
 /** The environment variables the directories are taken from. */
 export type Environment = Readonly<Record<string, string | undefined>>;

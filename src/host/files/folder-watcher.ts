@@ -1,9 +1,9 @@
 import { watch } from 'node:fs';
-import type { FolderChange } from '../platform/folder-watch.js';
-import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
-import type { Log } from '../platform/platform.js';
+import type { FolderChange } from '../../platform/folder-watch.js';
+import { PICTURE_EXTENSIONS } from '../../platform/picture-extensions.js';
+import type { Log } from '../../platform/platform.js';
 import { RecursiveLister } from './recursive-lister.js';
-import { SerialQueue } from './serial-queue.js';
+import { SerialQueue } from '../shared/serial-queue.js';
 import { WatchedTree, type FolderEventSource, type TreeDifference, type TreeScan } from './watched-tree.js';
 
 /** Quiet time after the last event before the folders are listed again: a copy in progress gives many. */

@@ -1,4 +1,4 @@
-import type { StoreValue } from '../platform/key-value-store.js';
+import type { StoreValue } from '../../platform/key-value-store.js';
 import type { EncodedMember } from './encoded-member.js';
 
 /** The preference store's memory, as a commit changes it. */

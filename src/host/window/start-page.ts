@@ -1,8 +1,8 @@
 import { chmod, lstat, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Log } from '../platform/platform.js';
-import { AtomicFileWriter } from './atomic-file-writer.js';
+import type { Log } from '../../platform/platform.js';
+import { AtomicFileWriter } from '../shared/atomic-file-writer.js';
 
 const PAGE_NAME = 'index.html';
 const PRIVATE_DIRECTORY_MODE = 0o700;

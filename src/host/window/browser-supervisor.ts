@@ -1,4 +1,4 @@
-import type { Log } from '../platform/platform.js';
+import type { Log } from '../../platform/platform.js';
 import { durationText } from './duration-text.js';
 import type { PageTrouble } from './page-watch.js';
 import type { OpenWindow } from './window-launcher.js';
