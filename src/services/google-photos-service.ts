@@ -16,6 +16,7 @@ import { PhotoMediaItem } from './photo-media-item.js';
 import { PhotosBackgroundCache, type BackgroundCacheOptions } from './photos-background-cache.js';
 import { PhotosGroupStorage } from './photos-group-storage.js';
 import { PhotosListingFile } from './photos-listing-file.js';
+import { isPickingNotFinished, PickingNotFinishedError } from './picking-not-finished.js';
 import { responseText, responseTextForLog } from './response-text.js';
 import { SafeCacheName } from './safe-cache-name.js';
 import { SharedDownloads } from './shared-downloads.js';
@@ -75,6 +76,8 @@ interface SessionListing {
   /** The status of the page that was refused, if one was. */
   readonly refusedStatus?: number;
   readonly signedOut?: boolean;
+  /** True when Google refused the listing because the user's "Done" has not reached it yet. */
+  readonly notFinished?: boolean;
 }
 
 /**
@@ -156,10 +159,35 @@ export class GooglePhotosService implements PhotosImageSource {
   /**
    * The items picked in the session, page by page. A refused page ends the listing with the
    * items of the pages before it (logged); signed out, nothing is asked and the list is empty.
-   * Rejects on a network failure and on an answer that is not a JSON object.
+   * Rejects with `PickingNotFinishedError` while Google has not registered the user's "Done",
+   * and on a network failure and on an answer that is not a JSON object.
    */
   async listPickedMediaItems(sessionId: string): Promise<PhotoMediaItem[]> {
-    return (await this.listSession(sessionId)).items;
+    const listing = await this.listSession(sessionId);
+    if (listing.notFinished === true) throw new PickingNotFinishedError(sessionId);
+    return listing.items;
+  }
+
+  /**
+   * Deletes a picker session the wall has no more use for, as Google asks of its clients. Never
+   * rejects: a delete that fails is logged, and the session then ends at its expiry.
+   */
+  async deletePickerSession(sessionId: string): Promise<void> {
+    const client = this.authService.authClient;
+    if (client === undefined) {
+      this.report(`Failed to delete session ${sessionId}: not signed in to a Google account`);
+      return;
+    }
+    try {
+      const response = await client.send({ method: 'DELETE', url: `${this.pickerRoot}/v1/sessions/${encodeURIComponent(sessionId)}` });
+      if (response.status < 200 || response.status > 299) {
+        this.report(`Error deleting session ${sessionId}: ${response.status} - ${bodyForLog(response)}`);
+        return;
+      }
+      this.report(`Deleted Photos Picker session: ${sessionId}`);
+    } catch (error) {
+      this.report(`Failed to delete session ${sessionId}: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -329,6 +357,8 @@ export class GooglePhotosService implements PhotosImageSource {
       if (response.status !== HTTP_OK) {
         this.report(`Error fetching media items: ${bodyForLog(response)}`);
         this.noteAddresses(sessionId, items);
+        // Asked for before the user's "Done" reached Google: the session is not gone, only early.
+        if (isPickingNotFinished(response)) return { items, complete: false, refusedStatus: response.status, notFinished: true };
         if (GONE_SESSION_STATUSES.has(response.status) && items.length === 0) this.goneSessions.add(sessionId);
         return { items, complete: false, refusedStatus: response.status };
       }
