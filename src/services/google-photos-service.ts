@@ -28,6 +28,11 @@ export const PHOTOS_NOT_SIGNED_IN = 'Nincs bejelentkezve Google fiókba!';
 export const PHOTOS_CACHE_FOLDER = 'lumora_photos_cache';
 /** Appended to a picture's base address: the picture scaled to fit 2560 × 1440 pixels. */
 export const PICTURE_SIZE_SUFFIX = '=w2560-h1440';
+/**
+ * Appended to a video's base address: its still frame at the same size, without the play button
+ * Google draws over video thumbnails ("-no"); the wall does not play videos.
+ */
+export const VIDEO_STILL_SUFFIX = `${PICTURE_SIZE_SUFFIX}-no`;
 /** Picked items per list page. */
 export const MEDIA_ITEMS_PAGE_SIZE = 100;
 
@@ -219,11 +224,11 @@ export class GooglePhotosService implements PhotosImageSource {
       const client = this.authService.authClient;
       if (client === undefined) return undefined;
       const address = this.addressOf(item);
-      let response = await this.fetchPicture(client, address);
+      let response = await this.fetchPicture(client, address, item);
       if (EXPIRED_ADDRESS_STATUSES.has(response.status)) {
         const fresh = await this.refreshedAddress(item, address);
         const retryClient = this.authService.authClient;
-        if (fresh !== undefined && retryClient !== undefined) response = await this.fetchPicture(retryClient, fresh);
+        if (fresh !== undefined && retryClient !== undefined) response = await this.fetchPicture(retryClient, fresh, item);
       }
       if (response.status !== HTTP_OK) {
         this.report(`Failed downloading photo bytes: ${response.status} - ${bodyForLog(response)}`);
@@ -350,9 +355,9 @@ export class GooglePhotosService implements PhotosImageSource {
     const tokensSeen = new Set<string>();
     let pageToken: string | undefined;
     for (;;) {
-      // The session id and the token go in as received.
-      let url = `${this.pickerRoot}/v1/mediaItems?sessionId=${sessionId}&pageSize=${MEDIA_ITEMS_PAGE_SIZE}`;
-      if (pageToken !== undefined) url += `&pageToken=${pageToken}`;
+      // Encoded, since an opaque token may hold "+", "&", "#" or "%", which would cut the query.
+      let url = `${this.pickerRoot}/v1/mediaItems?sessionId=${encodeURIComponent(sessionId)}&pageSize=${MEDIA_ITEMS_PAGE_SIZE}`;
+      if (pageToken !== undefined) url += `&pageToken=${encodeURIComponent(pageToken)}`;
       const response = await client.send({ method: 'GET', url });
       if (response.status !== HTTP_OK) {
         this.report(`Error fetching media items: ${bodyForLog(response)}`);
@@ -468,8 +473,9 @@ export class GooglePhotosService implements PhotosImageSource {
     }
   }
 
-  private fetchPicture(client: AuthorizedClient, baseUrl: string): Promise<HttpResponse> {
-    return client.send({ method: 'GET', url: `${baseUrl}${PICTURE_SIZE_SUFFIX}` });
+  /** GETs the picture at this address of the item: a video as its still frame. */
+  private fetchPicture(client: AuthorizedClient, baseUrl: string, item: PhotoMediaItem): Promise<HttpResponse> {
+    return client.send({ method: 'GET', url: `${baseUrl}${item.isVideo === true ? VIDEO_STILL_SUFFIX : PICTURE_SIZE_SUFFIX}` });
   }
 
   private async hasContent(path: string): Promise<boolean> {
