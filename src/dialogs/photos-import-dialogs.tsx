@@ -23,7 +23,7 @@ function renderDialog(flow: PhotosImportFlow, dialog: PhotosImportDialog) {
   const confirm = () => flow.confirm();
   switch (dialog.kind) {
     case 'instructions':
-      return <PhotosInstructionsDialog pickerUri={dialog.pickerUri} onDone={confirm} onCancel={cancel} />;
+      return <PhotosInstructionsDialog pickerUri={dialog.pickerUri} notArrived={dialog.notArrived} onDone={confirm} onCancel={cancel} />;
     case 'emptyResult':
       return <PhotosEmptyResultDialog onClose={confirm} />;
     case 'newGroup':

@@ -12,6 +12,7 @@ import { GooglePhotosGroup } from '../services/google-photos-group.js';
 import { LocalDateTime } from '../services/local-date-time.js';
 import { describeError } from '../services/log-text.js';
 import type { PhotoMediaItem } from '../services/photo-media-item.js';
+import { PickingNotFinishedError } from '../services/picking-not-finished.js';
 import type { SettingsService } from '../services/settings-service.js';
 
 /** The Google Photos calls the import flow makes. */
@@ -20,8 +21,13 @@ export interface PhotosPickerService {
   createPickerSession(): Promise<unknown>;
   /** Hands the picker page to the browser. */
   launchPicker(pickerUri: string): Promise<unknown>;
-  /** The items picked in the session, possibly none; rejects on network or format errors. */
+  /**
+   * The items picked in the session, possibly none; rejects with `PickingNotFinishedError` while
+   * Google has not registered the user's "Done", and on network or format errors.
+   */
   listPickedMediaItems(sessionId: string): Promise<readonly PhotoMediaItem[]>;
+  /** Deletes a session the flow has no more use for; never rejects (a failure is logged). */
+  deletePickerSession(sessionId: string): Promise<unknown>;
   /** Starts fetching the group's pictures into the cache; not waited for. */
   cacheGroupInBackground?(group: GooglePhotosGroup): unknown;
 }
@@ -31,6 +37,8 @@ export interface InstructionsDialog {
   readonly kind: 'instructions';
   /** The picker page's address, also offered for a phone. */
   readonly pickerUri: string;
+  /** True once "Kész" was pressed before Google had the user's "Done": press again in a moment. */
+  readonly notArrived: boolean;
 }
 
 /** Nothing was picked in the session. */
@@ -103,6 +111,11 @@ function readSession(answer: unknown): { id: string; pickerUri: string } | undef
  * of this class (`current`), drawn by the dialog views and answered through `confirm` and
  * `cancel`. One dialog shows at a time; one asked for meanwhile waits its turn, and a dialog
  * of a page that closes goes away as if cancelled.
+ *
+ * "Kész" pressed a moment before Google has registered the user's "Done" is answered
+ * FAILED_PRECONDITION; the pick is not lost, so the instructions come back for the same session
+ * and the user presses again. A session the flow does not save as a group is deleted at Google
+ * once the flow is done with it.
  */
 export class PhotosImportFlow extends ViewState implements PhotosGroupImport {
   private shown: DialogEntry | undefined;
@@ -140,32 +153,44 @@ export class PhotosImportFlow extends ViewState implements PhotosGroupImport {
       page.showNotice(pageNotice(`Hiba: ${describeError(error)}`));
       return;
     }
-    const { id, pickerUri } = session;
-    const done = this.present({ kind: 'instructions', pickerUri }, page);
-    void done.then((finished) => (finished ? this.finishGooglePhotosImport(id, page) : undefined));
+    void this.awaitPick(session.id, session.pickerUri, page);
   }
 
-  /** Lists what was picked in the session and offers to save it as a new group. */
-  async finishGooglePhotosImport(sessionId: string, page: PhotosImportPage): Promise<void> {
+  /**
+   * Lists what was picked in the session and offers to save it as a new group. Resolves false
+   * when the pick has not reached Google yet (the session is kept then), true once the flow is
+   * done with the session, which is then deleted unless a group keeps it.
+   */
+  async finishGooglePhotosImport(sessionId: string, page: PhotosImportPage): Promise<boolean> {
     page.showNotice(pageNotice('Kiválasztott képek ellenőrzése...', { busy: true }));
     let items: readonly PhotoMediaItem[];
     try {
       items = await this.inputs.service.listPickedMediaItems(sessionId);
-    } catch {
+    } catch (error) {
+      if (error instanceof PickingNotFinishedError && page.isOpen) {
+        page.dismissNotices();
+        return false;
+      }
       // A listing that failed outright ends the flow; the spinner notice was all there is.
-      return;
+      this.dropSession(sessionId);
+      return true;
     }
-    if (!page.isOpen) return;
+    if (!page.isOpen) {
+      this.dropSession(sessionId);
+      return true;
+    }
     // The answer is in: the checking notice would only hold up the one that follows.
     page.dismissNotices();
     if (items.length === 0) {
       await this.present({ kind: 'emptyResult' }, page);
-      return;
+      this.dropSession(sessionId);
+      return true;
     }
     const itemCount = items.length;
     const defaultName = defaultGroupName(itemCount);
     const dialog: NewGroupDialog = { kind: 'newGroup', itemCount, defaultName, name: defaultName, isNsfw: false };
-    await this.present(dialog, page, () => this.addGroup(sessionId, dialog, page));
+    if (!(await this.present(dialog, page, () => this.addGroup(sessionId, dialog, page)))) this.dropSession(sessionId);
+    return true;
   }
 
   /** Asks for a new name; a name left blank, or a cancel, changes nothing. */
@@ -222,6 +247,27 @@ export class PhotosImportFlow extends ViewState implements PhotosGroupImport {
     void this.save();
     this.cacheInBackground(group);
     page.showNotice(pageNotice(`"${name}" (${dialog.itemCount} db kép) hozzáadva a forrásokhoz!`, { background: SAFE_GREEN }));
+  }
+
+  /**
+   * The instructions, shown again with a word of explanation for as long as "Kész" comes before
+   * Google has the pick; then the rest of the import. A session given up on is deleted.
+   */
+  private async awaitPick(sessionId: string, pickerUri: string, page: PhotosImportPage): Promise<void> {
+    let notArrived = false;
+    for (;;) {
+      if (!(await this.present({ kind: 'instructions', pickerUri, notArrived }, page))) {
+        this.dropSession(sessionId);
+        return;
+      }
+      if (await this.finishGooglePhotosImport(sessionId, page)) return;
+      notArrived = true;
+    }
+  }
+
+  /** Lets Google clean up a session no group keeps, without waiting; a failure is only logged. */
+  private dropSession(sessionId: string): void {
+    void this.inputs.service.deletePickerSession(sessionId);
   }
 
   private cacheInBackground(group: GooglePhotosGroup): void {

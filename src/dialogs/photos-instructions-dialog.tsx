@@ -7,18 +7,23 @@ import { PickerQrCode } from './picker-qr-code.js';
 
 export const INSTRUCTIONS_TEXT =
   'A megnyílt böngészőlapon válaszd ki a kívánt fotókat vagy albumokat, majd kattints a Google felületén a kék "Done" (Kész) gombra!\n\nAmikor végeztél a kiválasztással, kattints az alábbi gombra az importáláshoz.';
+/** Shown once "Kész" came before Google had the user's "Done": the pick is on its way. */
+export const NOT_ARRIVED_TEXT =
+  'A kiválasztás még nem érkezett meg hozzánk. Várj egy pillanatot, majd kattints újra a "Kész vagyok a kiválasztással" gombra!';
 /** The way to pick on a phone while the wall waits. */
 export const PHONE_HINT = 'Telefonon is választhatsz: olvasd be a kódot, vagy nyisd meg ezt a címet:';
 export const QR_LABEL = 'A választóoldal címe QR-kódként';
 
 export interface PhotosInstructionsDialogProps {
   readonly pickerUri: string;
+  /** Google has not had the user's "Done" yet: press again in a moment. */
+  readonly notArrived: boolean;
   readonly onDone: () => void;
   readonly onCancel: () => void;
 }
 
 /** Shown while the user picks on Google's page; a click beside it does not close it. */
-export function PhotosInstructionsDialog({ pickerUri, onDone, onCancel }: PhotosInstructionsDialogProps) {
+export function PhotosInstructionsDialog({ pickerUri, notArrived, onDone, onCancel }: PhotosInstructionsDialogProps) {
   return (
     <PhotosDialogFrame
       title="Google Fotók választás"
@@ -35,6 +40,11 @@ export function PhotosInstructionsDialog({ pickerUri, onDone, onCancel }: Photos
       }
     >
       <Typography sx={{ whiteSpace: 'pre-line' }}>{INSTRUCTIONS_TEXT}</Typography>
+      {notArrived && (
+        <Typography role="status" sx={{ color: 'warning.main', fontWeight: 600, mt: 2 }}>
+          {NOT_ARRIVED_TEXT}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2.5, mt: 2.5 }}>
         <PickerQrCode address={pickerUri} label={QR_LABEL} />
         <Box sx={{ minWidth: 0 }}>

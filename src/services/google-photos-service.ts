@@ -16,6 +16,7 @@ import { PhotoMediaItem } from './photo-media-item.js';
 import { PhotosBackgroundCache, type BackgroundCacheOptions } from './photos-background-cache.js';
 import { PhotosGroupStorage } from './photos-group-storage.js';
 import { PhotosListingFile } from './photos-listing-file.js';
+import { isPickingNotFinished, PickingNotFinishedError } from './picking-not-finished.js';
 import { responseText, responseTextForLog } from './response-text.js';
 import { SafeCacheName } from './safe-cache-name.js';
 import { SharedDownloads } from './shared-downloads.js';
@@ -27,6 +28,11 @@ export const PHOTOS_NOT_SIGNED_IN = 'Nincs bejelentkezve Google fiókba!';
 export const PHOTOS_CACHE_FOLDER = 'lumora_photos_cache';
 /** Appended to a picture's base address: the picture scaled to fit 2560 × 1440 pixels. */
 export const PICTURE_SIZE_SUFFIX = '=w2560-h1440';
+/**
+ * Appended to a video's base address: its still frame at the same size, without the play button
+ * Google draws over video thumbnails ("-no"); the wall does not play videos.
+ */
+export const VIDEO_STILL_SUFFIX = `${PICTURE_SIZE_SUFFIX}-no`;
 /** Picked items per list page. */
 export const MEDIA_ITEMS_PAGE_SIZE = 100;
 
@@ -75,6 +81,8 @@ interface SessionListing {
   /** The status of the page that was refused, if one was. */
   readonly refusedStatus?: number;
   readonly signedOut?: boolean;
+  /** True when Google refused the listing because the user's "Done" has not reached it yet. */
+  readonly notFinished?: boolean;
 }
 
 /**
@@ -156,10 +164,35 @@ export class GooglePhotosService implements PhotosImageSource {
   /**
    * The items picked in the session, page by page. A refused page ends the listing with the
    * items of the pages before it (logged); signed out, nothing is asked and the list is empty.
-   * Rejects on a network failure and on an answer that is not a JSON object.
+   * Rejects with `PickingNotFinishedError` while Google has not registered the user's "Done",
+   * and on a network failure and on an answer that is not a JSON object.
    */
   async listPickedMediaItems(sessionId: string): Promise<PhotoMediaItem[]> {
-    return (await this.listSession(sessionId)).items;
+    const listing = await this.listSession(sessionId);
+    if (listing.notFinished === true) throw new PickingNotFinishedError(sessionId);
+    return listing.items;
+  }
+
+  /**
+   * Deletes a picker session the wall has no more use for, as Google asks of its clients. Never
+   * rejects: a delete that fails is logged, and the session then ends at its expiry.
+   */
+  async deletePickerSession(sessionId: string): Promise<void> {
+    const client = this.authService.authClient;
+    if (client === undefined) {
+      this.report(`Failed to delete session ${sessionId}: not signed in to a Google account`);
+      return;
+    }
+    try {
+      const response = await client.send({ method: 'DELETE', url: `${this.pickerRoot}/v1/sessions/${encodeURIComponent(sessionId)}` });
+      if (response.status < 200 || response.status > 299) {
+        this.report(`Error deleting session ${sessionId}: ${response.status} - ${bodyForLog(response)}`);
+        return;
+      }
+      this.report(`Deleted Photos Picker session: ${sessionId}`);
+    } catch (error) {
+      this.report(`Failed to delete session ${sessionId}: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -191,11 +224,11 @@ export class GooglePhotosService implements PhotosImageSource {
       const client = this.authService.authClient;
       if (client === undefined) return undefined;
       const address = this.addressOf(item);
-      let response = await this.fetchPicture(client, address);
+      let response = await this.fetchPicture(client, address, item);
       if (EXPIRED_ADDRESS_STATUSES.has(response.status)) {
         const fresh = await this.refreshedAddress(item, address);
         const retryClient = this.authService.authClient;
-        if (fresh !== undefined && retryClient !== undefined) response = await this.fetchPicture(retryClient, fresh);
+        if (fresh !== undefined && retryClient !== undefined) response = await this.fetchPicture(retryClient, fresh, item);
       }
       if (response.status !== HTTP_OK) {
         this.report(`Failed downloading photo bytes: ${response.status} - ${bodyForLog(response)}`);
@@ -322,13 +355,15 @@ export class GooglePhotosService implements PhotosImageSource {
     const tokensSeen = new Set<string>();
     let pageToken: string | undefined;
     for (;;) {
-      // The session id and the token go in as received.
-      let url = `${this.pickerRoot}/v1/mediaItems?sessionId=${sessionId}&pageSize=${MEDIA_ITEMS_PAGE_SIZE}`;
-      if (pageToken !== undefined) url += `&pageToken=${pageToken}`;
+      // Encoded, since an opaque token may hold "+", "&", "#" or "%", which would cut the query.
+      let url = `${this.pickerRoot}/v1/mediaItems?sessionId=${encodeURIComponent(sessionId)}&pageSize=${MEDIA_ITEMS_PAGE_SIZE}`;
+      if (pageToken !== undefined) url += `&pageToken=${encodeURIComponent(pageToken)}`;
       const response = await client.send({ method: 'GET', url });
       if (response.status !== HTTP_OK) {
         this.report(`Error fetching media items: ${bodyForLog(response)}`);
         this.noteAddresses(sessionId, items);
+        // Asked for before the user's "Done" reached Google: the session is not gone, only early.
+        if (isPickingNotFinished(response)) return { items, complete: false, refusedStatus: response.status, notFinished: true };
         if (GONE_SESSION_STATUSES.has(response.status) && items.length === 0) this.goneSessions.add(sessionId);
         return { items, complete: false, refusedStatus: response.status };
       }
@@ -438,8 +473,9 @@ export class GooglePhotosService implements PhotosImageSource {
     }
   }
 
-  private fetchPicture(client: AuthorizedClient, baseUrl: string): Promise<HttpResponse> {
-    return client.send({ method: 'GET', url: `${baseUrl}${PICTURE_SIZE_SUFFIX}` });
+  /** GETs the picture at this address of the item: a video as its still frame. */
+  private fetchPicture(client: AuthorizedClient, baseUrl: string, item: PhotoMediaItem): Promise<HttpResponse> {
+    return client.send({ method: 'GET', url: `${baseUrl}${item.isVideo === true ? VIDEO_STILL_SUFFIX : PICTURE_SIZE_SUFFIX}` });
   }
 
   private async hasContent(path: string): Promise<boolean> {

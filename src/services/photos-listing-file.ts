@@ -11,7 +11,7 @@ export const LISTINGS_FOLDER = 'sessions';
 interface ListingJson {
   sessionId: string;
   listedAt: string;
-  items: { id: string; filename: string; baseUrl?: string; idIsGenerated?: true }[];
+  items: { id: string; filename: string; baseUrl?: string; idIsGenerated?: true; isVideo?: true }[];
 }
 
 /**
@@ -40,6 +40,7 @@ export class PhotosListingFile {
         filename: item.filename,
         ...(item.baseUrl === undefined ? {} : { baseUrl: item.baseUrl }),
         ...(item.idIsGenerated === true ? { idIsGenerated: true as const } : {}),
+        ...(item.isVideo === true ? { isVideo: true as const } : {}),
       })),
     };
     await this.file.write(cacheFolder, sessionId, document);
@@ -59,6 +60,7 @@ export class PhotosListingFile {
         filename: requiredString(obj, 'filename', what),
         ...(baseUrl === undefined ? {} : { baseUrl }),
         ...(optionalBool(obj, 'idIsGenerated', what) === true ? { idIsGenerated: true } : {}),
+        ...(optionalBool(obj, 'isVideo', what) === true ? { isVideo: true } : {}),
       };
     });
   }

@@ -42,6 +42,10 @@ class FakePicker implements PhotosPickerService {
     return this.listing.promise;
   }
 
+  async deletePickerSession(sessionId: string): Promise<void> {
+    this.calls.push(`delete ${sessionId}`);
+  }
+
   cacheGroupInBackground(group: GooglePhotosGroup): void {
     this.cached.push(group);
   }
@@ -131,7 +135,7 @@ describe('The Google Photos import', () => {
     session.resolve({ id: SESSION, pickerUri: PICKER_URI });
     await adding;
     expect(setup.page.isPickingPhotos).toBe(false);
-    expect(setup.flow.current).toEqual({ kind: 'instructions', pickerUri: PICKER_URI });
+    expect(setup.flow.current).toEqual({ kind: 'instructions', pickerUri: PICKER_URI, notArrived: false });
     expect(setup.picker.calls).toEqual(['create', `launch ${PICKER_URI}`]);
   });
 
@@ -195,24 +199,32 @@ describe('The Google Photos import', () => {
     expect(await storedGroups(store)).toEqual(setup.settings.photosGroups.map((group) => group.toJson()));
   });
 
-  it.each(['instructions', 'newGroup'] as const)('adds and saves nothing after "Mégse" in the %s dialog', async (where) => {
-    const setup = await importSetup();
-    await setup.page.addPhotosGroup();
-    await shown(setup.flow, 'instructions');
-    if (where === 'newGroup') {
-      setup.flow.confirm();
-      setup.picker.listing.resolve(pickedItems(2));
-      await shown(setup.flow, 'newGroup');
-      setup.flow.setName('Család');
-    }
-    setup.flow.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  it.each(['instructions', 'newGroup'] as const)(
+    'adds and saves nothing, and lets the session go, after "Mégse" in the %s dialog',
+    async (where) => {
+      const setup = await importSetup();
+      await setup.page.addPhotosGroup();
+      await shown(setup.flow, 'instructions');
+      if (where === 'newGroup') {
+        setup.flow.confirm();
+        setup.picker.listing.resolve(pickedItems(2));
+        await shown(setup.flow, 'newGroup');
+        setup.flow.setName('Család');
+      }
+      setup.flow.cancel();
+      await new Promise((resolve) => setTimeout(resolve, 0));
 
-    expect(setup.flow.current).toBeUndefined();
-    expect(setup.settings.photosGroups.map((group) => group.name)).toEqual(['Nyár']);
-    expect(setup.store.calls).toEqual([]);
-    expect(setup.picker.calls).toEqual(['create', `launch ${PICKER_URI}`, ...(where === 'newGroup' ? [`list ${SESSION}`] : [])]);
-  });
+      expect(setup.flow.current).toBeUndefined();
+      expect(setup.settings.photosGroups.map((group) => group.name)).toEqual(['Nyár']);
+      expect(setup.store.calls).toEqual([]);
+      expect(setup.picker.calls).toEqual([
+        'create',
+        `launch ${PICKER_URI}`,
+        ...(where === 'newGroup' ? [`list ${SESSION}`] : []),
+        `delete ${SESSION}`,
+      ]);
+    },
+  );
 
   it('shows "Nem érkezett kép" and adds nothing when nothing was picked', async () => {
     const setup = await importSetup();

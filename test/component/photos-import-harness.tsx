@@ -26,6 +26,7 @@ const picker: PhotosPickerService = {
     return true;
   },
   listPickedMediaItems: () => new Promise((resolve) => listings.push(resolve)),
+  deletePickerSession: async () => undefined,
 };
 
 const store = new MemoryKeyValueStore();

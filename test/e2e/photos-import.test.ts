@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { startHost, type RunningHost } from '../support/host-process.js';
+import { startHost, writeTokenFile, type RunningHost } from '../support/host-process.js';
 import { consentCommand } from './support/consent-command.js';
 import { button, gone, shown, signInThroughSettings } from './support/settings-steps.js';
 import { openWall, plainShow, slideKeys, solidPicture, storedPreferences } from './support/wall-page.js';
@@ -18,6 +18,8 @@ const SOURCES_TIMEOUT_MS = 90_000; // ms
 const POLL_MS = 100; // ms
 const SLIDE_DURATION = 4; // s, the slider's lowest value
 const GROUP_NAME = 'Balaton 2025';
+const NOT_ARRIVED =
+  'A kiválasztás még nem érkezett meg hozzánk. Várj egy pillanatot, majd kattints újra a "Kész vagyok a kiválasztással" gombra!';
 
 function jpeg(colour: string): Promise<Buffer> {
   return sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
@@ -111,6 +113,44 @@ describe('A Google Photos group made on the settings page', () => {
           { timeout: SOURCES_TIMEOUT_MS, interval: POLL_MS },
         )
         .toBe(true);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'keeps the instructions and their session when "Kész" comes before Google has the "Done", and imports on the second press',
+    async () => {
+      // Signed in on an earlier run, whatever the test before did.
+      await writeTokenFile(host.directories, fake.issueTokens());
+      const { page, errors } = await openWall(browser, host);
+      await page.keyboard.press('s');
+      const settings = page.getByTestId('settings-page');
+      await shown(settings.getByText('Google Fiók csatlakoztatva', { exact: true }));
+
+      await button(settings, '+ Új fotó-csoport hozzáadása').click();
+      const instructions = page.getByRole('dialog', { name: 'Google Fotók választás' });
+      await shown(instructions);
+      const address = await instructions.getByTestId('picker-address').textContent();
+      const session = fake.photos.allSessions().find((made) => made.pickerUri === address);
+      expect(session).toBeDefined();
+      // The user presses Google's "Done", and the wall's button a moment before Google has it.
+      fake.photos.pick(session!.id, [{ filename: 'mole.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(await jpeg('#2d8a4e')) }], {
+        doneAfterListings: 1,
+      });
+      await button(instructions, 'Kész vagyok a kiválasztással').click();
+
+      await shown(instructions.getByText(NOT_ARRIVED, { exact: true }));
+      expect(await page.getByRole('dialog', { name: 'Nem érkezett kép' }).count()).toBe(0);
+      expect(await instructions.getByTestId('picker-address').textContent()).toBe(session!.pickerUri);
+      await button(instructions, 'Kész vagyok a kiválasztással').click();
+
+      const newGroup = page.getByRole('dialog', { name: 'Új fotó-csoport mentése' });
+      await shown(newGroup.getByText('1 db fotó kiválasztva', { exact: true }));
+      await button(newGroup, 'Hozzáadás').click();
+      await shown(settings.getByText('"Google Fotók (1 db)" (1 db kép) hozzáadva a forrásokhoz!', { exact: true }));
+      expect(session!.deleted).toBe(false);
       expect(errors).toEqual([]);
       await page.close();
     },

@@ -581,6 +581,54 @@ describe('Photos Picker v1', () => {
 
     expect((await call('DELETE', `/v1/sessions/${sessionId}`, { token: accessToken })).status).toBe(200);
     expect((await call('GET', `/v1/sessions/${sessionId}`, { token: accessToken })).status).toBe(404);
+    expect((await call('GET', `/v1/mediaItems?sessionId=${sessionId}`, { token: accessToken })).status).toBe(404);
+    expect((await call('DELETE', `/v1/sessions/${sessionId}`, { token: accessToken })).status).toBe(404);
+  });
+
+  it('refuses the listing FAILED_PRECONDITION until a late "Done" is registered, then lists the pick', async () => {
+    const { accessToken } = fake.issueTokens();
+    const sessionId = fake.photos.createSession().id;
+    fake.photos.pick(sessionId, [{ filename: 'late.png' }], { doneAfterListings: 2 });
+    const list = () => call<MediaItemsJson & ApiErrorJson>('GET', `/v1/mediaItems?sessionId=${sessionId}`, { token: accessToken });
+    for (let refusal = 0; refusal < 2; refusal += 1) {
+      expect((await call<SessionJson>('GET', `/v1/sessions/${sessionId}`, { token: accessToken })).json.mediaItemsSet).toBe(false);
+      const refused = await list();
+      expect([refused.status, refused.json.error]).toEqual([400, expect.objectContaining({ code: 400, status: 'FAILED_PRECONDITION' })]);
+    }
+    expect((await list()).json.mediaItems).toEqual([
+      expect.objectContaining({ mediaFile: expect.objectContaining({ filename: 'late.png' }) as unknown }),
+    ]);
+  });
+
+  it('pages with tokens that hold "+", "&", "#" and "%" when asked, and takes them only URL-encoded', async () => {
+    const { accessToken } = fake.issueTokens();
+    fake.photos.pageTokensNeedEncoding = true;
+    const sessionId = fake.photos.addSession([{}, {}]);
+    const first = await call<MediaItemsJson>('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=1`, { token: accessToken });
+    const token = first.json.nextPageToken as string;
+    expect(token).toMatch(/\+.*&.*#.*%/);
+    const page = (pageToken: string) =>
+      call<MediaItemsJson>('GET', `/v1/mediaItems?sessionId=${sessionId}&pageSize=1&pageToken=${pageToken}`, { token: accessToken });
+    expect((await page(token)).status).toBe(400);
+    expect((await page(encodeURIComponent(token))).json.mediaItems).toHaveLength(1);
+  });
+
+  it('serves a video\'s bytes with "=dv", its still frame with "-no", and else the frame under a play button', async () => {
+    const { accessToken } = fake.issueTokens();
+    const still = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+    const withPlayButton = new Uint8Array([0xff, 0xd8, 0xff, 2]);
+    const videoBytes = new Uint8Array([0, 0, 0, 0x18, 3]);
+    const sessionId = fake.photos.addSession([{ type: 'VIDEO', filename: 'clip.mp4', bytes: still, withPlayButton, videoBytes }]);
+    const listed = await call<MediaItemsJson>('GET', `/v1/mediaItems?sessionId=${sessionId}`, { token: accessToken });
+    expect(listed.json.mediaItems[0]).toMatchObject({ type: 'VIDEO', mediaFile: { mimeType: 'video/mp4' } });
+    const baseUrl = listed.json.mediaItems[0].mediaFile.baseUrl;
+    const fetched = async (options: string) => {
+      const answer = await fetch(`${baseUrl}=${options}`, { headers: { authorization: `Bearer ${accessToken}` } });
+      return [answer.headers.get('content-type'), new Uint8Array(await answer.arrayBuffer())];
+    };
+    expect(await fetched('dv')).toEqual(['video/mp4', videoBytes]);
+    expect(await fetched('w2560-h1440-no')).toEqual(['image/jpeg', still]);
+    expect(await fetched('w2560-h1440')).toEqual(['image/jpeg', withPlayButton]);
   });
 
   it('answers an empty page without a mediaItems key', async () => {

@@ -21,6 +21,7 @@ const { kit } = useGoogleKits({ started: (started) => (fake = started) });
 const services: GooglePhotosService[] = [];
 
 afterEach(async () => {
+  fake.photos.pageTokensNeedEncoding = false;
   for (const service of services.splice(0)) {
     service.stopBackgroundCaching();
     await service.whenCachingIdle();
@@ -192,8 +193,12 @@ describe('createPickerSession and launchPicker', () => {
 });
 
 describe('listPickedMediaItems', () => {
-  it('reads three pages (100, 100, 17) with the session id and each previous page token as received', async () => {
+  it.each([
+    ['plain page tokens', false],
+    ['page tokens holding "+", "&", "#" and "%"', true],
+  ])('reads three pages (100, 100, 17) with the session id and each previous page token URL-encoded, for %s', async (_case, awkward) => {
     const { photos } = await withoutBackground();
+    fake.photos.pageTokensNeedEncoding = awkward;
     const sessionId = fake.photos.addSession(pictures(217));
     const from = fake.requests.length;
 
@@ -312,6 +317,21 @@ describe('downloadAndCachePhoto', () => {
     expect(await photos.downloadAndCachePhoto(item)).toBe(path);
     expect(fake.requests.length).toBe(from + 1);
     expect(k.log).toEqual([]);
+  });
+
+  it('fetches a picked video as its still frame without the play button, "{baseUrl}=w2560-h1440-no"', async () => {
+    const { photos } = await withoutBackground();
+    const still = new TextEncoder().encode('the frame alone');
+    const sessionId = fake.photos.addSession([
+      { id: 'v1', type: 'VIDEO', filename: 'strand.mp4', bytes: still, withPlayButton: new TextEncoder().encode('frame + button') },
+    ]);
+    const [item] = await photos.listPickedMediaItems(sessionId);
+    const from = fake.requests.length;
+
+    const path = await photos.downloadAndCachePhoto(item);
+
+    expect(fake.requests.slice(from).map((r) => r.target)).toEqual([`${new URL(item.baseUrl as string).pathname}=w2560-h1440-no`]);
+    expect(new Uint8Array(await readFile(path as string))).toEqual(still);
   });
 
   it.each([

@@ -5,9 +5,14 @@ export interface PickedItemSpec {
   /** The item's id; null leaves "id" out of its JSON. Default: a generated one. */
   readonly id?: string | null;
   readonly filename?: string;
+  /** Default: "image/png" for a photo, "video/mp4" for a video. */
   readonly mimeType?: string;
-  /** The picture bytes served at its base URL (default: a 1×1 PNG). */
+  /** The picture bytes served at its base URL; of a video, its still frame (default: a 1×1 PNG). */
   readonly bytes?: Uint8Array;
+  /** Of a video: its thumbnail as served without "-no", the still frame under a play button (default: a 1×1 white PNG). */
+  readonly withPlayButton?: Uint8Array;
+  /** Of a video: the bytes "=dv" serves (default: the start of an MP4 file). */
+  readonly videoBytes?: Uint8Array;
   /** RFC 3339 time (default: the time it was added). */
   readonly createTime?: string;
   readonly type?: 'PHOTO' | 'VIDEO';
@@ -22,6 +27,17 @@ export interface PickedItem {
   baseUrl: string | undefined;
   readonly bytes: Uint8Array;
   readonly mimeType: string;
+  /** Set for a video: its thumbnail with the play button, and its own bytes. */
+  readonly video?: { readonly withPlayButton: Uint8Array; readonly bytes: Uint8Array };
+}
+
+/** How the user's picking reaches Google. */
+export interface PickOptions {
+  /**
+   * The user pressed "Done", but Google registers it only after this many listings of the
+   * session were answered FAILED_PRECONDITION (default 0: at once).
+   */
+  readonly doneAfterListings?: number;
 }
 
 /** One picker session. */
@@ -32,6 +48,8 @@ export interface PickerSession {
   expireTime: string;
   items: PickedItem[];
   mediaItemsSet: boolean;
+  /** Listings still to be refused before a late "Done" is registered. */
+  listingsBeforeDone: number;
   deleted: boolean;
 }
 
@@ -40,6 +58,13 @@ const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
+// One white pixel: the default of a video thumbnail that shows the play button.
+const ONE_WHITE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADElEQVQImWP4//8/AAX+Av5Y8msOAAAAAElFTkSuQmCC',
+  'base64',
+);
+// The first box of an MP4 file ("ftyp", brand "isom").
+const MP4_START = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
 const SESSION_LIFETIME_MS = 30 * 60 * 1000; // ms
 
 /** The picker sessions of one fake Google Photos account. */
@@ -50,6 +75,11 @@ export class FakePhotos {
   private readonly expiredKeys = new Set<string>();
   private readonly sessionOfItem = new Map<PickedItem, PickerSession>();
   private itemCount = 0;
+  /**
+   * When set, the page tokens of listings hold "+", "&", "#" and "%", as opaque tokens may: only
+   * a client that URL-encodes them gets the next page.
+   */
+  pageTokensNeedEncoding = false;
 
   constructor(
     private readonly origin: string,
@@ -64,13 +94,27 @@ export class FakePhotos {
     return session.id;
   }
 
-  /** Does what the user does on the picker page: sets the session's picked items. */
-  pick(sessionId: string, items: readonly PickedItemSpec[]): void {
+  /**
+   * Does what the user does on the picker page: sets the session's picked items and presses
+   * "Done", which Google registers at once or, with `doneAfterListings`, late.
+   */
+  pick(sessionId: string, items: readonly PickedItemSpec[], options: PickOptions = {}): void {
     const session = this.sessions.get(sessionId);
     if (session === undefined || session.deleted) throw new Error(`No picker session ${sessionId}`);
     session.items = items.map((spec) => this.makeItem(spec));
     for (const item of session.items) this.sessionOfItem.set(item, session);
-    session.mediaItemsSet = true;
+    session.listingsBeforeDone = options.doneAfterListings ?? 0;
+    session.mediaItemsSet = session.listingsBeforeDone === 0;
+  }
+
+  /**
+   * A listing of a session whose items are not set yet was refused: a late "Done" comes one
+   * refusal nearer to being registered.
+   */
+  noteRefusedListing(session: PickerSession): void {
+    if (session.listingsBeforeDone === 0) return;
+    session.listingsBeforeDone -= 1;
+    if (session.listingsBeforeDone === 0) session.mediaItemsSet = true;
   }
 
   /**
@@ -129,6 +173,7 @@ export class FakePhotos {
       expireTime: new Date(this.now() + SESSION_LIFETIME_MS).toISOString(),
       items: [],
       mediaItemsSet: false,
+      listingsBeforeDone: 0,
       deleted: false,
     };
     this.sessions.set(id, session);
@@ -142,12 +187,13 @@ export class FakePhotos {
 
   private makeItem(spec: PickedItemSpec): PickedItem {
     this.itemCount += 1;
-    const mimeType = spec.mimeType ?? 'image/png';
+    const isVideo = spec.type === 'VIDEO';
+    const mimeType = spec.mimeType ?? (isVideo ? 'video/mp4' : 'image/png');
     const bytes = spec.bytes ?? new Uint8Array(ONE_PIXEL_PNG);
     const json: Record<string, unknown> = {};
     if (spec.id !== null) json.id = spec.id ?? `AF1Qip${this.mint.text(38)}`;
     json.createTime = spec.createTime ?? new Date(this.now()).toISOString();
-    json.type = spec.type ?? 'PHOTO';
+    json.type = isVideo ? 'VIDEO' : 'PHOTO';
     let baseUrl: string | undefined;
     if (spec.mediaFile !== false) {
       const key = this.mint.text(48);
@@ -159,7 +205,10 @@ export class FakePhotos {
         mediaFileMetadata: { width: 1, height: 1 },
       };
     }
-    const item: PickedItem = { json, baseUrl, bytes, mimeType };
+    const video = isVideo
+      ? { withPlayButton: spec.withPlayButton ?? new Uint8Array(ONE_WHITE_PIXEL_PNG), bytes: spec.videoBytes ?? new Uint8Array(MP4_START) }
+      : undefined;
+    const item: PickedItem = { json, baseUrl, bytes, mimeType, ...(video === undefined ? {} : { video }) };
     if (baseUrl !== undefined) this.media.set(this.keyOf(baseUrl), item);
     return item;
   }

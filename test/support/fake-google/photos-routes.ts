@@ -80,7 +80,10 @@ export class PhotosRoutes {
     if (!sessionId) return apiError(400, 'Request contains an invalid argument: sessionId is required.');
     const session = this.find(sessionId);
     if (session === undefined || this.photos.isExpired(session)) return apiError(404, 'Requested entity was not found.');
-    if (!session.mediaItemsSet) return apiError(400, 'The user has not yet picked media items for this session.', 'FAILED_PRECONDITION');
+    if (!session.mediaItemsSet) {
+      this.photos.noteRefusedListing(session);
+      return apiError(400, 'The user has not yet picked media items for this session.', 'FAILED_PRECONDITION');
+    }
     const sizeText = params.get('pageSize');
     if (sizeText !== null && !/^\d+$/.test(sizeText)) return apiError(400, `Invalid value at 'page_size' (TYPE_INT32), "${sizeText}"`);
     const requested = sizeText === null ? 0 : Number(sizeText);
@@ -97,7 +100,7 @@ export class PhotosRoutes {
     // Like the real service, an empty page has no "mediaItems" key at all.
     if (items.length > 0) answer.mediaItems = items.map((item) => item.json);
     if (offset + pageSize < session.items.length) {
-      const token = this.mint.pageToken();
+      const token = this.photos.pageTokensNeedEncoding ? `${this.mint.text(12)}+/=&x=1#${this.mint.text(12)}%2B%` : this.mint.pageToken();
       this.cursors.set(token, { sessionId, offset: offset + pageSize });
       answer.nextPageToken = token;
     }
@@ -108,10 +111,14 @@ export class PhotosRoutes {
     if (this.photos.isRefused(key)) return apiError(403, 'The caller does not have permission');
     const item = this.photos.mediaByKey(key);
     if (item === undefined) return apiError(404, 'Requested entity was not found.');
-    if (options !== undefined && !options.split('-').every((option) => SIZE_OPTION.test(option))) {
-      return apiError(400, `Invalid base URL parameters: ${options}`);
-    }
-    return bytesReply(200, item.bytes, item.mimeType);
+    const parts = options === undefined ? [] : options.split('-');
+    if (!parts.every((option) => SIZE_OPTION.test(option))) return apiError(400, `Invalid base URL parameters: ${options}`);
+    if (item.video === undefined) return bytesReply(200, item.bytes, item.mimeType);
+    // A video's base URL gives its bytes with "dv", else a thumbnail: its still frame, which
+    // shows a play button unless "-no" asks for the frame alone.
+    if (parts.includes('dv')) return bytesReply(200, item.video.bytes, item.mimeType);
+    const still = parts.includes('no') ? item.bytes : item.video.withPlayButton;
+    return bytesReply(200, still, imageTypeOf(still));
   }
 
   private find(id: string): PickerSession | undefined {
@@ -128,6 +135,11 @@ function sessionJson(session: PickerSession): Record<string, unknown> {
     expireTime: session.expireTime,
     mediaItemsSet: session.mediaItemsSet,
   };
+}
+
+/** The type of a thumbnail's bytes: PNG by its signature, else JPEG (what Google's thumbnails are). */
+function imageTypeOf(bytes: Uint8Array): string {
+  return bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47 ? 'image/png' : 'image/jpeg';
 }
 
 function methodNotAllowed(): FakeReply {
