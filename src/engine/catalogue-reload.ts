@@ -76,7 +76,8 @@ export function withoutDuplicates(items: readonly ImageItem[]): ImageItem[] {
 
 /**
  * Gathers the pictures of every enabled source into `into`: the Photos groups, then the Drive
- * folders (both only while signed in), then the local folders. A failing Photos group, and a
+ * folders (both only while signed in, or while Google's refusal of the grant leaves them their
+ * cached pictures), then the local folders. A failing Photos group, and a
  * folder below a local folder that cannot be read, are logged and skipped; any other failure
  * rejects, leaving what was gathered so far in `into`.
  */
@@ -89,8 +90,9 @@ export class CatalogueGatherer {
   /** Runs the three phases in order. */
   async gather(into: ImageItem[]): Promise<void> {
     const { settings, authService } = this.sources;
-    if (settings.enablePhotos && authService.isSignedIn) await this.gatherPhotos(into);
-    if (settings.enableDrive && authService.isSignedIn) await this.gatherDrive(into);
+    const cloud = authService.isSignedIn || authService.isGrantRefused === true;
+    if (settings.enablePhotos && cloud) await this.gatherPhotos(into);
+    if (settings.enableDrive && cloud) await this.gatherDrive(into);
     if (settings.enableLocal) await this.gatherLocal(into);
   }
 

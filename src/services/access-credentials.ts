@@ -21,12 +21,15 @@ export interface AccessCredentials {
 /** The only access token type the system works with. */
 export const BEARER = 'Bearer';
 
+/** Reading every Drive file: folder browsing, the pictures of the chosen folders. */
+export const DRIVE_READONLY_SCOPE = 'https://www.googleapis.com/auth/drive.readonly';
+/** Making and changing the files the application made: the settings backup. */
+export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
+/** Reading the items picked in the Google Photos Picker. */
+export const PHOTOS_PICKER_SCOPE = 'https://www.googleapis.com/auth/photospicker.mediaitems.readonly';
+
 /** The scopes asked for at sign-in, in this order. */
-export const GOOGLE_SCOPES: readonly string[] = Object.freeze([
-  'https://www.googleapis.com/auth/drive.readonly',
-  'https://www.googleapis.com/auth/drive.file',
-  'https://www.googleapis.com/auth/photospicker.mediaitems.readonly',
-]);
+export const GOOGLE_SCOPES: readonly string[] = Object.freeze([DRIVE_READONLY_SCOPE, DRIVE_FILE_SCOPE, PHOTOS_PICKER_SCOPE]);
 
 // Tokens go into an Authorization header and a form body: visible ASCII only, so that a
 // tampered token file cannot smuggle a line break into a request.

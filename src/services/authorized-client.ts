@@ -1,6 +1,6 @@
 import type { DownloadResult, HttpClient, HttpRequest, HttpResponse } from '../platform/http-client.js';
 import type { AccessCredentials } from './access-credentials.js';
-import type { TokenEndpoint } from './token-endpoint.js';
+import { GrantRefusedError, type TokenEndpoint } from './token-endpoint.js';
 
 /** An access token this close to its expiry is renewed before use. */
 const REFRESH_MARGIN_MS = 60_000; // ms
@@ -14,16 +14,27 @@ export class ClientClosedError extends Error {
   }
 }
 
+/** What the client tells its owner of the grant behind it. */
+export interface GrantEvents {
+  /** A renewal brought new credentials (the granted scopes among them) in place of `previous`. */
+  renewed(credentials: AccessCredentials, previous: AccessCredentials): void;
+  /** Google refused the refresh token; the client fails every later request without asking again. */
+  refused(error: GrantRefusedError): void;
+}
+
 /**
  * An HTTP client that sends every request with the account's bearer token and renews the
  * access token with the refresh token when it has expired (or when Google no longer takes it).
  * `close` ends it: later requests fail, and so do those still in flight; their downloads are
- * stopped and their files removed, as nobody will take them any more.
+ * stopped and their files removed, as nobody will take them any more. Once Google has refused
+ * the refresh token, every later request fails with that refusal.
  */
 export class AuthorizedClient {
   private current: AccessCredentials;
   private refreshing: Promise<AccessCredentials> | undefined;
   private closed = false;
+  /** Google's refusal of the refresh token, once it came. */
+  private refusal: GrantRefusedError | undefined;
   /** The requests under way: how to fail each, and how to clean up after it once it is given up. */
   private readonly inFlight = new Map<(error: Error) => void, (() => Promise<void>) | undefined>();
 
@@ -32,6 +43,7 @@ export class AuthorizedClient {
     private readonly tokenEndpoint: TokenEndpoint,
     credentials: AccessCredentials,
     private readonly now: () => Date,
+    private readonly events?: GrantEvents,
   ) {
     this.current = credentials;
   }
@@ -44,6 +56,11 @@ export class AuthorizedClient {
   /** True once `close` was called. */
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** True once Google refused the refresh token. */
+  get isGrantRefused(): boolean {
+    return this.refusal !== undefined;
   }
 
   /** Sends the request with the bearer token and reads the whole answer. */
@@ -84,6 +101,7 @@ export class AuthorizedClient {
 
   /** The request with the Authorization header of a valid access token. */
   private async authorised(request: HttpRequest, forceRefresh = false): Promise<HttpRequest> {
+    if (this.refusal !== undefined) throw renewalFailure(this.refusal);
     if (forceRefresh || this.now().getTime() + REFRESH_MARGIN_MS >= this.current.expiryMs) await this.refresh();
     if (this.closed) throw new ClientClosedError();
     return { ...request, headers: { ...request.headers, Authorization: `${this.current.type} ${this.current.data}` } };
@@ -91,7 +109,7 @@ export class AuthorizedClient {
 
   /** A 401 despite a token believed valid: Google may have ended it early; one renewal is worth a try. */
   private canRetry(): boolean {
-    return !this.closed && this.current.refreshToken !== undefined;
+    return !this.closed && this.refusal === undefined && this.current.refreshToken !== undefined;
   }
 
   /** Renews the access token; requests that need it at the same time share one renewal. */
@@ -100,9 +118,19 @@ export class AuthorizedClient {
       const renewal = this.tokenEndpoint.refresh(this.current);
       this.refreshing = renewal;
       renewal
-        .then((next) => {
-          if (!this.closed) this.current = next;
-        })
+        .then(
+          (next) => {
+            if (this.closed) return;
+            const previous = this.current;
+            this.current = next;
+            this.events?.renewed(next, previous);
+          },
+          (error: unknown) => {
+            if (!(error instanceof GrantRefusedError) || this.refusal !== undefined) return;
+            this.refusal = error;
+            if (!this.closed) this.events?.refused(error);
+          },
+        )
         .catch(() => undefined)
         .finally(() => {
           if (this.refreshing === renewal) this.refreshing = undefined;
@@ -111,7 +139,7 @@ export class AuthorizedClient {
     try {
       await this.refreshing;
     } catch (error) {
-      throw new Error(`the access token could not be renewed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw renewalFailure(error);
     }
   }
 
@@ -132,4 +160,9 @@ export class AuthorizedClient {
         });
     });
   }
+}
+
+/** The error a request fails with when its access token could not be renewed. */
+function renewalFailure(error: unknown): Error {
+  return new Error(`the access token could not be renewed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
 }

@@ -24,8 +24,9 @@ import { describeError, safeLogLine } from './log-text.js';
 import { OAuthFlow } from './oauth-flow.js';
 import { SafeCacheName } from './safe-cache-name.js';
 import { SharedDownloads } from './shared-downloads.js';
+import { missingScopes, sameScopes, scopeName } from './granted-access.js';
 import { SignInInterrupted, SignInWait } from './sign-in-wait.js';
-import { TokenEndpoint } from './token-endpoint.js';
+import { TokenEndpoint, type GrantRefusedError } from './token-endpoint.js';
 import { TokenFile } from './token-file.js';
 import { namesInFolder } from './cache-folder-names.js';
 
@@ -39,6 +40,8 @@ export const NO_CLIENT_CONFIGURED = 'no Google OAuth client is configured (googl
 export const DRIVE_CACHE_FOLDER = 'lumora_cache';
 /** The backup document's Drive file name. */
 export { BACKUP_FILE_NAME } from './drive-backup-file.js';
+/** Why a Drive folder shows only its cached pictures once Google has refused the grant. */
+export const GRANT_REFUSED_FAILURE = 'signed out, as Google refused the sign-in';
 
 const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 const BACKUP_CONTENT_TYPE = 'application/octet-stream';
@@ -104,6 +107,10 @@ export class GoogleAuthService implements DriveImageSource {
   private lastTemporaryUs = 0;
   /** The wait of the sign-in under way, if one is. */
   private signInWait: SignInWait | undefined;
+  /** Google refused the grant of this run's connection, which is gone since; a sign-in clears it. */
+  private grantRefused = false;
+  /** Told whenever the service signs in or out, or the granted scopes change. */
+  private readonly changeListeners = new Set<() => void>();
 
   /** A signed-out service; without a client identity every sign-in fails. */
   constructor(
@@ -123,6 +130,25 @@ export class GoogleAuthService implements DriveImageSource {
   /** True while a Google session exists. */
   get isSignedIn(): boolean {
     return this.authClient !== undefined;
+  }
+
+  /**
+   * True once Google refused the grant in this run: the service signed itself out, while the
+   * Drive folders and Photos groups chosen with the account stay and show what the caches hold.
+   */
+  get isGrantRefused(): boolean {
+    return this.grantRefused;
+  }
+
+  /** The scopes the account's grant holds; none while signed out. */
+  get grantedScopes(): readonly string[] {
+    return this.authClient?.credentials.scopes ?? [];
+  }
+
+  /** Registers a listener told whenever `isSignedIn` or `grantedScopes` change; returns its remover. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   /** The token file's path; its folder is created when missing. */
@@ -170,6 +196,10 @@ export class GoogleAuthService implements DriveImageSource {
       const credentials = await flow.signIn(prompt, wait.ended);
       // The previous client, if any, is left as it is: a request of it may still be finishing.
       const authClient = this.connect(client, credentials);
+      const missing = missingScopes(credentials.scopes);
+      if (missing.length > 0) {
+        this.report(`Signed in without part of the access asked for; not granted: ${missing.map(scopeName).join(', ')}`);
+      }
       await this.tokenFile.write(authClient.credentials);
       return true;
     } catch (error) {
@@ -196,6 +226,8 @@ export class GoogleAuthService implements DriveImageSource {
     this.authClient = undefined;
     this.driveApi = undefined;
     this.renewals = undefined;
+    this.grantRefused = false;
+    this.changed();
     await Promise.all([closing, this.tokenFile.delete()]);
   }
 
@@ -241,7 +273,12 @@ export class GoogleAuthService implements DriveImageSource {
     isCancelled: () => boolean,
     onProgress: (n: number) => void,
   ): Promise<DriveFolderListing> {
+    // Signed out by Google's refusal, the folder stays chosen: its cached pictures go on showing.
+    if (this.driveApi === undefined && this.grantRefused) {
+      return { files: await this.cachedFromLastListing(folderId, excluded), failure: GRANT_REFUSED_FAILURE };
+    }
     const api = this.requireDrive();
+    const client = this.authClient;
     const renewals = this.renewals;
     let cancelled = false;
     const cancelTest = (): boolean => (cancelled ||= isCancelled());
@@ -251,6 +288,9 @@ export class GoogleAuthService implements DriveImageSource {
       if (!cancelled) await this.keepListing(folderId, images);
       return { files: images.map((image) => image.file) };
     } catch (error) {
+      if (client?.isGrantRefused === true) {
+        return { files: await this.cachedFromLastListing(folderId, excluded), failure: GRANT_REFUSED_FAILURE };
+      }
       if (!isUnreachableFailure(error, renewals)) throw error;
       const files = await this.cachedFromLastListing(folderId, excluded);
       if (files.length === 0) throw error;
@@ -468,17 +508,67 @@ export class GoogleAuthService implements DriveImageSource {
   private connect(client: OAuthClientIdentity, credentials: AccessCredentials): AuthorizedClient {
     // Watched, so that a failed request can tell Google out of reach from Google refusing it.
     const renewals = new WatchedHttpClient(this.deps.http);
-    const authClient = new AuthorizedClient(
+    const authClient: AuthorizedClient = new AuthorizedClient(
       new WatchedHttpClient(this.deps.http),
       this.tokenEndpoint(client, renewals),
       credentials,
       this.deps.now,
+      {
+        renewed: (next, previous) => void this.noteRenewal(authClient, next, previous),
+        refused: (error) => void this.endRefusedGrant(authClient, error),
+      },
     );
     this.authClient = authClient;
     this.renewals = renewals;
     const backOff = new DriveBackOff(this.deps.timers, this.deps.now, this.deps.crypto, (line) => this.report(line));
     this.driveApi = new DriveApi(authClient, this.deps.endpoints.apisRoot, this.deps.crypto, backOff, this.deps.timeouts);
+    this.grantRefused = false;
+    this.changed();
     return authClient;
+  }
+
+  /**
+   * A renewal whose answer names other scopes than before (the user took one back, say): the
+   * token file keeps the new ones, so that the next start knows them too.
+   */
+  private async noteRenewal(client: AuthorizedClient, next: AccessCredentials, previous: AccessCredentials): Promise<void> {
+    if (this.authClient !== client || sameScopes(next.scopes, previous.scopes)) return;
+    this.changed();
+    try {
+      await this.tokenFile.write(next);
+    } catch (error) {
+      this.report(`Could not keep the granted scopes in the token file: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Google refused the connection's refresh token: it has expired or was revoked, and will never
+   * be taken again. The service signs out for this run, saying why once; the Drive folders and
+   * Photos groups stay chosen and show their cached pictures until the user signs in again. The
+   * token file goes when it holds that refresh token, as it would only bring the same refusal
+   * at every start; a file of a later sign-in stays.
+   */
+  private async endRefusedGrant(client: AuthorizedClient, error: GrantRefusedError): Promise<void> {
+    if (this.authClient !== client) return;
+    this.report(
+      `Signed out: Google refused the stored sign-in, which has expired or been revoked (${describeError(error)}); sign in again on the settings page`,
+    );
+    this.authClient = undefined;
+    this.driveApi = undefined;
+    this.renewals = undefined;
+    this.grantRefused = true;
+    this.changed();
+    const refreshToken = client.credentials.refreshToken;
+    try {
+      if (refreshToken !== undefined) await this.tokenFile.deleteIfHolding(refreshToken);
+    } catch (failure) {
+      this.report(`Could not remove the refused token file: ${describeError(failure)}`);
+    }
+  }
+
+  /** Tells the listeners that the account changed. */
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /** The client's token endpoint, reached through `http` (the service's own client unless another is given). */

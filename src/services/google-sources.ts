@@ -7,6 +7,11 @@ export interface DriveImageSource {
   /** True while a Google session exists. */
   readonly isSignedIn: boolean;
   /**
+   * True once Google refused the account's grant in this run: signed out, but the sources chosen
+   * with the account still show what the caches hold of them. Absent: never.
+   */
+  readonly isGrantRefused?: boolean;
+  /**
    * Every image file under the folder and its sub-folders, not entering excluded folders.
    * Polls `isCancelled` before each request and returns what it has once it yields true;
    * reports the running count after each image. May reject.

@@ -6,8 +6,20 @@ import { isJsonObject } from './json-fields.js';
 const TOKEN_REQUEST_TIMEOUT_MS = 30_000; // ms
 const MS_PER_SECOND = 1000;
 const MAX_ERROR_CODE_LENGTH = 64;
+const HTTP_BAD_REQUEST = 400;
+const INVALID_GRANT = 'invalid_grant';
 // RFC 6749 error codes are printable ASCII without '"' and '\'.
 const ERROR_CODE = /^[\x20\x21\x23-\x5b\x5d-\x7e]+$/;
+
+/**
+ * The token endpoint refused the grant itself (`invalid_grant`): the refresh token has expired
+ * or was revoked, and asking again will not change that. Google answers so seven days after the
+ * consent while the client's publishing status is "Testing", after six months unused, and once
+ * the user has taken the access back.
+ */
+export class GrantRefusedError extends Error {
+  override readonly name = 'GrantRefusedError';
+}
 
 /**
  * Google's OAuth token endpoint: the code exchange and the refresh. Failures are described by
@@ -58,7 +70,8 @@ export class TokenEndpoint {
     const json = parseJson(response.body);
     if (response.status < 200 || response.status > 299) {
       const code = isJsonObject(json) ? errorCodeOf(json.error) : undefined;
-      throw new Error(`the ${what} was refused: token endpoint answered ${response.status}${code ? ` (${code})` : ''}`);
+      const message = `the ${what} was refused: token endpoint answered ${response.status}${code ? ` (${code})` : ''}`;
+      throw response.status === HTTP_BAD_REQUEST && code === INVALID_GRANT ? new GrantRefusedError(message) : new Error(message);
     }
     if (!isJsonObject(json)) throw new Error(`the ${what} failed: the token endpoint's answer is not a JSON object`);
     return json;

@@ -21,7 +21,9 @@ export class TokenFileError extends Error {
 
 /**
  * The token file `<documents>/lumora/credentials.json`: the credentials of the last browser
- * sign-in, one compact JSON object {"type","data","expiry","refreshToken"}, owner-only.
+ * sign-in, one compact JSON object {"type","data","expiry","refreshToken","scopes"}, owner-only.
+ * "scopes" lists what Google granted; a file written before it was kept has none, and its grant
+ * counts as holding every scope asked for, as it did then.
  */
 export class TokenFile {
   constructor(
@@ -61,13 +63,25 @@ export class TokenFile {
     if (await this.fileSystem.fileExists(path)) await this.fileSystem.delete(path);
   }
 
-  /** The file's text: the four keys in their order, compact, the expiry in UTC with "Z". */
+  /**
+   * Deletes the file when it holds this refresh token; true when it did. A file holding another
+   * one (a later sign-in's), or that cannot be read, is left alone.
+   */
+  async deleteIfHolding(refreshToken: string): Promise<boolean> {
+    const stored = await this.read().catch(() => undefined);
+    if (stored?.refreshToken !== refreshToken) return false;
+    await this.fileSystem.delete(await this.locate());
+    return true;
+  }
+
+  /** The file's text: the five keys in their order, compact, the expiry in UTC with "Z". */
   static encode(credentials: AccessCredentials): string {
     return JSON.stringify({
       type: credentials.type,
       data: credentials.data,
       expiry: new LocalDateTime(credentials.expiryMs, 0, true).toIsoString(),
       refreshToken: credentials.refreshToken ?? null,
+      scopes: credentials.scopes,
     });
   }
 
@@ -97,8 +111,18 @@ export class TokenFile {
     // A stale or malformed access token does no harm: the first request refreshes it.
     const usableData = isTokenText(data) ? data : '';
     const expiryMs = usableData === '' ? 0 : expiry.epochMs;
-    return { type, data: usableData, expiryMs, refreshToken, scopes: GOOGLE_SCOPES };
+    return { type, data: usableData, expiryMs, refreshToken, scopes: scopesMember(json) };
   }
+}
+
+/** The granted scopes; every scope asked for in a file from before they were kept. */
+function scopesMember(json: JsonObject): readonly string[] {
+  if (!Object.hasOwn(json, 'scopes')) return GOOGLE_SCOPES;
+  const value = json.scopes;
+  if (!Array.isArray(value) || !value.every((scope) => typeof scope === 'string')) {
+    throw new TokenFileError('"scopes" in the token file is not a list of strings');
+  }
+  return value;
 }
 
 function stringMember(json: JsonObject, key: string): string {

@@ -14,6 +14,7 @@ import {
   photosGroupDetail,
   slideDurationText,
 } from '../../src/screens/settings/settings-texts.js';
+import { DRIVE_READONLY_SCOPE } from '../../src/services/access-credentials.js';
 import type { DriveFile } from '../../src/services/drive-file.js';
 import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
 import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
@@ -53,6 +54,8 @@ function storedSetup(): Record<string, StoreValue> {
 /** The Google account, answering each call the way the test sets it; it notes the transfers. */
 class FakeAccount implements SettingsAccount {
   isSignedIn = true;
+  grantedScopes: readonly string[] | undefined = undefined;
+  private readonly listeners = new Set<() => void>();
   readonly transfers: string[] = [];
   readonly uploaded: string[] = [];
   signInAnswer: () => Promise<boolean> = async () => true;
@@ -85,6 +88,16 @@ class FakeAccount implements SettingsAccount {
 
   async listFolders(): Promise<DriveFile[]> {
     return [];
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells the page that the account changed by itself. */
+  tell(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -416,6 +429,34 @@ describe('The settings page', () => {
       expect(lines).toEqual(['Sign-out failed: revoke refused']);
       expect([settings.selectedFolders, settings.photosGroups.map((g) => g.id)]).toEqual([[SUMMER], ['g1', 'g2']]);
       expect(page.signedIn).toBe(stillSignedIn);
+    });
+
+    it('follows the account while it is open: signed out by Google, it offers the sign-in and keeps the lists', async () => {
+      const { page, settings, account } = await openedPage({ stored: storedSetup() });
+      let draws = 0;
+      page.subscribe(() => draws++);
+
+      account.isSignedIn = false;
+      account.tell();
+
+      expect([page.signedIn, page.canBackUp, page.canUse('photosPicker'), draws]).toEqual([false, false, false, 1]);
+      expect([settings.selectedFolders, settings.photosGroups.map((g) => g.id)]).toEqual([[SUMMER], ['g1', 'g2']]);
+      await page.close();
+      account.isSignedIn = true;
+      account.tell();
+      expect(page.signedIn).toBe(false);
+    });
+
+    it('keeps the connection when a consent asked for again, for the permissions left out, fails', async () => {
+      const { page, account } = await openedPage({ signedIn: true });
+      account.grantedScopes = [DRIVE_READONLY_SCOPE];
+      account.tell();
+      expect([page.lacksPermissions, page.canUse('driveFolders'), page.canBackUp]).toEqual([true, true, false]);
+      account.signInAnswer = async () => false;
+
+      await page.handleSignIn();
+
+      expect([page.signedIn, page.lacksPermissions]).toEqual([true, true]);
     });
 
     const CONNECTED = pageNotice('Sikeres bejelentkezés a Google fiókba!', GREY);

@@ -21,6 +21,8 @@ interface Answer<T = unknown> {
 /** The token endpoint's JSON: a grant, or an OAuth error. */
 interface TokenJson {
   readonly access_token: string;
+  readonly refresh_token: string;
+  readonly scope: string;
   readonly error: string;
 }
 
@@ -255,6 +257,59 @@ describe('OAuth consent and token endpoint', () => {
     expect(refused.status).toBe(400);
     expect(refused.json).toEqual({ error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
     expect(fake.isAccessTokenValid(renewed.json.access_token)).toBe(false);
+  });
+
+  it('expires a refresh token on request: refreshes are refused as Google does, its access token lives out its hour', async () => {
+    const { accessToken, refreshToken } = fake.issueTokens();
+    fake.expireRefreshToken(refreshToken);
+    const refused = await postForm({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+      client_id: fake.clientId,
+      client_secret: fake.clientSecret,
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({ error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
+    expect(fake.isAccessTokenValid(accessToken)).toBe(true);
+  });
+
+  it('grants only the scopes left ticked: the token answers and the APIs follow them', async () => {
+    const [driveRead] = SCOPES;
+    fake.faults.consent = { ticked: [driveRead, 'https://www.googleapis.com/auth/gmail.readonly'] };
+    const { verifier, challenge } = pkcePair();
+    const { code, redirectUri } = await consentThroughListener(challenge);
+    const client = { client_id: fake.clientId, client_secret: fake.clientSecret };
+    const granted = await postForm({
+      ...client,
+      grant_type: 'authorization_code',
+      code,
+      code_verifier: verifier,
+      redirect_uri: redirectUri,
+    });
+    expect(granted.json.scope).toBe(driveRead);
+    const renewed = await postForm({
+      ...client,
+      grant_type: 'refresh_token',
+      refresh_token: granted.json.refresh_token,
+    });
+    expect(renewed.json.scope).toBe(driveRead);
+
+    const token = renewed.json.access_token;
+    const listing = `/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}`;
+    expect((await call('GET', listing, { token })).status).toBe(200);
+    expect((await call('POST', '/v1/sessions', { token, headers: { 'content-type': 'application/json' }, body: '{}' })).status).toBe(403);
+    const upload = await call('POST', '/upload/drive/v3/files?uploadType=media', {
+      token,
+      headers: { 'content-type': 'text/plain' },
+      body: 'x',
+    });
+    expect(upload.status).toBe(403);
+
+    fake.faults.consent = { ticked: [] };
+    const url = new URL(consentUrl('http://127.0.0.1:9', pkcePair().challenge));
+    expect((await call('GET', `${url.pathname}${url.search}`)).headers.get('location')).toBe(
+      'http://127.0.0.1:9/?error=access_denied&state=state-123',
+    );
   });
 
   it('expires access tokens on demand; Drive then answers 401 until a refresh', async () => {

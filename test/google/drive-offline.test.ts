@@ -57,6 +57,10 @@ async function wall(options: { photos?: (k: GoogleKit) => GooglePhotosService } 
     k.service.findImagesRecursive(folderId, excluded, isCancelled, onProgress);
   h.drive.download = (file) => k.service.downloadAndCacheDriveImage(file);
   Object.assign(h.drive, { listFolderImages: k.service.listFolderImages.bind(k.service) });
+  Object.defineProperties(h.drive, {
+    isSignedIn: { get: () => k.service.isSignedIn },
+    isGrantRefused: { get: () => k.service.isGrantRefused },
+  });
   h.settings.safeModeOnly = false;
   h.settings.enablePhotos = photosService !== undefined;
   const local = await h.makeFolder('local');
@@ -214,14 +218,6 @@ describe('A Drive folder that cannot be listed', () => {
       () => fake.faults.add({ path: FILES, status: 404 }),
       /^Drive answered GET drive\/v3\/files with status 404$/,
     ],
-    [
-      'the account’s grant was revoked',
-      (refreshToken) => {
-        fake.revokeRefreshToken(refreshToken);
-        fake.expireAccessTokens();
-      },
-      /^the access token could not be renewed: the token refresh was refused: token endpoint answered 400 \(invalid_grant\)$/,
-    ],
   ])('is a refusal, not an outage, when %s: the reload fails as before, cached pictures or not', async (_case, refuse, reason) => {
     const { k, h, refreshToken, timers, gather } = await wall();
     const summer = summerFolder();
@@ -318,6 +314,35 @@ describe('A Drive folder while Drive limits the request rate', () => {
     expect(k.log).toEqual([
       `Drive answered GET drive/v3/files/${beach.id} with status 403 (userRateLimitExceeded); trying again in ${timers.delays[0]} ms (1 of 3)`,
     ]);
+  });
+});
+
+describe('A Drive folder of an account whose grant Google refuses', () => {
+  it('shows the cached pictures of its last listing beside the local ones, signed out, at this reload and the next', async () => {
+    const { k, h, refreshToken, gather } = await wall();
+    const summer = summerFolder();
+    const winter = fake.drive.addFolder('root', 'Tél');
+    fake.drive.addFile(winter, 'ho.jpg', 'image/jpeg', 'snow');
+    h.settings.selectedFolders = [new DriveFolderInfo(summer.id, 'Nyár', false), new DriveFolderInfo(winter, 'Tél', false)];
+    await gather();
+    const [beach] = summer.files;
+    await cache(k, [beach]);
+    // Seven days after the consent, an hour after the last renewal.
+    fake.expireRefreshToken(refreshToken);
+    fake.expireAccessTokens();
+
+    const shown = [...keys(beach), `local:${h.path('local/helyi.jpg')}`].sort();
+    expect(await reload(h)).toEqual(shown);
+    expect(k.service.isSignedIn).toBe(false);
+    const fallback = (name: string, count: string): string =>
+      `Drive folder ${name} could not be listed (signed out, as Google refused the sign-in); showing ${count} from its last listing`;
+    expect(h.logs).toEqual([fallback('Nyár', '1 cached picture'), fallback('Tél', '0 cached pictures')]);
+    expect(k.log).toEqual([expect.stringMatching(/^Signed out: Google refused the stored sign-in/)]);
+
+    const requests = fake.requests.length;
+    expect(await reload(h)).toEqual(shown);
+    expect(fake.requests).toHaveLength(requests);
+    expect(k.log).toHaveLength(1);
   });
 });
 

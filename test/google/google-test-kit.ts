@@ -15,7 +15,7 @@ import type { DriveTimeouts } from '../../src/services/drive-api.js';
 import type { DriveCacheOptions } from '../../src/services/drive-cache-limit.js';
 import { GoogleAuthService } from '../../src/services/google-auth-service.js';
 import { TokenFile } from '../../src/services/token-file.js';
-import { startFakeGoogle, type FakeGoogle, type VisitResult } from '../support/fake-google/index.js';
+import { APP_SCOPES, startFakeGoogle, type FakeGoogle, type VisitResult } from '../support/fake-google/index.js';
 import { TempFolders } from '../host/temp-folder.js';
 
 /** A browser stand-in: opening the consent URL makes the fake Google follow it to the app. */
@@ -125,15 +125,15 @@ export class GoogleKit {
     return join(this.cache, 'lumora_cache');
   }
 
-  /** Signs in silently with tokens the fake issued directly, written as a token file. */
-  async signInWithIssuedTokens(expiry?: Date): Promise<{ accessToken: string; refreshToken: string }> {
-    const tokens = this.fake.issueTokens();
+  /** Signs in silently with tokens the fake issued directly (for `scopes`), written as a token file. */
+  async signInWithIssuedTokens(expiry?: Date, scopes = APP_SCOPES): Promise<{ accessToken: string; refreshToken: string }> {
+    const tokens = this.fake.issueTokens(scopes);
     await this.tokenFile.write({
       type: 'Bearer',
       data: tokens.accessToken,
       expiryMs: (expiry ?? tokens.expiresAt).getTime(),
       refreshToken: tokens.refreshToken,
-      scopes: [],
+      scopes,
     });
     if (!(await this.service.trySilentSignIn())) throw new Error(`silent sign-in failed: ${this.log.join(' | ')}`);
     return tokens;

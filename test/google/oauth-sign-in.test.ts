@@ -2,7 +2,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
-import { GOOGLE_SCOPES } from '../../src/services/access-credentials.js';
+import { DRIVE_FILE_SCOPE, DRIVE_READONLY_SCOPE, GOOGLE_SCOPES, PHOTOS_PICKER_SCOPE } from '../../src/services/access-credentials.js';
 import type { FakeGoogle } from '../support/fake-google/index.js';
 import { secretsSeen, useGoogleKits, VisitingLauncher } from './google-test-kit.js';
 
@@ -129,7 +129,19 @@ describe('The browser sign-in', () => {
     expect(again.get('code_challenge')).not.toBe(values.get('code_challenge'));
   });
 
-  it('writes the token file compact, with four keys in order and a UTC expiry, owner-only, and shows the success page', async () => {
+  it.each([
+    [[DRIVE_READONLY_SCOPE], 'drive.file, photospicker.mediaitems.readonly'],
+    [[DRIVE_FILE_SCOPE, PHOTOS_PICKER_SCOPE], 'drive.readonly'],
+  ])('keeps the scopes a consent granted (%j), and says in one line which it left out', async (ticked, missing) => {
+    fake.faults.consent = { ticked };
+    const k = await kit();
+    expect(await k.service.signInWithBrowser()).toBe(true);
+    expect(k.service.grantedScopes).toEqual(ticked);
+    expect(k.log).toEqual([`Signed in without part of the access asked for; not granted: ${missing}`]);
+    expect((JSON.parse(await readFile(k.tokenPath, 'utf8')) as { scopes: unknown }).scopes).toEqual(ticked);
+  });
+
+  it('writes the token file compact, with five keys in order and a UTC expiry, owner-only, and shows the success page', async () => {
     const k = await kit();
     expect(await k.service.signInWithBrowser()).toBe(true);
     expect(k.service.isSignedIn).toBe(true);
@@ -139,7 +151,8 @@ describe('The browser sign-in', () => {
     const text = await readFile(k.tokenPath, 'utf8');
     expect(text).not.toMatch(/\s/);
     const parsed = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(parsed)).toEqual(['type', 'data', 'expiry', 'refreshToken']);
+    expect(Object.keys(parsed)).toEqual(['type', 'data', 'expiry', 'refreshToken', 'scopes']);
+    expect(parsed.scopes).toEqual(GOOGLE_SCOPES);
     expect(parsed.type).toBe('Bearer');
     expect(fake.isAccessTokenValid(parsed.data as string)).toBe(true);
     expect(parsed.expiry).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/);

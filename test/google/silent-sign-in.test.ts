@@ -1,7 +1,9 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { DRIVE_READONLY_SCOPE, GOOGLE_SCOPES } from '../../src/services/access-credentials.js';
 import { ClientClosedError } from '../../src/services/authorized-client.js';
-import type { FakeGoogle } from '../support/fake-google/index.js';
+import { NOT_SIGNED_IN } from '../../src/services/google-auth-service.js';
+import type { FakeGoogle, FaultSpec } from '../support/fake-google/index.js';
 import { secretsSeen, useGoogleKits } from './google-test-kit.js';
 
 let fake: FakeGoogle;
@@ -38,6 +40,11 @@ describe('Silent sign-in from the token file', () => {
     ['a token type other than Bearer', JSON.stringify({ ...VALID, type: 'MAC' }), 'the token file holds a token type other than Bearer'],
     ['a missing key', JSON.stringify({ type: VALID.type, data: VALID.data, expiry: VALID.expiry }), 'the token file lacks "refreshToken"'],
     ['a mistyped key', JSON.stringify({ ...VALID, data: 42 }), '"data" in the token file is not a string'],
+    [
+      'scopes that are no list of texts',
+      JSON.stringify({ ...VALID, scopes: 'drive' }),
+      '"scopes" in the token file is not a list of strings',
+    ],
     ['malformed JSON', `{"type":"Bearer","data":"${VALID.data}",`, 'the token file is not valid JSON'],
     ['a JSON array', '[1,2]', 'the token file does not hold a JSON object'],
   ])('fails with one line on %s, signed out, the file untouched', async (_case, text, reason) => {
@@ -125,30 +132,98 @@ describe('Silent sign-in from the token file', () => {
     expect((await k.service.listFolders('root')).map((f) => f.id)).toContain(folder);
   });
 
-  it('fails the Drive request cleanly when the refresh token was revoked', async () => {
+  it.each<[string, (refreshToken: string) => void]>([
+    ['revoked', (refreshToken) => fake.revokeRefreshToken(refreshToken)],
+    ['expired', (refreshToken) => fake.expireRefreshToken(refreshToken)],
+  ])('signs out when Google refuses the %s refresh token, says why in one line and removes the token file', async (_case, refuse) => {
     const k = await kit();
     const tokens = await k.signInWithIssuedTokens(new Date(Date.now() - 1000));
-    fake.revokeRefreshToken(tokens.refreshToken);
+    const changes: boolean[] = [];
+    k.service.onChange(() => changes.push(k.service.isSignedIn));
+    refuse(tokens.refreshToken);
     await expect(k.service.listFolders('root')).rejects.toThrow(
       'the access token could not be renewed: the token refresh was refused: token endpoint answered 400 (invalid_grant)',
     );
-    await expect(
-      k.service.findImagesRecursive(
-        'root',
-        new Set(),
-        () => false,
-        () => undefined,
-      ),
-    ).rejects.toThrow(/could not be renewed/);
+    expect(k.service.isSignedIn).toBe(false);
+    expect(k.service.isGrantRefused).toBe(true);
+    expect(k.service.grantedScopes).toEqual([]);
+    expect(changes).toEqual([false]);
+    await expect.poll(() => k.fileSystem.fileExists(k.tokenPath)).toBe(false);
+    // Nothing more asks Google: every later operation fails as signed out, without a line.
+    const refreshes = fake.requestsTo('POST', '/token').length;
+    await expect(k.service.listFolders('root')).rejects.toThrow(NOT_SIGNED_IN);
     expect(await k.service.downloadAndCacheDriveImage({ id: 'abc', name: 'x.jpg' })).toBeUndefined();
     expect(await k.service.uploadBackupToDrive('{}')).toBe(false);
+    expect(fake.requestsTo('POST', '/token')).toHaveLength(refreshes);
     expect(k.log).toEqual([
-      expect.stringMatching(/^Error downloading Drive image: the access token could not be renewed: /),
-      expect.stringMatching(/^Failed to upload backup to Drive: the access token could not be renewed: /),
+      'Signed out: Google refused the stored sign-in, which has expired or been revoked (the token refresh was refused: token endpoint answered 400 (invalid_grant)); sign in again on the settings page',
     ]);
-    // Still signed in: the failure shows only in the request, as the callers expect.
-    expect(k.service.isSignedIn).toBe(true);
     for (const line of k.log) for (const secret of [...secretsSeen(fake), tokens.accessToken]) expect(line).not.toContain(secret);
+  });
+
+  it('keeps a token file a later sign-in wrote when the old connection is refused', async () => {
+    const k = await kit();
+    const old = await k.signInWithIssuedTokens(new Date(Date.now() - 1000));
+    const oldClient = k.service.authClient;
+    fake.revokeRefreshToken(old.refreshToken);
+    expect(await k.service.signInWithBrowser()).toBe(true);
+    const written = await readFile(k.tokenPath, 'utf8');
+    await expect(oldClient?.send({ method: 'GET', url: `${fake.apisRoot}drive/v3/files` })).rejects.toThrow(/invalid_grant/);
+    expect(k.service.isSignedIn).toBe(true);
+    expect(await readFile(k.tokenPath, 'utf8')).toBe(written);
+    expect(k.log).toEqual([]);
+  });
+
+  it.each<[string, FaultSpec]>([
+    ['the connection drops', { path: '/token', dropConnection: true }],
+    ['the token endpoint answers 503', { path: '/token', status: 503 }],
+  ])('stays signed in when a refresh fails because %s, and renews once Google answers again', async (_case, fault) => {
+    const k = await kit();
+    await k.signInWithIssuedTokens(new Date(Date.now() - 1000));
+    const text = await readFile(k.tokenPath, 'utf8');
+    fake.faults.add(fault);
+    await expect(k.service.listFolders('root')).rejects.toThrow(/could not be renewed/);
+    expect(k.service.isSignedIn).toBe(true);
+    expect(k.service.isGrantRefused).toBe(false);
+    expect(await readFile(k.tokenPath, 'utf8')).toBe(text);
+
+    fake.faults.clear();
+    const folder = fake.drive.addFolder('root', 'Visszatért');
+    expect((await k.service.listFolders('root')).map((f) => f.id)).toContain(folder);
+    expect(k.log).toEqual([]);
+  });
+
+  it('takes a token file without "scopes" as granting every scope asked for, and one with them as it says', async () => {
+    const k = await kit();
+    await k.tokenFile.locate();
+    await writeFile(k.tokenPath, JSON.stringify(VALID));
+    expect(await k.service.trySilentSignIn()).toBe(true);
+    expect(k.service.grantedScopes).toEqual(GOOGLE_SCOPES);
+
+    const partial = await kit();
+    await partial.tokenFile.locate();
+    await writeFile(partial.tokenPath, JSON.stringify({ ...VALID, scopes: [DRIVE_READONLY_SCOPE] }));
+    expect(await partial.service.trySilentSignIn()).toBe(true);
+    expect(partial.service.grantedScopes).toEqual([DRIVE_READONLY_SCOPE]);
+  });
+
+  it('keeps the scopes a refresh answer names in the token file when they changed', async () => {
+    const k = await kit();
+    const tokens = fake.issueTokens([DRIVE_READONLY_SCOPE]);
+    await k.tokenFile.locate();
+    await writeFile(
+      k.tokenPath,
+      JSON.stringify({ ...VALID, data: tokens.accessToken, expiry: '2001-02-03T04:05:06.789Z', refreshToken: tokens.refreshToken }),
+    );
+    expect(await k.service.trySilentSignIn()).toBe(true);
+    expect(k.service.grantedScopes).toEqual(GOOGLE_SCOPES);
+
+    await k.service.listFolders('root');
+    expect(k.service.grantedScopes).toEqual([DRIVE_READONLY_SCOPE]);
+    await expect
+      .poll(async () => (JSON.parse(await readFile(k.tokenPath, 'utf8')) as { scopes?: unknown }).scopes)
+      .toEqual([DRIVE_READONLY_SCOPE]);
+    expect(k.log).toEqual([]);
   });
 
   it('breaks off a request in flight when the client is closed by a sign-out', async () => {

@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { AMBER } from '../lumora-theme.js';
+import { PermissionNote } from './permission-note.js';
 import { Explanation, SectionHeading, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 
@@ -20,7 +21,6 @@ function busy(running: boolean, icon: ReactElement): ReactElement {
 
 /** Where the settings live, and their backup to and restore from Google Drive. */
 export function BackupSection({ page }: { readonly page: SettingsScreenState }) {
-  const enabled = page.canBackUpOrRestore;
   return (
     <SettingsCard>
       <SectionHeading icon={<CloudSyncIcon sx={{ color: AMBER }} />} title="Beállítások tárolása & Google Drive mentés" />
@@ -28,7 +28,7 @@ export function BackupSection({ page }: { readonly page: SettingsScreenState }) 
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
         <Button
           variant="contained"
-          disabled={!enabled}
+          disabled={!page.canBackUp}
           aria-busy={page.isBackingUp}
           startIcon={busy(page.isBackingUp, <CloudUploadIcon />)}
           onClick={() => void page.handleDriveBackup()}
@@ -38,7 +38,7 @@ export function BackupSection({ page }: { readonly page: SettingsScreenState }) 
         </Button>
         <Button
           variant="outlined"
-          disabled={!enabled}
+          disabled={!page.canRestore}
           aria-busy={page.isRestoring}
           startIcon={busy(page.isRestoring, <CloudDownloadIcon />)}
           onClick={() => void page.handleDriveRestore()}
@@ -51,6 +51,7 @@ export function BackupSection({ page }: { readonly page: SettingsScreenState }) 
           A Drive felhőmentéshez jelentkezz be fent a Google fiókodba.
         </Typography>
       )}
+      <PermissionNote page={page} feature="driveBackup" />
     </SettingsCard>
   );
 }

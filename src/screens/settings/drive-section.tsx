@@ -9,6 +9,7 @@ import { classLook } from '../../dialogs/class-badge.js';
 import type { DriveFolderInfo } from '../../services/drive-folder-info.js';
 import { AMBER } from '../lumora-theme.js';
 import { withAlpha } from '../overlay-colours.js';
+import { PermissionNote } from './permission-note.js';
 import { Explanation, SectionDivider, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { SwitchLine } from './switch-line.js';
@@ -33,13 +34,14 @@ export function DriveSection({ page }: { readonly page: SettingsScreenState }) {
             <Typography sx={{ flex: 1, fontSize: 15 }}>{m > 0 ? `${m} mappa bejelölve` : 'Még nincs mappa bejelölve.'}</Typography>
             <Button
               variant="outlined"
-              disabled={!page.signedIn}
+              disabled={!page.canUse('driveFolders')}
               startIcon={<CheckBoxIcon />}
               onClick={() => void page.manageDriveFolders()}
             >
               Mappák kezelése
             </Button>
           </Box>
+          <PermissionNote page={page} feature="driveFolders" />
           {m > 0 && (
             <>
               <Explanation>Kattints bármelyik mappára a 🛡️ Safe / 🔞 NSFW besorolás váltásához:</Explanation>

@@ -17,6 +17,7 @@ import { RED_ACCENT } from '../overlay-colours.js';
 import { EmptyText, SectionDivider, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { photosStorageText } from './photos-storage-text.js';
+import { PermissionNote } from './permission-note.js';
 import { photosGroupDetail } from './settings-texts.js';
 import { SwitchLine } from './switch-line.js';
 
@@ -34,7 +35,7 @@ export function PhotosSection({ page }: { readonly page: SettingsScreenState }) 
     // Groups the slideshow has not listed in this run (switched off, say) are read from disk.
     if (page.options.enablePhotos) void storage?.loadGroupStorage(page.shared.photosGroups);
   }, [storage, page, n, page.options.enablePhotos]);
-  const canAdd = page.signedIn && !page.isPickingPhotos && page.canImportPhotos;
+  const canAdd = page.canUse('photosPicker') && !page.isPickingPhotos && page.canImportPhotos;
   return (
     <SettingsCard>
       <SwitchLine
@@ -60,6 +61,7 @@ export function PhotosSection({ page }: { readonly page: SettingsScreenState }) 
               + Új fotó-csoport hozzáadása
             </Button>
           </Box>
+          <PermissionNote page={page} feature="photosPicker" />
           {n > 0 ? (
             groups.map((group, index) => (
               <GroupRow key={`${index}:${group.id}`} page={page} group={group} index={index} storage={storage} />

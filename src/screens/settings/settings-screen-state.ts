@@ -2,8 +2,10 @@ import type { Notice, NoticeSink } from '../../engine/slide-show-ports.js';
 import type { FolderLister } from '../../dialogs/folder-lister.js';
 import type { Log } from '../../platform/platform.js';
 import { ViewState } from '../../platform/view-state.js';
+import { GOOGLE_SCOPES } from '../../services/access-credentials.js';
 import type { DriveFolderInfo } from '../../services/drive-folder-info.js';
 import type { GooglePhotosGroup } from '../../services/google-photos-group.js';
+import { grantAllows, missingScopes, type GoogleFeature } from '../../services/granted-access.js';
 import { LocalFolderInfo } from '../../services/local-folder-info.js';
 import { describeError } from '../../services/log-text.js';
 import type { PhotosStorageSource } from '../../services/photos-group-storage.js';
@@ -28,6 +30,13 @@ export interface SettingsAccount extends BackupTransfer, FolderLister {
   cancelSignIn(): void;
   /** Ends the connection and deletes the stored token. */
   signOut(): Promise<void>;
+  /** The scopes the grant holds while signed in; absent: every scope asked for. */
+  readonly grantedScopes?: readonly string[];
+  /**
+   * Registers a listener told whenever the account signs in or out or its scopes change, also
+   * by itself (Google refusing the grant); returns its remover. Absent: it never changes alone.
+   */
+  onChange?(listener: () => void): () => void;
 }
 
 /** The settings page as the Photos import flow sees it while it makes or renames a group. */
@@ -147,8 +156,10 @@ export class SettingsScreenState extends ViewState {
   newFolderIsNsfw = false;
   /** The texts of the night hours' time fields, as typed; the copy holds the last valid ones. */
   nightTimeTexts: Record<NightTimeField, string>;
-  /** The page's own view of the account, read when it opens and changed by its actions. */
+  /** The page's own view of the account, read when it opens, changed by its actions and followed while it is open. */
   signedIn = false;
+  /** The scopes the account's grant holds; none while signed out. */
+  grantedScopes: readonly string[] = [];
   isSigningIn = false;
   isBackingUp = false;
   isRestoring = false;
@@ -160,6 +171,8 @@ export class SettingsScreenState extends ViewState {
   /** The save of the current leave, once one has started. */
   private leaveSave: Promise<void> | undefined;
   private readonly closeListeners = new Set<() => void>();
+  /** Ends the page's following of the account; set while the page is open. */
+  private stopFollowingAccount: (() => void) | undefined;
   private readonly settings: SettingsService;
   /** What the Photos import flow may do with the page. */
   private readonly importPage: PhotosImportPage;
@@ -207,7 +220,13 @@ export class SettingsScreenState extends ViewState {
   openPage(): void {
     this.leaveSave = undefined;
     this.reloadCopy();
-    this.signedIn = this.inputs.account.isSignedIn;
+    this.readAccount();
+    // The account may change while the page is open: Google may refuse its grant.
+    this.stopFollowingAccount?.();
+    this.stopFollowingAccount = this.inputs.account.onChange?.(() => {
+      this.readAccount();
+      this.redraw();
+    });
     this.open = true;
     this.changed();
     // Looked at afresh on every opening: a pen drive may have come or gone since.
@@ -360,10 +379,10 @@ export class SettingsScreenState extends ViewState {
     this.changed();
   }
 
-  /** "+ Új fotó-csoport hozzáadása": the Photos import flow, one at a time, signed in only. */
+  /** "+ Új fotó-csoport hozzáadása": the Photos import flow, one at a time, with the Photos scope only. */
   async addPhotosGroup(): Promise<void> {
     const flow = this.inputs.photosImport;
-    if (flow === undefined || !this.signedIn || this.isPickingPhotos) return;
+    if (flow === undefined || !this.canUse('photosPicker') || this.isPickingPhotos) return;
     this.isPickingPhotos = true;
     this.redraw();
     try {
@@ -391,7 +410,7 @@ export class SettingsScreenState extends ViewState {
 
   /** "Mappák kezelése": the picker's list, when it returns one, replaces the Drive selection. */
   async manageDriveFolders(): Promise<void> {
-    if (!this.signedIn) return;
+    if (!this.canUse('driveFolders')) return;
     const chosen = await this.inputs.pickDriveFolders([...this.settings.selectedFolders]);
     if (chosen === undefined) return;
     this.settings.selectedFolders = chosen;
@@ -416,7 +435,8 @@ export class SettingsScreenState extends ViewState {
       this.inputs.log(`Sign-in failed: ${describeError(error)}`);
     }
     this.isSigningIn = false;
-    this.signedIn = connected;
+    // A consent asked for again while signed in leaves the earlier connection when it fails.
+    this.readAccount(connected || this.inputs.account.isSignedIn);
     this.redraw();
     if (connected) this.notify(pageNotice('Sikeres bejelentkezés a Google fiókba!'));
   }
@@ -446,7 +466,7 @@ export class SettingsScreenState extends ViewState {
 
   /** Backs up the settings as they stand in the shared object, not the unsaved copy. */
   async handleDriveBackup(): Promise<void> {
-    if (!this.canBackUpOrRestore) return;
+    if (!this.canBackUp) return;
     this.isBackingUp = true;
     this.redraw();
     const ok = await this.settings.backupToDrive(this.inputs.account);
@@ -460,7 +480,7 @@ export class SettingsScreenState extends ViewState {
   }
 
   async handleDriveRestore(): Promise<void> {
-    if (!this.canBackUpOrRestore) return;
+    if (!this.canRestore) return;
     this.isRestoring = true;
     this.redraw();
     const ok = await this.settings.restoreFromDrive(this.inputs.account);
@@ -474,9 +494,34 @@ export class SettingsScreenState extends ViewState {
     );
   }
 
-  /** Whether the backup and restore buttons may be pressed. */
+  /** Whether the account is signed in with neither a backup nor a restore running. */
   get canBackUpOrRestore(): boolean {
     return this.signedIn && !this.isBackingUp && !this.isRestoring;
+  }
+
+  /** Whether "Mentés Google Drive-ra" may be pressed. */
+  get canBackUp(): boolean {
+    return this.canBackUpOrRestore && this.canUse('driveBackup');
+  }
+
+  /** Whether "Visszatöltés Drive-ról" may be pressed. */
+  get canRestore(): boolean {
+    return this.canBackUpOrRestore && this.canUse('driveRestore');
+  }
+
+  /** Whether the account is signed in with a grant the feature works with. */
+  canUse(feature: GoogleFeature): boolean {
+    return this.signedIn && grantAllows(this.grantedScopes, feature);
+  }
+
+  /** Whether the account is signed in but its grant lacks what the feature needs. */
+  lacksPermissionFor(feature: GoogleFeature): boolean {
+    return this.signedIn && !grantAllows(this.grantedScopes, feature);
+  }
+
+  /** Whether the account is signed in without every scope asked for: a new consent may add them. */
+  get lacksPermissions(): boolean {
+    return this.signedIn && missingScopes(this.grantedScopes).length > 0;
   }
 
   unbanImage(key: string): void {
@@ -530,8 +575,16 @@ export class SettingsScreenState extends ViewState {
     return { nightModeStart: this.options.nightModeStart, nightModeEnd: this.options.nightModeEnd };
   }
 
+  /** Takes the account's state as the service tells it now, or as a sign-in's result says. */
+  private readAccount(signedIn = this.inputs.account.isSignedIn): void {
+    this.signedIn = signedIn;
+    this.grantedScopes = signedIn ? (this.inputs.account.grantedScopes ?? GOOGLE_SCOPES) : [];
+  }
+
   private finishClosing(): void {
     if (!this.open) return;
+    this.stopFollowingAccount?.();
+    this.stopFollowingAccount = undefined;
     this.open = false;
     this.changed();
     for (const listener of [...this.closeListeners]) listener();

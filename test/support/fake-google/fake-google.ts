@@ -156,9 +156,10 @@ export class FakeGoogle {
   /**
    * Grants consent to the authorization URL without an HTTP round trip to the consent page,
    * then loads the redirect URI as the browser would; resolves with the loopback's answer.
+   * With `ticked`, only those of the scopes asked for are granted (the others left unticked).
    */
-  grantConsent(url: string): Promise<VisitResult> {
-    return this.decideConsent(url, 'grant');
+  grantConsent(url: string, ticked?: readonly string[]): Promise<VisitResult> {
+    return this.decideConsent(url, ticked === undefined ? 'grant' : { ticked });
   }
 
   /** Like grantConsent, but the user refuses: the redirect carries error=access_denied. */
@@ -174,6 +175,11 @@ export class FakeGoogle {
   /** Revokes a refresh token and the access tokens issued with it. */
   revokeRefreshToken(token: string): void {
     this.oauth.revokeRefreshToken(token);
+  }
+
+  /** Expires a refresh token: refreshes with it are refused; its access tokens live out their time. */
+  expireRefreshToken(token: string): void {
+    this.oauth.expireRefreshToken(token);
   }
 
   /** Makes every access token issued so far expired. */

@@ -16,8 +16,11 @@ export interface IssuedTokens {
   readonly expiresAt: Date;
 }
 
-/** What the consent screen does with a valid authorization request. */
-export type ConsentDecision = 'grant' | 'deny';
+/**
+ * What the consent screen does with a valid authorization request: the user grants every scope
+ * asked for, refuses, or (Google's granular consent) grants only the scopes left ticked.
+ */
+export type ConsentDecision = 'grant' | 'deny' | { readonly ticked: readonly string[] };
 
 /** The outcome of an authorization request: a redirect to the app, or an error page. */
 export type AuthorizationOutcome =
@@ -38,7 +41,8 @@ interface IssuedCode {
 
 interface RefreshTokenRecord {
   readonly scopes: readonly string[];
-  revoked: boolean;
+  /** Revoked, or expired (unused for six months, or seven days old for a client in "Testing"). */
+  dead: boolean;
 }
 
 interface AccessTokenRecord {
@@ -95,7 +99,10 @@ export class FakeOAuth {
     }
     const redirect = new URL(query.get('redirect_uri') ?? '');
     const state = query.get('state') ?? '';
-    if (decision === 'deny') {
+    const requested = splitScopes(query.get('scope') ?? '');
+    const granted = typeof decision === 'object' ? requested.filter((scope) => decision.ticked.includes(scope)) : requested;
+    // A consent with every box unticked gives the app nothing: the fake answers it as a refusal.
+    if (decision === 'deny' || granted.length === 0) {
       redirect.search = new URLSearchParams([
         ['error', 'access_denied'],
         ['state', state],
@@ -106,7 +113,7 @@ export class FakeOAuth {
     this.codes.set(code, {
       redirectUri: query.get('redirect_uri') ?? '',
       challenge: query.get('code_challenge') ?? '',
-      scopes: splitScopes(query.get('scope') ?? ''),
+      scopes: granted,
       used: false,
     });
     redirect.search = new URLSearchParams([
@@ -149,19 +156,28 @@ export class FakeOAuth {
   /** Hands out a refresh token and a fresh access token, as after a consent. */
   issueTokens(scopes: readonly string[] = APP_SCOPES): IssuedTokens {
     const refreshToken = this.mint.refreshToken();
-    this.refreshTokens.set(refreshToken, { scopes: [...scopes], revoked: false });
+    this.refreshTokens.set(refreshToken, { scopes: [...scopes], dead: false });
     const { accessToken, expiresAt } = this.newAccessToken(scopes, refreshToken);
     return { accessToken, refreshToken, expiresAt: new Date(expiresAt) };
   }
 
   /** Revokes a refresh token and every access token issued with it. */
   revokeRefreshToken(token: string): void {
-    const record = this.refreshTokens.get(token);
-    if (record === undefined) throw new Error('Unknown refresh token');
-    record.revoked = true;
+    this.expireRefreshToken(token);
     for (const [accessToken, access] of this.accessTokens) {
       if (access.refreshToken === token) this.accessTokens.delete(accessToken);
     }
+  }
+
+  /**
+   * Expires a refresh token, as Google does seven days after the consent while the client's
+   * publishing status is "Testing", or after six months unused: a refresh with it is refused
+   * from now on; the access tokens issued with it last until their own expiry.
+   */
+  expireRefreshToken(token: string): void {
+    const record = this.refreshTokens.get(token);
+    if (record === undefined) throw new Error('Unknown refresh token');
+    record.dead = true;
   }
 
   /** Makes every access token issued so far expired. */
@@ -278,7 +294,7 @@ export class FakeOAuth {
       return oauthError(400, 'invalid_grant', 'Invalid code verifier.');
     issued.used = true;
     const refreshToken = this.mint.refreshToken();
-    this.refreshTokens.set(refreshToken, { scopes: issued.scopes, revoked: false });
+    this.refreshTokens.set(refreshToken, { scopes: issued.scopes, dead: false });
     const { accessToken } = this.newAccessToken(issued.scopes, refreshToken);
     return tokenReply({
       access_token: accessToken,
@@ -293,7 +309,7 @@ export class FakeOAuth {
     const refreshToken = form.get('refresh_token');
     if (!refreshToken) return oauthError(400, 'invalid_request', 'Missing required parameter: refresh_token');
     const record = this.refreshTokens.get(refreshToken);
-    if (record === undefined || record.revoked) return oauthError(400, 'invalid_grant', 'Token has been expired or revoked.');
+    if (record === undefined || record.dead) return oauthError(400, 'invalid_grant', 'Token has been expired or revoked.');
     const { accessToken } = this.newAccessToken(record.scopes, refreshToken);
     return tokenReply({
       access_token: accessToken,
