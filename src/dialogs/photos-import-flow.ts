@@ -12,7 +12,6 @@ import { GooglePhotosGroup } from '../services/google-photos-group.js';
 import { LocalDateTime } from '../services/local-date-time.js';
 import { describeError } from '../services/log-text.js';
 import type { PhotoMediaItem } from '../services/photo-media-item.js';
-import { PickingNotFinishedError } from '../services/picking-not-finished.js';
 import type { SettingsService } from '../services/settings-service.js';
 
 /** The Google Photos calls the import flow makes. */
@@ -22,8 +21,8 @@ export interface PhotosPickerService {
   /** Hands the picker page to the browser. */
   launchPicker(pickerUri: string): Promise<unknown>;
   /**
-   * The items picked in the session, possibly none; rejects with `PickingNotFinishedError` while
-   * Google has not registered the user's "Done", and on network or format errors.
+   * The items picked in the session, possibly none; rejects while Google has not registered the
+   * user's "Done" (`PickingNotFinishedError`), and on network or format errors.
    */
   listPickedMediaItems(sessionId: string): Promise<readonly PhotoMediaItem[]>;
   /** Deletes a session the flow has no more use for; never rejects (a failure is logged). */
@@ -158,20 +157,22 @@ export class PhotosImportFlow extends ViewState implements PhotosGroupImport {
 
   /**
    * Lists what was picked in the session and offers to save it as a new group. Resolves false
-   * when the pick has not reached Google yet (the session is kept then), true once the flow is
-   * done with the session, which is then deleted unless a group keeps it.
+   * when the pick has not reached Google yet or the listing failed (the session is kept then),
+   * true once the flow is done with the session, which is then deleted unless a group keeps it.
    */
   async finishGooglePhotosImport(sessionId: string, page: PhotosImportPage): Promise<boolean> {
     page.showNotice(pageNotice('Kiválasztott képek ellenőrzése...', { busy: true }));
     let items: readonly PhotoMediaItem[];
     try {
       items = await this.inputs.service.listPickedMediaItems(sessionId);
-    } catch (error) {
-      if (error instanceof PickingNotFinishedError && page.isOpen) {
+    } catch {
+      // Not there yet (Google has not registered the user's "Done"), or Google could not be
+      // reached: the pick may be there at the next press, so the session is kept and the
+      // instructions come back.
+      if (page.isOpen) {
         page.dismissNotices();
         return false;
       }
-      // A listing that failed outright ends the flow; the spinner notice was all there is.
       this.dropSession(sessionId);
       return true;
     }

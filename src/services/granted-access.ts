@@ -7,12 +7,13 @@ export type GoogleFeature = 'driveFolders' | 'driveBackup' | 'driveRestore' | 'p
  * The scopes each feature works with; any one of them will do. Google's consent screen lets
  * the user untick scopes, so a grant may hold only some of those asked for. Browsing folders
  * needs the read scope: with `drive.file` alone Drive shows only the files the wall made. A
- * restore only reads the backup document, which either Drive scope finds; a backup writes it.
+ * backup writes the backup document and a restore reads only a document the wall may write
+ * (never someone else's file of the same name), so both need `drive.file`.
  */
 const FEATURE_SCOPES: Readonly<Record<GoogleFeature, readonly string[]>> = {
   driveFolders: [DRIVE_READONLY_SCOPE],
   driveBackup: [DRIVE_FILE_SCOPE],
-  driveRestore: [DRIVE_FILE_SCOPE, DRIVE_READONLY_SCOPE],
+  driveRestore: [DRIVE_FILE_SCOPE],
   photosPicker: [PHOTOS_PICKER_SCOPE],
 };
 

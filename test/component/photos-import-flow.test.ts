@@ -239,14 +239,14 @@ describe('The Google Photos import', () => {
     expect(setup.store.calls).toEqual([]);
   });
 
-  it('ends after the checking notice when the listing fails', async () => {
+  it('brings the instructions back, the pick kept, when the listing fails', async () => {
     const setup = await importSetup();
     await setup.page.addPhotosGroup();
     await shown(setup.flow, 'instructions');
     setup.flow.confirm();
     setup.picker.listing.reject(new Error('socket hang up'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(setup.flow.current).toBeUndefined();
+    expect(setup.flow.current).toMatchObject({ kind: 'instructions', notArrived: true });
     expect(setup.notices.map((notice) => notice.text)).toEqual(['Kiválasztott képek ellenőrzése...']);
     expect(setup.settings.photosGroups).toHaveLength(1);
   });

@@ -169,9 +169,10 @@ describe('A sign-in with some permissions left unticked', () => {
   });
 
   it.each([
-    ['the Photos one', [DRIVE_READONLY, DRIVE_FILE], ADD_PHOTOS, [REASONS.photos], 'photospicker.mediaitems.readonly'],
-    ['the Drive backup one', [DRIVE_READONLY, PHOTOS_PICKER], BACKUP, [REASONS.backup], 'drive.file'],
-    ['the Drive read one', [DRIVE_FILE, PHOTOS_PICKER], MANAGE_FOLDERS, [REASONS.folders], 'drive.readonly'],
+    ['the Photos one', [DRIVE_READONLY, DRIVE_FILE], [ADD_PHOTOS], [REASONS.photos], 'photospicker.mediaitems.readonly'],
+    // A restore reads only a backup the wall may write, which takes the same permission.
+    ['the Drive backup one', [DRIVE_READONLY, PHOTOS_PICKER], [BACKUP, RESTORE], [REASONS.backup], 'drive.file'],
+    ['the Drive read one', [DRIVE_FILE, PHOTOS_PICKER], [MANAGE_FOLDERS], [REASONS.folders], 'drive.readonly'],
   ])(
     'without %s, disables what cannot work and says which permission to give',
     async (_case, ticked, disabled, reasons, missing) => {
@@ -181,7 +182,9 @@ describe('A sign-in with some permissions left unticked', () => {
       await host.waitForLine(`Signed in without part of the access asked for; not granted: ${missing}`, UI_TIMEOUT_MS);
 
       const controls = [ADD_PHOTOS, MANAGE_FOLDERS, BACKUP, RESTORE];
-      expect(await enabledControls(settings, controls)).toEqual(Object.fromEntries(controls.map((name) => [name, name !== disabled])));
+      expect(await enabledControls(settings, controls)).toEqual(
+        Object.fromEntries(controls.map((name) => [name, !disabled.includes(name)])),
+      );
       expect(await reasonsShown(settings)).toEqual(reasons);
       await shown(button(settings, GRANT));
     },

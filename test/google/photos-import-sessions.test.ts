@@ -46,9 +46,22 @@ async function instructionsUp() {
 }
 
 describe('A Google Photos import against Google', () => {
-  it('keeps the instructions and their session when "Kész" comes before Google has the "Done", and imports on the second press', async () => {
+  const PICKED = [{ filename: 'kert.png' }, { filename: 'to.png' }];
+  it.each([
+    [
+      '"Kész" comes before Google has the "Done"',
+      (session: PickerSession) => fake.photos.pick(session.id, PICKED, { doneAfterListings: 1 }),
+    ],
+    [
+      'the listing cannot reach Google',
+      (session: PickerSession) => {
+        fake.photos.pick(session.id, PICKED);
+        fake.faults.add({ path: '/v1/mediaItems', dropConnection: true, times: 1 });
+      },
+    ],
+  ])('keeps the instructions and their session when %s, and imports on the second press', async (_case, firstPress) => {
     const { settings, flow, page, session } = await instructionsUp();
-    fake.photos.pick(session.id, [{ filename: 'kert.png' }, { filename: 'to.png' }], { doneAfterListings: 1 });
+    firstPress(session);
 
     flow.confirm();
     await waitUntil(() => flow.current !== undefined, 'the first answer');
