@@ -3,7 +3,7 @@ import { open, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { BridgePlatform } from '../src/bridge/bridge-platform.js';
 import { NodeKeyValueStore } from '../src/host/store/node-key-value-store.js';
-import { SettingsService } from '../src/services/settings-service.js';
+import { SettingsService } from '../src/services/settings/settings-service.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { startInProcessHost } from './support/in-process-host.js';
 import { alternate, describeSide, formatMs, formatRatio, median, nowMs, sleep } from './support/rounds.js';

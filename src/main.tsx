@@ -19,8 +19,8 @@ import { takePageSession } from './bridge/bridge-session.js';
 import type { PageConfiguration } from './platform/configuration.js';
 import type { Log, Platform } from './platform/platform.js';
 import { GoogleAuthService, type OAuthClientIdentity } from './services/google-auth-service.js';
-import { GooglePhotosService } from './services/google-photos-service.js';
-import { SettingsService } from './services/settings-service.js';
+import { GooglePhotosService } from './services/photos/google-photos-service.js';
+import { SettingsService } from './services/settings/settings-service.js';
 import { LumoraApp } from './screens/lumora-app.js';
 
 /** Subfolder of the pictures directory that is the default local source. */

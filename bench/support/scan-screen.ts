@@ -1,8 +1,9 @@
 import type { Timers } from '../../src/platform/timers.js';
 import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
-import { NO_PHOTOS, SIGNED_OUT_DRIVE } from '../../src/services/google-sources.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
-import { SettingsService } from '../../src/services/settings-service.js';
+import { SIGNED_OUT_DRIVE } from '../../src/services/drive/drive-image-source.js';
+import { NO_PHOTOS } from '../../src/services/photos/photos-image-source.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
+import { SettingsService } from '../../src/services/settings/settings-service.js';
 import { SlideShowScreen } from '../../src/engine/slide-show-screen.js';
 import { ManualFrameClock } from '../../test/support/manual-frame-clock.js';
 import { MemoryKeyValueStore } from '../../test/support/memory-store.js';

@@ -1,4 +1,4 @@
-import type { DriveFile } from '../services/drive-file.js';
+import type { DriveFile } from '../services/drive/drive-file.js';
 
 /** What the folder picker needs of the Google account: one folder level at a time. */
 export interface FolderLister {

@@ -16,7 +16,7 @@ import { createRoot } from 'react-dom/client';
 import { IconAction } from '../screens/icon-action.js';
 import { createLumoraTheme } from '../screens/lumora-theme.js';
 import { RED_ACCENT } from '../screens/overlay-colours.js';
-import type { DriveFolderInfo } from '../services/drive-folder-info.js';
+import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
 import type { FolderLister } from './folder-lister.js';
 import { FolderPickerState } from './folder-picker-state.js';
 import { FolderRow, folderDisplayName } from './folder-row.js';

@@ -1,6 +1,6 @@
 import { ViewState } from '../platform/view-state.js';
-import type { DriveFile } from '../services/drive-file.js';
-import { DriveFolderInfo } from '../services/drive-folder-info.js';
+import type { DriveFile } from '../services/drive/drive-file.js';
+import { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
 import type { FolderLister } from './folder-lister.js';
 
 /** The folder id of the top of My Drive. */

@@ -6,8 +6,8 @@ import Typography from '@mui/material/Typography';
 import type { MouseEvent } from 'react';
 import { AMBER } from '../screens/lumora-theme.js';
 import { withAlpha } from '../screens/overlay-colours.js';
-import type { DriveFile } from '../services/drive-file.js';
-import type { DriveFolderInfo } from '../services/drive-folder-info.js';
+import type { DriveFile } from '../services/drive/drive-file.js';
+import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
 import { ClassBadge } from './class-badge.js';
 
 /** Shown for a folder that Drive reported without a name. */

@@ -8,11 +8,11 @@ import {
   type PhotosGroupImport,
   type PhotosImportPage,
 } from '../screens/settings/settings-screen-state.js';
-import { GooglePhotosGroup } from '../services/google-photos-group.js';
-import { LocalDateTime } from '../services/local-date-time.js';
-import { describeError } from '../services/log-text.js';
-import type { PhotoMediaItem } from '../services/photo-media-item.js';
-import type { SettingsService } from '../services/settings-service.js';
+import { GooglePhotosGroup } from '../services/photos/google-photos-group.js';
+import { LocalDateTime } from '../services/shared/local-date-time.js';
+import { describeError } from '../services/shared/log-text.js';
+import type { PhotoMediaItem } from '../services/photos/photo-media-item.js';
+import type { SettingsService } from '../services/settings/settings-service.js';
 
 /** The Google Photos calls the import flow makes. */
 export interface PhotosPickerService {

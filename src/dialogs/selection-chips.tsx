@@ -2,7 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { DriveFolderInfo } from '../services/drive-folder-info.js';
+import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
 import { classLook } from './class-badge.js';
 
 /** Accessible name of the chip list. */

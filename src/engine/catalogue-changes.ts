@@ -1,6 +1,6 @@
 import type { FolderChange } from '../platform/folder-watch.js';
 import type { Random } from '../platform/random.js';
-import type { SettingsService } from '../services/settings-service.js';
+import type { SettingsService } from '../services/settings/settings-service.js';
 import { localItemKey, type ImageItem } from './image-item.js';
 import { LocalFolderSource } from './local-folder-source.js';
 import { playlistCopies, shuffleInPlace, wrapIndex } from './playlist.js';

@@ -1,8 +1,9 @@
 import type { FileSystem } from '../platform/file-system.js';
 import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
 import type { Log } from '../platform/platform.js';
-import type { DriveImageSource, PhotosImageSource } from '../services/google-sources.js';
-import type { SettingsService } from '../services/settings-service.js';
+import type { DriveImageSource } from '../services/drive/drive-image-source.js';
+import type { PhotosImageSource } from '../services/photos/photos-image-source.js';
+import type { SettingsService } from '../services/settings/settings-service.js';
 import { ImageItem } from './image-item.js';
 import { LocalFolderSource } from './local-folder-source.js';
 import { driveSourceId, photosSourceId } from './source-classes.js';

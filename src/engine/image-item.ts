@@ -1,5 +1,5 @@
-import type { DriveFile } from '../services/drive-file.js';
-import type { PhotoMediaItem } from '../services/photo-media-item.js';
+import type { DriveFile } from '../services/drive/drive-file.js';
+import type { PhotoMediaItem } from '../services/photos/photo-media-item.js';
 
 /** What a catalogued picture is made from. */
 export interface ImageItemInit {

@@ -1,5 +1,5 @@
-import type { LocalFolderInfo } from '../services/local-folder-info.js';
-import type { SettingsService } from '../services/settings-service.js';
+import type { LocalFolderInfo } from '../services/settings/local-folder-info.js';
+import type { SettingsService } from '../services/settings/settings-service.js';
 import { ImageItem, localItemKey } from './image-item.js';
 import { localSourceId } from './source-classes.js';
 

@@ -1,5 +1,5 @@
 import type { Timers } from '../platform/timers.js';
-import { clockTimeMinutes, MINUTES_PER_HOUR, NIGHT_MODE_DEFAULTS, type NightScreen } from '../services/night-hours.js';
+import { clockTimeMinutes, MINUTES_PER_HOUR, NIGHT_MODE_DEFAULTS, type NightScreen } from '../services/settings/night-hours.js';
 
 const MS_PER_MINUTE = 60_000;
 /** How long a key or a tap keeps the wall awake at night, counted from the last input. */

@@ -1,5 +1,5 @@
 import type { Random } from '../platform/random.js';
-import type { SettingsService } from '../services/settings-service.js';
+import type { SettingsService } from '../services/settings/settings-service.js';
 import type { ImageItem } from './image-item.js';
 
 /** The most playlist entries one step tries before it gives up. */

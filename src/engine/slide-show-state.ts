@@ -1,6 +1,6 @@
 import type { FrameTiming } from '../platform/frame-clock.js';
 import type { Random } from '../platform/random.js';
-import type { SettingsService } from '../services/settings-service.js';
+import type { SettingsService } from '../services/settings/settings-service.js';
 import type { AnimationController, CurvedAnimation } from './animation-controller.js';
 import type { ImageItem } from './image-item.js';
 import type { SlideItem } from './slide-item.js';

@@ -1,4 +1,4 @@
-import type { SettingsService } from '../services/settings-service.js';
+import type { SettingsService } from '../services/settings/settings-service.js';
 import type { ImageItem } from './image-item.js';
 
 /** The source id of the pictures found under a local folder, by the folder's path as configured. */

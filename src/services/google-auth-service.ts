@@ -6,31 +6,31 @@ import type { LoopbackListeners } from '../platform/loopback-listener.js';
 import type { Log } from '../platform/platform.js';
 import type { Timers } from '../platform/timers.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
-import type { AccessCredentials, OAuthClientIdentity } from './access-credentials.js';
-import { AuthorizedClient } from './authorized-client.js';
-import { CacheFolder } from './cache-folder.js';
-import { DriveApi, followingPageToken, type DriveTimeouts } from './drive-api.js';
-import { DriveBackOff } from './drive-back-off.js';
-import { BACKUP_FILE_NAME, findOwnBackup, isRefusedUpdate } from './drive-backup-file.js';
-import { DriveCacheLimit, type DriveCacheOptions } from './drive-cache-limit.js';
-import { DriveCacheName } from './drive-cache-name.js';
-import type { DriveFile } from './drive-file.js';
-import { DriveListingFile, type ListedDriveImage } from './drive-listing-file.js';
-import { decodeUtf8Strict, encodeUtf8 } from './encodings.js';
-import { isUnreachableFailure, WatchedHttpClient } from './google-reachability.js';
-import type { DriveFolderListing, DriveImageSource } from './google-sources.js';
-import { HandedOutFiles } from './handed-out-files.js';
-import { describeError, safeLogLine } from './log-text.js';
-import { OAuthFlow } from './oauth-flow.js';
-import { SafeCacheName } from './safe-cache-name.js';
-import { SharedDownloads } from './shared-downloads.js';
-import { missingScopes, sameScopes, scopeName } from './granted-access.js';
-import { SignInInterrupted, SignInWait } from './sign-in-wait.js';
-import { TokenEndpoint, type GrantRefusedError } from './token-endpoint.js';
-import { TokenFile } from './token-file.js';
-import { namesInFolder } from './cache-folder-names.js';
+import type { AccessCredentials, OAuthClientIdentity } from './account/access-credentials.js';
+import { AuthorizedClient } from './account/authorized-client.js';
+import { CacheFolder } from './cache/cache-folder.js';
+import { DriveApi, followingPageToken, type DriveTimeouts } from './drive/drive-api.js';
+import { DriveBackOff } from './drive/drive-back-off.js';
+import { BACKUP_FILE_NAME, findOwnBackup, isRefusedUpdate } from './drive/drive-backup-file.js';
+import { DriveCacheLimit, type DriveCacheOptions } from './drive/drive-cache-limit.js';
+import { DriveCacheName } from './drive/drive-cache-name.js';
+import type { DriveFile } from './drive/drive-file.js';
+import { DriveListingFile, type ListedDriveImage } from './drive/drive-listing-file.js';
+import { decodeUtf8Strict, encodeUtf8 } from './shared/encodings.js';
+import { isUnreachableFailure, WatchedHttpClient } from './drive/google-reachability.js';
+import type { DriveFolderListing, DriveImageSource } from './drive/drive-image-source.js';
+import { HandedOutFiles } from './cache/handed-out-files.js';
+import { describeError, safeLogLine } from './shared/log-text.js';
+import { OAuthFlow } from './account/oauth-flow.js';
+import { SafeCacheName } from './cache/safe-cache-name.js';
+import { SharedDownloads } from './cache/shared-downloads.js';
+import { missingScopes, sameScopes, scopeName } from './account/granted-access.js';
+import { SignInInterrupted, SignInWait } from './account/sign-in-wait.js';
+import { TokenEndpoint, type GrantRefusedError } from './account/token-endpoint.js';
+import { TokenFile } from './account/token-file.js';
+import { namesInFolder } from './cache/cache-folder-names.js';
 
-export type { OAuthClientIdentity } from './access-credentials.js';
+export type { OAuthClientIdentity } from './account/access-credentials.js';
 
 /** The error of a Drive operation asked for while signed out. */
 export const NOT_SIGNED_IN = 'Drive API nincs bejelentkezve!';
@@ -39,7 +39,7 @@ export const NO_CLIENT_CONFIGURED = 'no Google OAuth client is configured (googl
 /** The Drive cache folder in the temporary directory. */
 export const DRIVE_CACHE_FOLDER = 'lumora_cache';
 /** The backup document's Drive file name. */
-export { BACKUP_FILE_NAME } from './drive-backup-file.js';
+export { BACKUP_FILE_NAME } from './drive/drive-backup-file.js';
 /** Why a Drive folder shows only its cached pictures once Google has refused the grant. */
 export const GRANT_REFUSED_FAILURE = 'signed out, as Google refused the sign-in';
 

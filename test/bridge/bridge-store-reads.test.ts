@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import type { KeyValueStore } from '../../src/platform/key-value-store.js';
-import { SettingsService } from '../../src/services/settings-service.js';
+import { SettingsService } from '../../src/services/settings/settings-service.js';
 import { startBridgeServer, watchCalls, type BridgeServer } from '../support/bridge-server.js';
 
 describe('Reading the page’s preference store', () => {

@@ -1,6 +1,6 @@
 import { pickDriveFolders, type FolderLister } from '../../src/dialogs/folder-picker-modal.js';
-import type { DriveFile } from '../../src/services/drive-file.js';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
+import type { DriveFile } from '../../src/services/drive/drive-file.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
 import type { PickerHooks, PickerOutcome } from './picker-hooks.js';
 
 interface OpenListing {

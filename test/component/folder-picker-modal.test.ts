@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DriveFile } from '../../src/services/drive-file.js';
-import type { DriveFolderJson } from '../../src/services/drive-folder-info.js';
+import type { DriveFile } from '../../src/services/drive/drive-file.js';
+import type { DriveFolderJson } from '../../src/services/settings/drive-folder-info.js';
 import { useHarnessPage } from './harness-page.js';
 import type { PickerOutcome } from './picker-hooks.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FolderLister } from '../../src/dialogs/folder-lister.js';
 import { FolderPickerState } from '../../src/dialogs/folder-picker-state.js';
-import type { DriveFile } from '../../src/services/drive-file.js';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
+import type { DriveFile } from '../../src/services/drive/drive-file.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
 
 /** A lister that answers each parent from a table, or fails the way the table says. */
 class TableLister implements FolderLister {

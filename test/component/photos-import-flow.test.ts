@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Notice } from '../../src/engine/slide-show-ports.js';
 import { PhotosImportFlow, type PhotosImportDialog, type PhotosPickerService } from '../../src/dialogs/photos-import-flow.js';
 import { SettingsScreenState, type SettingsAccount } from '../../src/screens/settings/settings-screen-state.js';
-import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
-import { LocalDateTime } from '../../src/services/local-date-time.js';
-import type { PhotoMediaItem } from '../../src/services/photo-media-item.js';
-import { SETTINGS_KEYS, SettingsService } from '../../src/services/settings-service.js';
+import { GooglePhotosGroup } from '../../src/services/photos/google-photos-group.js';
+import { LocalDateTime } from '../../src/services/shared/local-date-time.js';
+import type { PhotoMediaItem } from '../../src/services/photos/photo-media-item.js';
+import { SETTINGS_KEYS, SettingsService } from '../../src/services/settings/settings-service.js';
 import { deferred, type Deferred } from '../support/engine-harness.js';
 import { MemoryKeyValueStore } from '../support/memory-store.js';
 

@@ -1,4 +1,4 @@
-import type { GooglePhotosGroupJson } from '../../src/services/google-photos-group.js';
+import type { GooglePhotosGroupJson } from '../../src/services/photos/google-photos-group.js';
 
 /** The address the harness's sessions send the user to, long enough for a code of several versions. */
 export const PICKER_URI = 'http://127.0.0.1:9/picker/8f2c1d9e-7b3a-4c55-9e0f-1a2b3c4d5e6f?mode=phone&lang=hu';

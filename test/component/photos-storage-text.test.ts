@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { photosStorageText } from '../../src/screens/settings/photos-storage-text.js';
-import { PhotosGroupStorage } from '../../src/services/photos-group-storage.js';
+import { PhotosGroupStorage } from '../../src/services/photos/photos-group-storage.js';
 
 describe('the storage line of a Photos group row', () => {
   it('counts the stored pictures of the last listing as they arrive, says when the group is lost, and nothing while unknown', () => {

@@ -1,5 +1,5 @@
-import type { DriveFile } from '../../src/services/drive-file.js';
-import type { DriveFolderJson } from '../../src/services/drive-folder-info.js';
+import type { DriveFile } from '../../src/services/drive/drive-file.js';
+import type { DriveFolderJson } from '../../src/services/settings/drive-folder-info.js';
 
 /** How the picker closed, as the harness page saw it. */
 export interface PickerOutcome {

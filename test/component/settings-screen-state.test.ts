@@ -14,12 +14,12 @@ import {
   photosGroupDetail,
   slideDurationText,
 } from '../../src/screens/settings/settings-texts.js';
-import { DRIVE_READONLY_SCOPE } from '../../src/services/access-credentials.js';
-import type { DriveFile } from '../../src/services/drive-file.js';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
-import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
-import { LocalDateTime } from '../../src/services/local-date-time.js';
-import { SETTINGS_KEYS, SettingsService } from '../../src/services/settings-service.js';
+import { DRIVE_READONLY_SCOPE } from '../../src/services/account/access-credentials.js';
+import type { DriveFile } from '../../src/services/drive/drive-file.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/photos/google-photos-group.js';
+import { LocalDateTime } from '../../src/services/shared/local-date-time.js';
+import { SETTINGS_KEYS, SettingsService } from '../../src/services/settings/settings-service.js';
 import { deferred, type Deferred } from '../support/engine-harness.js';
 import { MemoryKeyValueStore } from '../support/memory-store.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
 import { CLOCK_WATCH_MS, isNightAt, NIGHT_WAKE_MS, type NightPlan } from '../../src/engine/night-schedule.js';
 import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';
 import type { DisplayPower, DisplayPowerState } from '../../src/platform/display-power.js';

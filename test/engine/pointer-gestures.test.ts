@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zoomReadout } from '../../src/engine/pan-zoom.js';
 import type { Offset, PointerInput, PointerSignalInput } from '../../src/engine/slide-show-ports.js';
 import { ZERO_OFFSET } from '../../src/engine/slide-show-ports.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
 import { DOUBLE_TAP_INTERVAL_MS, TapRecognizer } from '../../src/page/tap-recognizer.js';
 import { EngineHarness, GlobalTimers, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
 import type { ImageItem } from '../../src/engine/image-item.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
 import type { KeyInput, Notice, SettingsOpener } from '../../src/engine/slide-show-ports.js';

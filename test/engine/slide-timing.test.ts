@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ImageItem } from '../../src/engine/image-item.js';
 import { SlideItem } from '../../src/engine/slide-item.js';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
 import { EngineHarness, deferred, settle, useEngineHarness, waitUntil, type Deferred } from '../support/engine-harness.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
-import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
-import type { SettingsService } from '../../src/services/settings-service.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/photos/google-photos-group.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
+import type { SettingsService } from '../../src/services/settings/settings-service.js';
 import { EngineHarness, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
 
 let h: EngineHarness;

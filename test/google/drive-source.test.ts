@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeCrypto } from '../../src/host/shared/node-crypto.js';
-import { DriveCacheName } from '../../src/services/drive-cache-name.js';
+import { DriveCacheName } from '../../src/services/drive/drive-cache-name.js';
 import type { FakeGoogle } from '../support/fake-google/index.js';
 import { useGoogleKits, type GoogleKit, type KitOptions } from './google-test-kit.js';
 

@@ -11,10 +11,10 @@ import type { FileSystem } from '../../src/platform/file-system.js';
 import type { HttpClient } from '../../src/platform/http-client.js';
 import type { Timers } from '../../src/platform/timers.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
-import type { DriveTimeouts } from '../../src/services/drive-api.js';
-import type { DriveCacheOptions } from '../../src/services/drive-cache-limit.js';
+import type { DriveTimeouts } from '../../src/services/drive/drive-api.js';
+import type { DriveCacheOptions } from '../../src/services/drive/drive-cache-limit.js';
 import { GoogleAuthService } from '../../src/services/google-auth-service.js';
-import { TokenFile } from '../../src/services/token-file.js';
+import { TokenFile } from '../../src/services/account/token-file.js';
 import { APP_SCOPES, startFakeGoogle, type FakeGoogle, type VisitResult } from '../support/fake-google/index.js';
 import { TempFolders } from '../host/temp-folder.js';
 

@@ -2,7 +2,12 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
-import { DRIVE_FILE_SCOPE, DRIVE_READONLY_SCOPE, GOOGLE_SCOPES, PHOTOS_PICKER_SCOPE } from '../../src/services/access-credentials.js';
+import {
+  DRIVE_FILE_SCOPE,
+  DRIVE_READONLY_SCOPE,
+  GOOGLE_SCOPES,
+  PHOTOS_PICKER_SCOPE,
+} from '../../src/services/account/access-credentials.js';
 import type { FakeGoogle } from '../support/fake-google/index.js';
 import { secretsSeen, useGoogleKits, VisitingLauncher } from './google-test-kit.js';
 

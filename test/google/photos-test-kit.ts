@@ -5,8 +5,8 @@ import type { FileSystem } from '../../src/platform/file-system.js';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http-client.js';
 import { NodeHttpClient } from '../../src/host/network/node-http-client.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
-import { GooglePhotosService } from '../../src/services/google-photos-service.js';
-import type { BackgroundCacheOptions } from '../../src/services/photos-background-cache.js';
+import { GooglePhotosService } from '../../src/services/photos/google-photos-service.js';
+import type { BackgroundCacheOptions } from '../../src/services/photos/photos-background-cache.js';
 import { GlobalTimers } from '../support/engine-harness.js';
 import type { GoogleKit } from './google-test-kit.js';
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { MAX_BACKUP_DOCUMENT_CHARS } from '../../src/services/settings-backup.js';
+import { MAX_BACKUP_DOCUMENT_CHARS } from '../../src/services/settings/settings-backup.js';
 import type { FakeGoogle } from '../support/fake-google/index.js';
 import type { GoogleKit } from './google-test-kit.js';
 import { useSettingsOnDrive, type SettingsOnDisk } from './settings-on-drive.js';

@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
-import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
-import { LocalDateTime } from '../../src/services/local-date-time.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
-import { SettingsBackup } from '../../src/services/settings-backup.js';
-import { SettingsService } from '../../src/services/settings-service.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/photos/google-photos-group.js';
+import { LocalDateTime } from '../../src/services/shared/local-date-time.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
+import { SettingsBackup } from '../../src/services/settings/settings-backup.js';
+import { SettingsService } from '../../src/services/settings/settings-service.js';
 import type { FakeGoogle } from '../support/fake-google/index.js';
 import { useSettingsOnDrive, type SettingsOnDisk } from './settings-on-drive.js';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { NodeKeyValueStore } from '../../src/host/store/node-key-value-store.js';
-import { SettingsService } from '../../src/services/settings-service.js';
+import { SettingsService } from '../../src/services/settings/settings-service.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
 import { TempFolders } from '../host/temp-folder.js';
 import { GoogleKit } from './google-test-kit.js';

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { DRIVE_READONLY_SCOPE, GOOGLE_SCOPES } from '../../src/services/access-credentials.js';
-import { ClientClosedError } from '../../src/services/authorized-client.js';
+import { DRIVE_READONLY_SCOPE, GOOGLE_SCOPES } from '../../src/services/account/access-credentials.js';
+import { ClientClosedError } from '../../src/services/account/authorized-client.js';
 import { NOT_SIGNED_IN } from '../../src/services/google-auth-service.js';
 import type { FakeGoogle, FaultSpec } from '../support/fake-google/index.js';
 import { secretsSeen, useGoogleKits } from './google-test-kit.js';

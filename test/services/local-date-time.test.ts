@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../../src/services/local-date-time.js';
+import { LocalDateTime } from '../../src/services/shared/local-date-time.js';
 
 describe('LocalDateTime', () => {
   it('writes local time with milliseconds, adding microseconds only when not zero', () => {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { NodeKeyValueStore } from '../../src/host/store/node-key-value-store.js';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
-import { SettingsService } from '../../src/services/settings-service.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
+import { SettingsService } from '../../src/services/settings/settings-service.js';
 
 const DEFAULT_FOLDER = '/home/anna/Pictures/Lumora/';
 const LOAD_TIME = new Date(2025, 0, 2, 3, 4, 5, 6);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeKeyValueStore } from '../../src/host/store/node-key-value-store.js';
-import { SettingsService } from '../../src/services/settings-service.js';
+import { SettingsService } from '../../src/services/settings/settings-service.js';
 
 const DEFAULT_FOLDER = '/home/anna/Pictures/Lumora/';
 const quiet = (): void => undefined;

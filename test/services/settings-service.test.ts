@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreValue } from '../../src/platform/key-value-store.js';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
-import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
-import { LocalDateTime } from '../../src/services/local-date-time.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
-import { MarkMap } from '../../src/services/mark-maps.js';
-import { SettingsService } from '../../src/services/settings-service.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/photos/google-photos-group.js';
+import { LocalDateTime } from '../../src/services/shared/local-date-time.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
+import { MarkMap } from '../../src/services/settings/mark-maps.js';
+import { SettingsService } from '../../src/services/settings/settings-service.js';
 import { MemoryKeyValueStore } from '../support/memory-store.js';
 
 const DEFAULT_FOLDER = '/home/anna/Pictures/Lumora/';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DriveFolderInfo } from '../../src/services/drive-folder-info.js';
-import { GooglePhotosGroup } from '../../src/services/google-photos-group.js';
-import { LocalDateTime } from '../../src/services/local-date-time.js';
-import { LocalFolderInfo } from '../../src/services/local-folder-info.js';
+import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/photos/google-photos-group.js';
+import { LocalDateTime } from '../../src/services/shared/local-date-time.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
 
 const NOW = new Date(2025, 5, 7, 8, 9, 10, 11);
 const clock = () => NOW;

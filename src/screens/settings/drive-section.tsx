@@ -6,7 +6,7 @@ import Chip from '@mui/material/Chip';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { classLook } from '../../dialogs/class-badge.js';
-import type { DriveFolderInfo } from '../../services/drive-folder-info.js';
+import type { DriveFolderInfo } from '../../services/settings/drive-folder-info.js';
 import { AMBER } from '../lumora-theme.js';
 import { withAlpha } from '../overlay-colours.js';
 import { PermissionNote } from './permission-note.js';

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { NightScreen } from '../../services/night-hours.js';
+import type { NightScreen } from '../../services/settings/night-hours.js';
 import { AMBER } from '../lumora-theme.js';
 import { SectionDivider, SettingsCard } from './settings-card.js';
 import type { NightTimeField, SettingsScreenState } from './settings-screen-state.js';

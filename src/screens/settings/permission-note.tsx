@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import type { GoogleFeature } from '../../services/granted-access.js';
+import type { GoogleFeature } from '../../services/account/granted-access.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 
 /** The features whose controls say why they are disabled. */

@@ -1,4 +1,4 @@
-import type { GroupStorage } from '../../services/photos-group-storage.js';
+import type { GroupStorage } from '../../services/photos/photos-group-storage.js';
 
 /** What a group row says of the group's pictures in the photos cache. */
 export const PHOTOS_STORAGE_TEXTS = Object.freeze({

@@ -1,5 +1,5 @@
-import type { LocalDateTime } from '../../services/local-date-time.js';
-import { clockTimeMinutes } from '../../services/night-hours.js';
+import type { LocalDateTime } from '../../services/shared/local-date-time.js';
+import { clockTimeMinutes } from '../../services/settings/night-hours.js';
 
 const TIME_ENTRY = /^\s*(\d{1,2})[:.](\d{2})\s*$/;
 
