@@ -17,13 +17,51 @@ const LAYERS = {
   services: { files: ['src/services/**'], mayImport: ['platform'] },
   engine: { files: ['src/engine/**'], mayImport: ['platform', 'services'] },
   page: { files: ['src/page/**'], mayImport: ['platform', 'engine'] },
-  screens: { files: ['src/screens/**'], mayImport: ['platform', 'services', 'engine', 'page', 'dialogs'] },
-  dialogs: { files: ['src/dialogs/**'], mayImport: ['platform', 'services', 'engine', 'page', 'screens'] },
+  // The views' shared look: the theme, the colours, the small controls both kinds of view use.
+  look: { files: ['src/look/**'], mayImport: ['page'] },
+  // A dialog is shown over a screen; a screen may use a dialog's parts, never the other way.
+  dialogs: { files: ['src/dialogs/**'], mayImport: ['platform', 'services', 'engine', 'page', 'look'] },
+  screens: { files: ['src/screens/**'], mayImport: ['platform', 'services', 'engine', 'page', 'look', 'dialogs'] },
+  // The application's root: wires the screens and the dialogs together.
+  app: { files: ['src/app/**'], mayImport: ['platform', 'services', 'engine', 'page', 'look', 'dialogs', 'screens'] },
   // The page entry wires the services to the page side of the bridge: the one view-side file that sees both.
-  main: { files: ['src/main.tsx'], mayImport: ['platform', 'services', 'engine', 'page', 'screens', 'dialogs', 'bridge'] },
+  main: { files: ['src/main.tsx'], mayImport: ['platform', 'services', 'engine', 'page', 'app', 'bridge'] },
   bridge: { files: ['src/bridge/**'], mayImport: ['platform'] },
   host: { files: ['src/host/**'], mayImport: ['platform', 'bridge'] },
 };
+
+/**
+ * The capability folders of the host and of the services, and the other folders of the same
+ * layer each may use, with the reason. A folder may always use its own files; `shared` holds
+ * what several use and uses none of them; the files at the layer's top compose the folders and
+ * no folder imports them.
+ */
+const CAPABILITIES = {
+  host: {
+    'start-up': {
+      network: 'the configuration file names the origins the HTTP client may reach',
+      files: 'the instance lock keeps its files in a private folder',
+    },
+    window: { network: 'the sign-in window opens only the allowed Google origins' },
+    pictures: {},
+    store: {},
+    files: {},
+    network: {},
+    shared: {},
+  },
+  services: {
+    account: {},
+    drive: { account: 'Drive is called with the account’s authorised client', cache: 'Drive pictures and listings are kept in the cache' },
+    photos: {
+      account: 'Photos is called with the account’s authorised client',
+      cache: 'Photos pictures and listings are kept in the cache',
+    },
+    settings: { photos: 'the settings keep the Photos groups' },
+    cache: {},
+    shared: {},
+  },
+};
+const SHARED_FOLDER = 'shared';
 
 /** How each part is named in a message, and how an import of it is spelt (all our imports are relative). */
 const PART_NAMES = { main: 'src/main.tsx' };
@@ -38,7 +76,7 @@ const OUTSIDE_SRC = ['test', 'bench', 'scripts'];
 const COMMON_LAYERS = ['platform', 'services', 'engine'];
 
 /** Where React and MUI may be imported: the views. */
-const VIEW_LAYERS = ['screens', 'dialogs', 'main'];
+const VIEW_LAYERS = ['look', 'dialogs', 'screens', 'app', 'main'];
 
 /** The `no-restricted-imports` patterns for code in `part`. */
 function layerPatterns(part) {
@@ -63,7 +101,7 @@ function layerPatterns(part) {
   if (!VIEW_LAYERS.includes(part)) {
     patterns.push({
       regex: '^(react|react-dom|@mui/[^/]+|@emotion/[^/]+)(/|$)',
-      message: `Layers (ARCHITECTURE.md): React and MUI belong to the views (src/screens, src/dialogs, src/main.tsx), not ${partName(part)}.`,
+      message: `Layers (ARCHITECTURE.md): React and MUI belong to the views (src/look, src/dialogs, src/screens, src/app, src/main.tsx), not ${partName(part)}.`,
     });
   }
   return patterns;
@@ -84,15 +122,43 @@ function restrictedImports(files, patterns) {
   return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
 
+/** The `no-restricted-imports` patterns a capability folder adds to its layer's. */
+function capabilityPatterns(layer, folder) {
+  const folders = Object.keys(CAPABILITIES[layer]);
+  const allowed = folder === SHARED_FOLDER ? [] : [SHARED_FOLDER, ...Object.keys(CAPABILITIES[layer][folder])];
+  const patterns = folders
+    .filter((other) => other !== folder && !allowed.includes(other))
+    .map((other) => ({
+      regex: `^\\.\\./${other}/`,
+      message: `Capabilities (eslint.config.js): src/${layer}/${folder} does not use src/${layer}/${other}; give the reason in CAPABILITIES if it must.`,
+    }));
+  patterns.push({
+    regex: '^\\.\\./[^/]+\\.m?js$',
+    message: `Capabilities (eslint.config.js): the files at the top of src/${layer} compose its folders; src/${layer}/${folder} does not import them.`,
+  });
+  return patterns;
+}
+
+/** The extra patterns of code in `part` beyond its layer's. */
+const PART_EXTRAS = { main: [HOST_SIDE_OF_BRIDGE], host: [PAGE_SIDE_OF_BRIDGE] };
+
 const layerBlocks = [
-  ...['platform', 'services', 'engine', 'page', 'screens', 'dialogs'].map((part) =>
-    restrictedImports(LAYERS[part].files, layerPatterns(part)),
+  ...['platform', 'services', 'engine', 'page', 'look', 'dialogs', 'screens', 'app', 'main'].map((part) =>
+    restrictedImports(LAYERS[part].files, [...layerPatterns(part), ...(PART_EXTRAS[part] ?? [])]),
   ),
-  restrictedImports(LAYERS.main.files, [...layerPatterns('main'), HOST_SIDE_OF_BRIDGE]),
   restrictedImports(['src/bridge/bridge-*'], [...layerPatterns('bridge'), HOST_SIDE_OF_BRIDGE]),
   restrictedImports(['src/bridge/platform-server*'], [...layerPatterns('bridge'), PAGE_SIDE_OF_BRIDGE]),
   restrictedImports(['src/bridge/rpc-*'], [...layerPatterns('bridge'), PAGE_SIDE_OF_BRIDGE, HOST_SIDE_OF_BRIDGE]),
   restrictedImports(LAYERS.host.files, [...layerPatterns('host'), PAGE_SIDE_OF_BRIDGE]),
+  // After their layer's blocks: a later block replaces an earlier one for the same files.
+  ...Object.entries(CAPABILITIES).flatMap(([layer, folders]) =>
+    Object.keys(folders).map((folder) =>
+      restrictedImports(
+        [`src/${layer}/${folder}/**`],
+        [...layerPatterns(layer), ...(PART_EXTRAS[layer] ?? []), ...capabilityPatterns(layer, folder)],
+      ),
+    ),
+  ),
 ];
 
 export default defineConfig([
@@ -145,7 +211,14 @@ export default defineConfig([
   },
 
   {
-    files: ['src/screens/**/*.{ts,tsx}', 'src/dialogs/**/*.{ts,tsx}', 'src/main.tsx', '**/*.tsx'],
+    files: [
+      'src/look/**/*.{ts,tsx}',
+      'src/dialogs/**/*.{ts,tsx}',
+      'src/screens/**/*.{ts,tsx}',
+      'src/app/**/*.{ts,tsx}',
+      'src/main.tsx',
+      '**/*.tsx',
+    ],
     extends: [reactHooks.configs.flat.recommended],
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -21,7 +21,7 @@ import type { Log, Platform } from './platform/platform.js';
 import { GoogleAuthService, type OAuthClientIdentity } from './services/google-auth-service.js';
 import { GooglePhotosService } from './services/photos/google-photos-service.js';
 import { SettingsService } from './services/settings/settings-service.js';
-import { LumoraApp } from './screens/lumora-app.js';
+import { LumoraApp } from './app/lumora-app.js';
 
 /** Subfolder of the pictures directory that is the default local source. */
 const DEFAULT_LOCAL_FOLDER = '/Lumora/';

@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent } from 'react';
-import { AMBER } from '../screens/lumora-theme.js';
-import { withAlpha } from '../screens/overlay-colours.js';
+import { AMBER } from '../look/lumora-theme.js';
+import { withAlpha } from '../look/overlay-colours.js';
 import type { DriveFile } from '../services/drive/drive-file.js';
 import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
-import { ClassBadge } from './class-badge.js';
+import { ClassBadge } from '../look/class-badge.js';
 
 /** Shown for a folder that Drive reported without a name. */
 const UNNAMED_FOLDER = 'Névtelen mappa';

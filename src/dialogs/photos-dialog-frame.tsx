@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactElement, ReactNode } from 'react';
 import { hasCommandModifier, walkControls } from '../page/control-keys.js';
-import { FOCUS_RING } from '../screens/settings/settings-page.js';
+import { FOCUS_RING } from '../look/focus-ring.js';
 
 const DIALOG_BACKGROUND = '#1E1E1E';
 /** Corner radius of the dialogs, in CSS pixels. */

@@ -1,18 +1,38 @@
 import type { Notice } from '../engine/slide-show-ports.js';
 import type { Log } from '../platform/platform.js';
 import { ViewState } from '../platform/view-state.js';
-import { SAFE_GREEN } from '../screens/overlay-colours.js';
-import {
-  DEFAULT_NOTICE_BACKGROUND,
-  SETTINGS_NOTICE_MS,
-  type PhotosGroupImport,
-  type PhotosImportPage,
-} from '../screens/settings/settings-screen-state.js';
+import { SAFE_GREEN } from '../look/overlay-colours.js';
+import { DEFAULT_NOTICE_BACKGROUND, SETTINGS_NOTICE_MS } from '../look/settings-notices.js';
 import { GooglePhotosGroup } from '../services/photos/google-photos-group.js';
 import { LocalDateTime } from '../services/shared/local-date-time.js';
 import { describeError } from '../services/shared/log-text.js';
 import type { PhotoMediaItem } from '../services/photos/photo-media-item.js';
 import type { SettingsService } from '../services/settings/settings-service.js';
+
+/** The settings page as the Photos import flow sees it while it makes or renames a group. */
+export interface PhotosImportPage {
+  /** Whether the page is still on screen. */
+  readonly isOpen: boolean;
+  /** Shows the notice at the bottom of the page, while it is open. */
+  showNotice(notice: Notice): void;
+  /** Takes down the page's notices, the one on screen and those waiting. */
+  dismissNotices(): void;
+  /** Draws the page again after the flow changed the shared settings. */
+  redraw(): void;
+  /** Registers a listener told once when the page closes; returns its remover. */
+  onClose(listener: () => void): () => void;
+}
+
+/** Making and renaming Photos groups, which the Photos import flow provides. */
+export interface PhotosGroupImport {
+  /**
+   * Starts a picker session and hands its page to the browser; resolves then, while the flow's
+   * dialogs carry on and add the new group to the settings when the user finishes.
+   */
+  openGooglePhotosPicker(page: PhotosImportPage): Promise<void>;
+  /** Asks the user for a new name of the group and stores it. */
+  renamePhotosGroup(group: GooglePhotosGroup, page: PhotosImportPage): Promise<void>;
+}
 
 /** The Google Photos calls the import flow makes. */
 export interface PhotosPickerService {

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { GREEN_ACCENT, RED_ACCENT } from '../screens/overlay-colours.js';
+import { GREEN_ACCENT, RED_ACCENT } from '../look/overlay-colours.js';
 import { GroupNameField } from './group-name-field.js';
 import { PhotosDialogFrame } from './photos-dialog-frame.js';
 import type { NewGroupDialog } from './photos-import-flow.js';

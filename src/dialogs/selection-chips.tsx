@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
-import { classLook } from './class-badge.js';
+import { classLook } from '../look/class-badge.js';
 
 /** Accessible name of the chip list. */
 const CHIPS_LABEL = 'Kijelölt mappák';

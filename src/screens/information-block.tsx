@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
 import type { SlideItem } from '../engine/slide-item.js';
-import { AMBER } from './lumora-theme.js';
+import { AMBER } from '../look/lumora-theme.js';
 import {
   BLUE_ACCENT,
   FAINT_WHITE,
@@ -17,7 +17,7 @@ import {
   SAFE_GREEN,
   TRANSLUCENT_BLACK,
   withAlpha,
-} from './overlay-colours.js';
+} from '../look/overlay-colours.js';
 import { PillButton, type PillLook } from './pill-button.js';
 
 const LEFT = 28; // px

@@ -10,8 +10,8 @@ import {
   SAFE_GREEN,
   TRANSLUCENT_BLACK,
   withAlpha,
-} from './overlay-colours.js';
-import { AMBER_ACCENT } from './lumora-theme.js';
+} from '../look/overlay-colours.js';
+import { AMBER_ACCENT } from '../look/lumora-theme.js';
 import { PillButton } from './pill-button.js';
 
 const BADGE_OPACITY = 0.9;

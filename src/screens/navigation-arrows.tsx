@@ -2,7 +2,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
-import { IconAction } from './icon-action.js';
+import { IconAction } from '../look/icon-action.js';
 
 const EDGE = 16; // px
 

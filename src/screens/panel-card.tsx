@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { DARK_CARD } from './overlay-colours.js';
+import { DARK_CARD } from '../look/overlay-colours.js';
 
 /**
  * The dark card of a panel in the middle of the screen: its text stays readable over whatever

@@ -27,7 +27,7 @@ import { ControlLayers } from './control-layers.js';
 import { EmptySourcePanel } from './empty-source-panel.js';
 import { LoadingPanel } from './loading-panel.js';
 import { NightOverlay } from './night-overlay.js';
-import { NoticeBar } from './notice-bar.js';
+import { NoticeBar } from '../look/notice-bar.js';
 import { SlideKeys } from './slide-keys.js';
 import { SlideLayers } from './slide-layers.js';
 import type { SettingsPageOpener } from './settings/settings-page-opener.js';

@@ -7,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { zoomReadout } from '../engine/pan-zoom.js';
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
-import { DARK_CARD } from './overlay-colours.js';
-import { AMBER } from './lumora-theme.js';
+import { DARK_CARD } from '../look/overlay-colours.js';
+import { AMBER } from '../look/lumora-theme.js';
 
 const BANNER_TOP = 26; // px
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
 import { APP_TITLE } from './app-title.js';
-import { IconAction } from './icon-action.js';
+import { IconAction } from '../look/icon-action.js';
 import { FavouritesBadge, ModeBadge } from './mode-badges.js';
 
 const EDGE = 28; // px

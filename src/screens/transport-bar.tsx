@@ -4,7 +4,7 @@ import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import Box from '@mui/material/Box';
 import type { SlideShowScreen } from '../engine/slide-show-screen.js';
-import { IconAction } from './icon-action.js';
+import { IconAction } from '../look/icon-action.js';
 
 const RIGHT = 28; // px
 const BOTTOM = 20; // px

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { PhotosImportDialogs } from '../../src/dialogs/photos-import-dialogs.js';
 import { PhotosImportFlow, type PhotosPickerService } from '../../src/dialogs/photos-import-flow.js';
 import { BrowserTimers } from '../../src/page/browser-timers.js';
-import { createLumoraTheme } from '../../src/screens/lumora-theme.js';
+import { createLumoraTheme } from '../../src/look/lumora-theme.js';
 import { SettingsLayer } from '../../src/screens/settings/settings-layer.js';
 import { SettingsPageOpener } from '../../src/screens/settings/settings-page-opener.js';
 import { SettingsScreenState } from '../../src/screens/settings/settings-screen-state.js';

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { BrowserTimers } from '../../src/page/browser-timers.js';
-import { createLumoraTheme } from '../../src/screens/lumora-theme.js';
+import { createLumoraTheme } from '../../src/look/lumora-theme.js';
 import { SettingsLayer } from '../../src/screens/settings/settings-layer.js';
 import { SettingsPageOpener } from '../../src/screens/settings/settings-page-opener.js';
 import { SettingsScreenState } from '../../src/screens/settings/settings-screen-state.js';

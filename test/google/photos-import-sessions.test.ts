@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PhotosImportFlow } from '../../src/dialogs/photos-import-flow.js';
 import type { Notice } from '../../src/engine/slide-show-ports.js';
-import type { PhotosImportPage } from '../../src/screens/settings/settings-screen-state.js';
+import type { PhotosImportPage } from '../../src/dialogs/photos-import-flow.js';
 import { SettingsService } from '../../src/services/settings/settings-service.js';
 import { waitUntil } from '../support/engine-harness.js';
 import type { FakeGoogle, PickerSession } from '../support/fake-google/index.js';

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import { GREEN_ACCENT, RED_ACCENT } from '../overlay-colours.js';
+import { GREEN_ACCENT, RED_ACCENT } from '../../look/overlay-colours.js';
 import { SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import { AMBER } from '../lumora-theme.js';
+import { AMBER } from '../../look/lumora-theme.js';
 import { PermissionNote } from './permission-note.js';
 import { Explanation, SectionHeading, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';

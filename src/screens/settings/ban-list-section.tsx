@@ -4,7 +4,7 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { RED_ACCENT, SAFE_GREEN } from '../overlay-colours.js';
+import { RED_ACCENT, SAFE_GREEN } from '../../look/overlay-colours.js';
 import { EmptyText, Explanation, SectionHeading, SettingsCard } from './settings-card.js';
 import { MarkList, MarkRow } from './mark-list.js';
 import type { SettingsScreenState } from './settings-screen-state.js';

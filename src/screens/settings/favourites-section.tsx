@@ -1,5 +1,5 @@
 import StarIcon from '@mui/icons-material/Star';
-import { AMBER } from '../lumora-theme.js';
+import { AMBER } from '../../look/lumora-theme.js';
 import { SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { favouritesSubtitle } from './settings-texts.js';

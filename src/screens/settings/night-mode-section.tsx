@@ -5,7 +5,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { NightScreen } from '../../services/settings/night-hours.js';
-import { AMBER } from '../lumora-theme.js';
+import { AMBER } from '../../look/lumora-theme.js';
 import { SectionDivider, SettingsCard } from './settings-card.js';
 import type { NightTimeField, SettingsScreenState } from './settings-screen-state.js';
 import { SwitchLine } from './switch-line.js';

@@ -1,8 +1,8 @@
 import BoltIcon from '@mui/icons-material/Bolt';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { AMBER } from '../lumora-theme.js';
-import { GREEN_ACCENT, RED_ACCENT } from '../overlay-colours.js';
+import { AMBER } from '../../look/lumora-theme.js';
+import { GREEN_ACCENT, RED_ACCENT } from '../../look/overlay-colours.js';
 import { SectionDivider, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { SwitchLine } from './switch-line.js';

@@ -8,9 +8,10 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { hasCommandModifier, walkControls } from '../../page/control-keys.js';
 import type { NoticeQueue } from '../../page/notice-queue.js';
-import { IconAction } from '../icon-action.js';
-import { AMBER } from '../lumora-theme.js';
-import { NoticeBar } from '../notice-bar.js';
+import { IconAction } from '../../look/icon-action.js';
+import { AMBER } from '../../look/lumora-theme.js';
+import { FOCUS_RING } from '../../look/focus-ring.js';
+import { NoticeBar } from '../../look/notice-bar.js';
 import { AccountSection } from './account-section.js';
 import { BackupSection } from './backup-section.js';
 import { BanListSection } from './ban-list-section.js';
@@ -39,12 +40,6 @@ const TEN_FOOT_ZOOM = {
 } as const;
 /** One history entry stands for the open page, so the browser's back action leaves it. */
 const HISTORY_MARK = { lumoraSettings: true };
-
-/** The focus ring of every control, plain to see on the dark page from across a room. */
-export const FOCUS_RING = {
-  '& :focus-visible, & .Mui-focusVisible, & .MuiInputBase-root.Mui-focused': { outline: `3px solid ${AMBER}`, outlineOffset: 2 },
-  '& .MuiSwitch-switchBase.Mui-focusVisible, & .MuiCheckbox-root.Mui-focusVisible': { outlineOffset: -4 },
-} as const;
 
 /** The settings page: title bar, the sections in one column, and the page's notices. */
 export function SettingsPage({ page, notices }: { readonly page: SettingsScreenState; readonly notices: NoticeQueue }) {

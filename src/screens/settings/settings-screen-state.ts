@@ -1,10 +1,10 @@
 import type { Notice, NoticeSink } from '../../engine/slide-show-ports.js';
 import type { FolderLister } from '../../dialogs/folder-lister.js';
+import type { PhotosGroupImport, PhotosImportPage } from '../../dialogs/photos-import-flow.js';
 import type { Log } from '../../platform/platform.js';
 import { ViewState } from '../../platform/view-state.js';
 import { GOOGLE_SCOPES } from '../../services/account/access-credentials.js';
 import type { DriveFolderInfo } from '../../services/settings/drive-folder-info.js';
-import type { GooglePhotosGroup } from '../../services/photos/google-photos-group.js';
 import { grantAllows, missingScopes, type GoogleFeature } from '../../services/account/granted-access.js';
 import { LocalFolderInfo } from '../../services/settings/local-folder-info.js';
 import { describeError } from '../../services/shared/log-text.js';
@@ -12,13 +12,9 @@ import type { PhotosStorageSource } from '../../services/photos/photos-group-sto
 import type { BackedUpSettings, BackedUpSwitch, BackupTransfer } from '../../services/settings/settings-backup.js';
 import type { NightScreen } from '../../services/settings/night-hours.js';
 import type { SettingsService } from '../../services/settings/settings-service.js';
-import { NSFW_RED, SAFE_GREEN } from '../overlay-colours.js';
+import { NSFW_RED, SAFE_GREEN } from '../../look/overlay-colours.js';
+import { DEFAULT_NOTICE_BACKGROUND, SETTINGS_NOTICE_MS } from '../../look/settings-notices.js';
 import { clockTimeFromEntry } from './settings-texts.js';
-
-/** How long each notice of the page stays up. */
-export const SETTINGS_NOTICE_MS = 4000;
-/** The background of a notice that carries no colour of its own. */
-export const DEFAULT_NOTICE_BACKGROUND = '#323232';
 
 /** The Google account as the settings page uses it. */
 export interface SettingsAccount extends BackupTransfer, FolderLister {
@@ -37,31 +33,6 @@ export interface SettingsAccount extends BackupTransfer, FolderLister {
    * by itself (Google refusing the grant); returns its remover. Absent: it never changes alone.
    */
   onChange?(listener: () => void): () => void;
-}
-
-/** The settings page as the Photos import flow sees it while it makes or renames a group. */
-export interface PhotosImportPage {
-  /** Whether the page is still on screen. */
-  readonly isOpen: boolean;
-  /** Shows the notice at the bottom of the page, while it is open. */
-  showNotice(notice: Notice): void;
-  /** Takes down the page's notices, the one on screen and those waiting. */
-  dismissNotices(): void;
-  /** Draws the page again after the flow changed the shared settings. */
-  redraw(): void;
-  /** Registers a listener told once when the page closes; returns its remover. */
-  onClose(listener: () => void): () => void;
-}
-
-/** Making and renaming Photos groups, which the Photos import flow provides. */
-export interface PhotosGroupImport {
-  /**
-   * Starts a picker session and hands its page to the browser; resolves then, while the flow's
-   * dialogs carry on and add the new group to the settings when the user finishes.
-   */
-  openGooglePhotosPicker(page: PhotosImportPage): Promise<void>;
-  /** Asks the user for a new name of the group and stores it. */
-  renamePhotosGroup(group: GooglePhotosGroup, page: PhotosImportPage): Promise<void>;
 }
 
 /**

@@ -1,5 +1,5 @@
 import SpeedIcon from '@mui/icons-material/Speed';
-import { AMBER } from '../lumora-theme.js';
+import { AMBER } from '../../look/lumora-theme.js';
 import { SectionDivider, SectionHeading, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { fadeDurationText, maxZoomText, slideDurationText } from './settings-texts.js';

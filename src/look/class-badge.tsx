@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import type { MouseEvent } from 'react';
-import { NSFW_RED, SAFE_GREEN } from '../screens/overlay-colours.js';
+import { NSFW_RED, SAFE_GREEN } from './overlay-colours.js';
 
 /** The class mark of a source: its text, and the colour it sits on. */
 export function classLook(isNsfw: boolean): { readonly emoji: string; readonly background: string } {

@@ -3,19 +3,19 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { pickDriveFolders } from '../dialogs/folder-picker-modal.js';
 import { PhotosImportDialogs } from '../dialogs/photos-import-dialogs.js';
-import { PhotosImportFlow, type PhotosPickerService } from '../dialogs/photos-import-flow.js';
+import { PhotosImportFlow, type PhotosGroupImport, type PhotosPickerService } from '../dialogs/photos-import-flow.js';
 import { BrowserTimers } from '../page/browser-timers.js';
 import type { Platform } from '../platform/platform.js';
 import type { DriveImageSource } from '../services/drive/drive-image-source.js';
 import type { PhotosImageSource } from '../services/photos/photos-image-source.js';
 import type { PhotosStorageSource } from '../services/photos/photos-group-storage.js';
 import type { SettingsService } from '../services/settings/settings-service.js';
-import { APP_TITLE } from './app-title.js';
-import { createLumoraTheme } from './lumora-theme.js';
-import { SettingsLayer } from './settings/settings-layer.js';
-import { SettingsPageOpener } from './settings/settings-page-opener.js';
-import { SettingsScreenState, type PhotosGroupImport, type SettingsAccount } from './settings/settings-screen-state.js';
-import { SlideShowView } from './slide-show-view.js';
+import { APP_TITLE } from '../screens/app-title.js';
+import { createLumoraTheme } from '../look/lumora-theme.js';
+import { SettingsLayer } from '../screens/settings/settings-layer.js';
+import { SettingsPageOpener } from '../screens/settings/settings-page-opener.js';
+import { SettingsScreenState, type SettingsAccount } from '../screens/settings/settings-screen-state.js';
+import { SlideShowView } from '../screens/slide-show-view.js';
 
 /**
  * The language of the page's text, which is fixed Hungarian throughout: what screen readers,
