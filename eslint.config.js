@@ -47,6 +47,7 @@ const CAPABILITIES = {
     store: {},
     files: {},
     network: {},
+    remote: {},
     shared: {},
   },
   services: {

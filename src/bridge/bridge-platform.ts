@@ -7,6 +7,7 @@ import type { HttpClient } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
 import type { Log, Platform } from '../platform/platform.js';
+import type { RemoteControl } from '../platform/remote-control.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import { remoteMethodNames, type RemoteHost, type RemoteServices, type ServiceName } from './rpc-contract.js';
 import { BridgeKeyValueStore } from './bridge-key-value-store.js';
@@ -35,6 +36,7 @@ export class BridgePlatform implements Platform {
   readonly urlLauncher: UrlLauncher;
   readonly displayPower: DisplayPower;
   readonly folderWatch: FolderWatch;
+  readonly remote: RemoteControl;
   readonly pictureRequestHeaders: Readonly<Record<string, string>>;
   /** The lines sent so far, in order: each waits for the one before it. */
   private logTail: Promise<void> = Promise.resolve();
@@ -61,6 +63,7 @@ export class BridgePlatform implements Platform {
     this.urlLauncher = remoteService(transport, 'urlLauncher');
     this.displayPower = remoteService(transport, 'displayPower');
     this.folderWatch = remoteService(transport, 'folderWatch');
+    this.remote = remoteService(transport, 'remote');
     this.pictureRequestHeaders = sessionHeaders;
   }
 

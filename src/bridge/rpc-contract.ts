@@ -6,6 +6,7 @@ import type { FolderWatch } from '../platform/folder-watch.js';
 import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
+import type { RemoteControl, RemoteWallState } from '../platform/remote-control.js';
 import { STORE_CHANGE_OPS, storableValue, type StoreChange } from '../platform/store-change.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 
@@ -70,6 +71,8 @@ export interface RemoteServices {
   readonly urlLauncher: UrlLauncher;
   readonly displayPower: DisplayPower;
   readonly folderWatch: FolderWatch;
+  /** Where the remotes' commands come from and what the wall shows goes to. */
+  readonly remote: RemoteControl;
   readonly log: RemoteLog;
   readonly host: RemoteHost;
 }
@@ -184,6 +187,45 @@ const storeChanges: ArgumentCheck<readonly WireStoreChange[]> = (value, where) =
       throw new RpcArgumentError(`${at}.value: ${(error as Error).message}`);
     }
   });
+};
+
+/** The longest text a remote's view of the wall carries in one field. */
+const MAX_REMOTE_TEXT = 1024;
+const NIGHT_PHASES: readonly string[] = ['day', 'asleep', 'awake'];
+
+const shortText = (value: unknown, where: string): string =>
+  typeof value === 'string' && value.length <= MAX_REMOTE_TEXT ? value : refuse(where, `a string of at most ${MAX_REMOTE_TEXT} characters`);
+
+const optionalShortText: ArgumentCheck<string | undefined> = (value, where) => (value === undefined ? undefined : shortText(value, where));
+
+const remoteWallState: ArgumentCheck<RemoteWallState> = (value, where) => {
+  if (!isRecord(value)) return refuse(where, 'the state of the wall');
+  onlyKeys(value, ['picture', 'counter', 'paused', 'safeMode', 'favouritesOnly', 'night'], where);
+  const { picture, counter, night } = value;
+  let namedPicture: RemoteWallState['picture'];
+  if (picture !== undefined) {
+    if (!isRecord(picture)) return refuse(`${where}.picture`, 'a picture');
+    onlyKeys(picture, ['name', 'folder'], `${where}.picture`);
+    namedPicture = { name: shortText(picture.name, `${where}.picture.name`), folder: shortText(picture.folder, `${where}.picture.folder`) };
+  }
+  let shownCounter: RemoteWallState['counter'];
+  if (counter !== undefined) {
+    if (!isRecord(counter)) return refuse(`${where}.counter`, 'a counter');
+    onlyKeys(counter, ['position', 'total'], `${where}.counter`);
+    shownCounter = {
+      position: count(counter.position, `${where}.counter.position`),
+      total: count(counter.total, `${where}.counter.total`),
+    };
+  }
+  if (typeof night !== 'string' || !NIGHT_PHASES.includes(night)) return refuse(`${where}.night`, `one of ${NIGHT_PHASES.join(', ')}`);
+  return {
+    ...(namedPicture === undefined ? {} : { picture: namedPicture }),
+    ...(shownCounter === undefined ? {} : { counter: shownCounter }),
+    paused: bool(value.paused, `${where}.paused`),
+    safeMode: bool(value.safeMode, `${where}.safeMode`),
+    favouritesOnly: bool(value.favouritesOnly, `${where}.favouritesOnly`),
+    night: night as RemoteWallState['night'],
+  };
 };
 
 /** An absolute path without NUL; the host's path policy then judges it for `access`. */
@@ -329,6 +371,10 @@ export const RPC_CONTRACT = {
     watch: [absolutePaths('inspect')],
     nextChanges: [text],
     close: [text],
+  },
+  remote: {
+    nextCommands: [number],
+    publishState: [remoteWallState, optionalShortText],
   },
   log: {
     write: [text],

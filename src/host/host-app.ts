@@ -11,6 +11,7 @@ import { NodeDirectories, type Environment } from './shared/node-directories.js'
 import { OriginAllowList } from './network/origin-allow-list.js';
 import { ensurePageBuilt } from './start-up/page-build.js';
 import { PageHeartbeats } from './window/page-heartbeats.js';
+import { RemoteHub } from './remote/remote-hub.js';
 import { PictureService } from './pictures/picture-service.js';
 import { RememberedPort } from './start-up/remembered-port.js';
 import { StartPage } from './window/start-page.js';
@@ -102,9 +103,10 @@ export class HostApp {
       // wait for. A picture asked for sooner loads it itself; every decode waits for its settings.
       const loadDecoders = (): Promise<unknown> => PictureService.loadDecoders(options.log);
       const heartbeats = new PageHeartbeats();
+      const remote = new RemoteHub();
       const server = new PlatformServer({
         pageDirectory,
-        services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor)),
+        services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor), remote),
         paths: await PathPolicy.forDirectories(platform.directories),
         pictures: new PictureService(platform.store, platform.directories, options.log, { loadDecoders }),
         log: options.log,
@@ -164,6 +166,7 @@ export function remoteServices(
   log: Log,
   heartbeats = new PageHeartbeats(),
   urlLauncher: UrlLauncher = platform.urlLauncher,
+  remote: RemoteHub = new RemoteHub(),
 ): RemoteServices {
   return {
     store: platform.store,
@@ -174,6 +177,7 @@ export function remoteServices(
     urlLauncher,
     displayPower: platform.displayPower,
     folderWatch: platform.folderWatch,
+    remote,
     log: {
       write: async (line) => log(line),
     },

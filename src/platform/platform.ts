@@ -6,6 +6,7 @@ import type { FolderWatch } from './folder-watch.js';
 import type { HttpClient } from './http-client.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { LoopbackListeners } from './loopback-listener.js';
+import type { RemoteControl } from './remote-control.js';
 import type { UrlLauncher } from './url-launcher.js';
 
 /** Writes one diagnostic log line. */
@@ -23,6 +24,8 @@ export interface Platform {
   readonly displayPower: DisplayPower;
   /** Tells of picture files coming and going in local folders. */
   readonly folderWatch: FolderWatch;
+  /** Takes the commands remotes send, and tells them what the wall shows. */
+  readonly remote: RemoteControl;
   /** Where the page gets the pixels of a local file, decoded at most `targetWidth` wide. */
   pictureUrl(file: string, targetWidth: number): string;
   /** Headers every request for a `pictureUrl` carries (the session's). */
