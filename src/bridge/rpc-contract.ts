@@ -6,7 +6,7 @@ import type { FolderWatch } from '../platform/folder-watch.js';
 import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
-import type { RemoteControl, RemoteWallState } from '../platform/remote-control.js';
+import { MAX_REMOTE_TEXT, type RemoteControl, type RemoteWallState } from '../platform/remote-control.js';
 import { STORE_CHANGE_OPS, storableValue, type StoreChange } from '../platform/store-change.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 
@@ -189,8 +189,6 @@ const storeChanges: ArgumentCheck<readonly WireStoreChange[]> = (value, where) =
   });
 };
 
-/** The longest text a remote's view of the wall carries in one field. */
-const MAX_REMOTE_TEXT = 1024;
 const NIGHT_PHASES: readonly string[] = ['day', 'asleep', 'awake'];
 
 const shortText = (value: unknown, where: string): string =>

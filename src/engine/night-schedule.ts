@@ -51,8 +51,8 @@ export interface NightScheduleDeps {
  * The wall's night hours on an injected clock. It checks the plan at every minute boundary
  * of the wall clock and whenever that clock has jumped (a time set by hand or by the network
  * after a start without one), puts the wall to sleep when the night begins, wakes it for five
- * minutes at a key or a tap, lets it sleep again after five minutes without one, and wakes it
- * for good when the night ends.
+ * minutes at a key or a tap, lets it sleep again after five minutes without one (or at once when
+ * a remote says so), and wakes it for good when the night ends.
  */
 export class NightSchedule {
   private current: NightPhase = 'day';
@@ -120,6 +120,19 @@ export class NightSchedule {
     this.armWakeTimer();
     if (wasAsleep) this.moveTo('awake');
     return wasAsleep;
+  }
+
+  /**
+   * Sends a woken wall back to sleep at once (a remote's "sleep"); true when it did. Only
+   * within the night hours: by day there is no sleep to go back to, and it does nothing. Nor
+   * while the settings page holds the wall awake: someone at the wall is using it.
+   */
+  sleep(): boolean {
+    if (this.current !== 'awake' || this.holds > 0) return false;
+    if (!isNightAt(this.deps.plan(), this.deps.timers.now())) return false;
+    this.clearWakeTimer();
+    this.moveTo('asleep');
+    return true;
   }
 
   /** Other use of the wall (a pointer moving): starts the five minutes afresh while awake at night. */

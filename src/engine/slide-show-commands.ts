@@ -289,12 +289,17 @@ export class SlideShowCommands {
   handleKey(input: KeyInput): boolean {
     const command = commandForKey(input);
     if (command === undefined) return false;
+    this.run(command);
+    return true;
+  }
+
+  /** Starts a key's command without waiting for it; a remote's command comes in here too. */
+  run(command: KeyCommand): void {
     try {
       this.start(command)?.catch((error: unknown) => this.reportFailure(error));
     } catch (error) {
       this.reportFailure(error);
     }
-    return true;
   }
 
   private start(command: KeyCommand): Promise<void> | undefined {

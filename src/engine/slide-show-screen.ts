@@ -4,6 +4,7 @@ import type { FolderChange, FolderWatch } from '../platform/folder-watch.js';
 import type { FrameClock, FrameTiming } from '../platform/frame-clock.js';
 import type { Log } from '../platform/platform.js';
 import type { Random } from '../platform/random.js';
+import type { RemoteCommand } from '../platform/remote-control.js';
 import type { Timers } from '../platform/timers.js';
 import type { DriveImageSource } from '../services/drive/drive-image-source.js';
 import type { PhotosImageSource } from '../services/photos/photos-image-source.js';
@@ -172,6 +173,8 @@ export class SlideShowScreen implements SlideShowState {
   private catalogueReady = false;
   /** Folder changes told of while the reload gathers, for its catalogue to take in. */
   private waitingChanges: FolderChange[] = [];
+  /** How many openings of the settings page are under way (a second opening waits for the first). */
+  private settingsPagesOpen = 0;
 
   constructor(private readonly deps: SlideShowScreenDeps) {
     this.settings = deps.settings;
@@ -196,9 +199,11 @@ export class SlideShowScreen implements SlideShowState {
     const settingsOpener: SettingsOpener = {
       open: async (onSettingsSaved, onSettingsApplied) => {
         const release = this.nightSchedule.holdAwake();
+        this.settingsPagesOpen += 1;
         try {
           await deps.settingsOpener.open(onSettingsSaved, onSettingsApplied);
         } finally {
+          this.settingsPagesOpen -= 1;
           release();
         }
       },
@@ -231,6 +236,16 @@ export class SlideShowScreen implements SlideShowState {
   /** The slide the user sees, which the information block names: the incoming one past the middle of a fade. */
   get slideInView(): SlideItem | undefined {
     return slideInView(this);
+  }
+
+  /**
+   * The slide the information block names, and so all the wall tells of the picture it shows:
+   * the slide in view, unless safe mode hides it, file names are off or the controls are hidden.
+   */
+  get namedSlide(): SlideItem | undefined {
+    const slide = this.slideInView;
+    if (slide === undefined || !this.showControls || !this.settings.showFileName || this.isSlideHidden(slide)) return undefined;
+    return slide;
   }
 
   /** Zoom above 1.05 or a pan other than zero. */
@@ -712,6 +727,33 @@ export class SlideShowScreen implements SlideShowState {
       if (this.nightSchedule.wake()) return true;
     }
     return this.commands.handleKey(input);
+  }
+
+  /**
+   * Runs a remote's command as its key runs. On a sleeping wall a command only wakes it, but
+   * for the panic, which does its work as it wakes (the P key's path); awake at night, every
+   * command starts the five minutes afresh. `wake` is a key that does nothing else; `sleep`
+   * sends a woken wall back to sleep, and does nothing by day. While the settings page is open
+   * no command runs (one line in the log says so): a key then goes to the page, not the show,
+   * and a mode switched behind the page would be overwritten by the page's copy as it closes.
+   */
+  runRemoteCommand(command: RemoteCommand): void {
+    if (!this.shown) return;
+    if (this.settingsPagesOpen > 0) {
+      this.deps.log(`Remote command ${command} not run: the settings page is open`);
+      return;
+    }
+    if (command === 'wake') {
+      this.nightSchedule.wake();
+    } else if (command === 'sleep') {
+      this.nightSchedule.sleep();
+    } else if (command === 'panic') {
+      this.nightSchedule.noteActivity();
+      this.panic().catch((error: unknown) => this.commands.reportFailure(error));
+    } else if (!this.nightSchedule.wake()) {
+      // The key map's own commands, through the dispatch the keyboard uses.
+      this.commands.run(command);
+    }
   }
 
   /** A raw pointer press; a sleeping wall ignores it (its tap wakes it). */

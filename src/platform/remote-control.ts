@@ -25,6 +25,9 @@ export function isRemoteCommand(value: unknown): value is RemoteCommand {
   return typeof value === 'string' && (REMOTE_COMMANDS as readonly string[]).includes(value);
 }
 
+/** The longest text a remote's view of the wall carries in one field (a name, a folder, the thumbnail's file); the bridge refuses more. */
+export const MAX_REMOTE_TEXT = 1024; // characters
+
 /** The night hours as a remote sees them: by day, asleep, or woken for a while. */
 export type RemoteNightPhase = 'day' | 'asleep' | 'awake';
 

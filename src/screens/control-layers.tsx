@@ -13,8 +13,9 @@ const SCRIM_BLACK = 'rgba(0, 0, 0, 0.7)';
 /** Everything that shows while the controls are on: scrims, bars, clock, marks and arrows. */
 export function ControlLayers({ screen }: { readonly screen: SlideShowScreen }) {
   const settings = screen.settings;
-  // Past the middle of a cross-fade the user sees the incoming picture: the block names that one.
-  const slide = screen.slideInView;
+  // Past the middle of a cross-fade the user sees the incoming picture: the block names that
+  // one, unless safe mode hides it (its marks are not shown either) or file names are off.
+  const slide = screen.namedSlide;
   return (
     <>
       <Box
@@ -41,8 +42,7 @@ export function ControlLayers({ screen }: { readonly screen: SlideShowScreen }) 
       />
       <TopBar screen={screen} />
       {settings.showClock && <ClockBlock screen={screen} />}
-      {/* A picture safe mode hides is not named either, nor are its marks shown. */}
-      {settings.showFileName && slide !== undefined && !screen.isSlideHidden(slide) && <InformationBlock screen={screen} slide={slide} />}
+      {slide !== undefined && <InformationBlock screen={screen} slide={slide} />}
       <NavigationArrows screen={screen} />
       <TransportBar screen={screen} />
     </>
