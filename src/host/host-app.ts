@@ -61,7 +61,13 @@ export class HostApp {
     /** The URL the ready line prints: its key lets one browser in, once, within a minute. */
     readonly url: string,
     private readonly loadDecoders: () => Promise<unknown>,
+    private readonly hub: RemoteHub,
   ) {}
+
+  /** Where the remotes' commands go to the page and what the wall shows comes back. */
+  get remote(): RemoteHub {
+    return this.hub;
+  }
 
   /**
    * Starts loading the picture decoder, once, without waiting for it: called right after the
@@ -123,7 +129,7 @@ export class HostApp {
         throw error;
       });
       const launcher = new WindowLauncher(platform.configuration, cache, options.log, options.env, { heartbeats });
-      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders);
+      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, remote);
     } catch (error) {
       await platform.close().catch(() => undefined);
       throw error;

@@ -7,6 +7,9 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
+import { RemoteCommandLoop } from '../engine/remote-command-loop.js';
+import { RemoteStatePublisher } from '../engine/remote-state-publisher.js';
+import { remoteWallView } from '../engine/remote-wall-view.js';
 import { SlideShowScreen } from '../engine/slide-show-screen.js';
 import { isSlideShowKey } from '../engine/key-map.js';
 import type { SlideItem } from '../engine/slide-item.js';
@@ -59,6 +62,10 @@ interface ScreenParts {
   readonly pictures: PictureLoader;
   readonly keys: SlideKeys;
   readonly onDecodeError: (slide: SlideItem, error: string) => void;
+  /** Takes the remotes' commands to the screen while it is shown. */
+  readonly remoteCommands: RemoteCommandLoop;
+  /** Tells the remotes what the screen shows while it is shown. */
+  readonly remoteState: RemoteStatePublisher;
 }
 
 function windowSize(): ScreenSize {
@@ -89,6 +96,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     folderWatch: platform.folderWatch,
   });
   const reported = new WeakSet<SlideItem>();
+  const { remote, log } = platform;
   return {
     screen,
     notices,
@@ -106,6 +114,14 @@ function createScreenParts({ settings, authService, photosService, platform, set
       reported.add(slide);
       void screen.onSlideDecodeError(slide, error);
     },
+    remoteCommands: new RemoteCommandLoop({ remote, timers, log, run: (command) => screen.runRemoteCommand(command) }),
+    remoteState: new RemoteStatePublisher({
+      remote,
+      subscribe: (listener) => screen.subscribe(listener),
+      view: () => remoteWallView(screen),
+      timers,
+      log,
+    }),
   };
 }
 
@@ -141,7 +157,7 @@ function isOnControl(target: EventTarget | null, root: HTMLElement): boolean {
 /** The slideshow screen: the slides and every overlay over them, drawn from the engine's state. */
 export function SlideShowView(props: SlideShowViewProps) {
   const [parts] = useState(() => createScreenParts(props));
-  const { screen, notices, keyboardFocus, taps, pictures, keys, onDecodeError } = parts;
+  const { screen, notices, keyboardFocus, taps, pictures, keys, onDecodeError, remoteCommands, remoteState } = parts;
   const rootRef = useRef<HTMLDivElement | null>(null);
 
   const subscribe = useCallback(
@@ -171,12 +187,16 @@ export function SlideShowView(props: SlideShowViewProps) {
 
   useEffect(() => {
     screen.opened();
+    remoteState.start();
+    remoteCommands.start();
     return () => {
+      remoteCommands.stop();
+      remoteState.stop();
       screen.closed();
       taps.dispose();
       notices.dispose();
     };
-  }, [screen, taps, notices]);
+  }, [screen, taps, notices, remoteCommands, remoteState]);
 
   useEffect(() => {
     const root = rootRef.current;
