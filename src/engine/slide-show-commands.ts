@@ -289,16 +289,20 @@ export class SlideShowCommands {
   handleKey(input: KeyInput): boolean {
     const command = commandForKey(input);
     if (command === undefined) return false;
-    this.run(command);
+    void this.run(command);
     return true;
   }
 
-  /** Starts a key's command without waiting for it; a remote's command comes in here too. */
-  run(command: KeyCommand): void {
+  /**
+   * Starts a key's command; a remote's command comes in here too. The promise settles once the
+   * command has done its work; a failure is logged, never thrown.
+   */
+  run(command: KeyCommand): Promise<void> {
     try {
-      this.start(command)?.catch((error: unknown) => this.reportFailure(error));
+      return (this.start(command) ?? Promise.resolve()).catch((error: unknown) => this.reportFailure(error));
     } catch (error) {
       this.reportFailure(error);
+      return Promise.resolve();
     }
   }
 

@@ -736,12 +736,13 @@ export class SlideShowScreen implements SlideShowState {
    * sends a woken wall back to sleep, and does nothing by day. While the settings page is open
    * no command runs (one line in the log says so): a key then goes to the page, not the show,
    * and a mode switched behind the page would be overwritten by the page's copy as it closes.
+   * The promise settles once the command has done its work; a failure is logged, never thrown.
    */
-  runRemoteCommand(command: RemoteCommand): void {
-    if (!this.shown) return;
+  runRemoteCommand(command: RemoteCommand): Promise<void> {
+    if (!this.shown) return Promise.resolve();
     if (this.settingsPagesOpen > 0) {
       this.deps.log(`Remote command ${command} not run: the settings page is open`);
-      return;
+      return Promise.resolve();
     }
     if (command === 'wake') {
       this.nightSchedule.wake();
@@ -749,11 +750,12 @@ export class SlideShowScreen implements SlideShowState {
       this.nightSchedule.sleep();
     } else if (command === 'panic') {
       this.nightSchedule.noteActivity();
-      this.panic().catch((error: unknown) => this.commands.reportFailure(error));
+      return this.panic().catch((error: unknown) => this.commands.reportFailure(error));
     } else if (!this.nightSchedule.wake()) {
       // The key map's own commands, through the dispatch the keyboard uses.
-      this.commands.run(command);
+      return this.commands.run(command);
     }
+    return Promise.resolve();
   }
 
   /** A raw pointer press; a sleeping wall ignores it (its tap wakes it). */

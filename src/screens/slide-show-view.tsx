@@ -114,7 +114,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
       reported.add(slide);
       void screen.onSlideDecodeError(slide, error);
     },
-    remoteCommands: new RemoteCommandLoop({ remote, timers, log, run: (command) => screen.runRemoteCommand(command) }),
+    remoteCommands: new RemoteCommandLoop({ remote, timers, log, run: (command) => void screen.runRemoteCommand(command) }),
     remoteState: new RemoteStatePublisher({
       remote,
       subscribe: (listener) => screen.subscribe(listener),

@@ -7,7 +7,6 @@ import { PUBLISH_RETRY_MS, RemoteStatePublisher } from '../../src/engine/remote-
 import { remoteWallView } from '../../src/engine/remote-wall-view.js';
 import type { ImageItem } from '../../src/engine/image-item.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
-import { QUICK_FADE_MAX_MS } from '../../src/engine/slide-timing.js';
 import { EngineHarness, GlobalTimers, deferred, type Deferred, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
 
@@ -30,6 +29,10 @@ interface RemoteWall {
   publishCalls(): number;
   /** Whether any redraw since the last `snapshot` had a slide fading in. */
   sawCrossFade(): boolean;
+  /** Sends the command and waits until it has run to its end (its fades drawn). */
+  send(command: RemoteCommand): Promise<void>;
+  /** Presses the key and waits until its command has run to its end. */
+  press(key: string): Promise<void>;
 }
 
 let cleanUps: (() => Promise<void> | void)[] = [];
@@ -78,7 +81,27 @@ async function openRemoteWall(options: { readonly safeMode?: boolean } = {}): Pr
   };
   const timers = new GlobalTimers();
   const log = (line: string): void => void h.logs.push(line);
-  const loop = new RemoteCommandLoop({ remote, timers, log, run: (command) => h.screen.runRemoteCommand(command) });
+  // Every command started, by a key or a remote, is followed to its end.
+  let [started, ended] = [0, 0];
+  const follow = (running: Promise<void>): Promise<void> => {
+    started += 1;
+    void running.finally(() => (ended += 1));
+    return running;
+  };
+  const runKeyCommand = h.screen.commands.run.bind(h.screen.commands);
+  h.screen.commands.run = (command) => follow(runKeyCommand(command));
+  const runToEnd = async (start: () => void): Promise<void> => {
+    const before = started;
+    start();
+    await waitUntil(() => started > before, 'the command to start');
+    await waitUntil(() => {
+      if (ended === started) return true;
+      h.clock.advance(FRAME_MS);
+      return false;
+    }, 'the command to end');
+    await settle();
+  };
+  const loop = new RemoteCommandLoop({ remote, timers, log, run: (command) => void follow(h.screen.runRemoteCommand(command)) });
   const publisher = new RemoteStatePublisher({
     remote,
     subscribe: (l) => h.screen.subscribe(l),
@@ -103,16 +126,20 @@ async function openRemoteWall(options: { readonly safeMode?: boolean } = {}): Pr
       crossFade = false;
       return seen;
     },
+    send: (command) => runToEnd(() => hub.send(command)),
+    press: (key) => runToEnd(() => h.screen.handleKey({ type: 'down', key, repeat: false })),
   };
 }
 
-/** Lets a command run to its end, its quick fades drawn. */
-async function runOut(h: EngineHarness): Promise<void> {
-  for (let round = 0; round < 4; round += 1) {
-    await settle();
-    h.clock.advance(QUICK_FADE_MAX_MS + FRAME_MS);
-  }
-  await settle();
+/** Draws frames until the promise has settled. */
+async function drawUntilSettled(h: EngineHarness, running: Promise<unknown>): Promise<void> {
+  let settled = false;
+  void running.finally(() => (settled = true));
+  await waitUntil(() => {
+    if (settled) return true;
+    h.clock.advance(FRAME_MS);
+    return false;
+  }, 'the step to end');
 }
 
 /** What a command leaves behind, told by picture names (each wall has folders of its own). */
@@ -140,9 +167,7 @@ function snapshot(wall: RemoteWall) {
 async function bringUp(h: EngineHarness, wanted: (item: ImageItem) => boolean): Promise<SlideItem> {
   const index = h.screen.playlist.findIndex(wanted);
   if (h.screen.currentSlide !== undefined && wanted(h.screen.currentSlide.item)) return h.screen.currentSlide;
-  const step = h.screen.performTransition(true, true, index);
-  await runOut(h);
-  await step;
+  await drawUntilSettled(h, h.screen.performTransition(true, true, index));
   const slide = h.screen.currentSlide;
   if (slide === undefined || !wanted(slide.item)) throw new Error('the wanted picture is not on screen');
   return slide;
@@ -165,10 +190,8 @@ describe('a remote command runs as its key does', () => {
     const before = snapshot(byRemote);
     expect(snapshot(byKey)).toEqual(before);
 
-    byKey.h.screen.handleKey({ type: 'down', key, repeat: false });
-    await runOut(byKey.h);
-    byRemote.hub.send(command);
-    await runOut(byRemote.h);
+    await byKey.press(key);
+    await byRemote.send(command);
 
     const after = snapshot(byRemote);
     expect(after).toEqual(snapshot(byKey));
@@ -182,11 +205,10 @@ describe('a remote command runs as its key does', () => {
     h.opener.open = () => page.promise;
     const settingsPage = h.screen.openSettings();
     const before = snapshot(wall);
-    for (const command of ['manualNext', 'panic', 'like'] as const) wall.hub.send(command);
-    await runOut(h);
+    for (const command of ['manualNext', 'panic', 'like'] as const) await wall.send(command);
     page.resolve();
     await settingsPage;
-    await runOut(h);
+    await settle();
     expect(snapshot(wall)).toEqual(before);
     expect(h.logs.filter((line) => line.startsWith('Remote command'))).toEqual([
       'Remote command manualNext not run: the settings page is open',
@@ -221,8 +243,7 @@ describe('a remote command at night', () => {
   ] as const)('%s on a sleeping wall only wakes it', async (command) => {
     const wall = await sleepingWall();
     const before = snapshot(wall);
-    wall.hub.send(command);
-    await runOut(wall.h);
+    await wall.send(command);
     expect(snapshot(wall)).toEqual({ ...before, night: 'awake' });
   });
 
@@ -236,10 +257,8 @@ describe('a remote command at night', () => {
     await settle();
     expect(h.screen.nightSchedule.phase).toBe('asleep');
 
-    wall.hub.send('panic');
-    await waitUntil(() => h.screen.nightSchedule.phase === 'awake', 'the wall to wake');
-    expect(h.settings.safeModeOnly).toBe(true);
-    await runOut(h);
+    await wall.send('panic');
+    expect([h.screen.nightSchedule.phase, h.settings.safeModeOnly]).toEqual(['awake', true]);
     expect(nsfw.isDisposed).toBe(true);
     expect(h.screen.currentSlide?.item.sourceIsNsfw).toBe(false);
   });
@@ -255,8 +274,7 @@ describe('a remote command at night', () => {
     h.screen.nightSchedule.check();
     if (woken) h.screen.handleKey({ type: 'down', key: 'h', repeat: false });
     expect(h.screen.nightSchedule.phase).toBe(woken ? 'awake' : phase);
-    wall.hub.send('sleep');
-    await settle();
+    await wall.send('sleep');
     expect(h.screen.nightSchedule.phase).toBe(phase);
     // Asleep at once: the five minutes a key would have given were cut short.
     expect(h.screen.nightShade).toBe(phase === 'asleep' ? 'black' : 'none');
@@ -347,7 +365,7 @@ describe('the state the page publishes', () => {
     const held: (string | undefined)[] = [];
     h.screen.subscribe(() => held.push(named(wall.hub.state)));
     await act(h);
-    await runOut(h);
+    await settle();
     const after = wall.published.slice(from);
     // From the first change on, the picture is not named: not for one publish.
     expect(after[0]?.state).not.toHaveProperty('picture');
