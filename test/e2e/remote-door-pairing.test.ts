@@ -125,7 +125,7 @@ describe('A phone paired by the QR code of the settings page', () => {
       await shown(remote.getByTestId('remote-picture-folder').getByText('Nyár', { exact: true }), LIVE_STATE_MS);
       await shown(remote.getByTestId('remote-counter').getByText('4 / 17', { exact: true }), LIVE_STATE_MS);
       await remote.waitForFunction(
-        () => (document.querySelector('[data-testid="remote-thumbnail"]') as HTMLImageElement | null)?.naturalWidth ?? 0 > 0,
+        () => (document.querySelector<HTMLImageElement>('[data-testid="remote-thumbnail"]')?.naturalWidth ?? 0) > 0,
         undefined,
         { timeout: LIVE_STATE_MS },
       );
