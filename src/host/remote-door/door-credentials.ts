@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Log } from '../../platform/platform.js';
 import type { ApiTokenInfo, CreatedApiToken, PairedDevice } from '../../platform/remote-door.js';
 import { AtomicFileWriter } from '../shared/atomic-file-writer.js';
+import { moveAside } from '../shared/move-aside.js';
 
 const TOKEN_BYTES = 32; // 256 random bits
 const ID_BYTES = 9; // 12 base64url characters
@@ -61,7 +62,11 @@ export class DoorCredentials {
       try {
         credentials.take(JSON.parse(text) as unknown);
       } catch {
-        log(`Remote door credentials in ${file} are not readable; no phone or token is paired`);
+        // Kept for a look by hand: the next pairing writes a new file.
+        const aside = await moveAside(file, now());
+        log(
+          `Remote door credentials in ${file} are not readable${aside === undefined ? '' : `; moved aside as ${aside}`}; no phone or token is paired`,
+        );
       }
     }
     return credentials;
