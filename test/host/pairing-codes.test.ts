@@ -6,13 +6,13 @@ describe('PairingCodes', () => {
   it('takes a code within its five minutes, not after them, and not one replaced by a new one', () => {
     let now = 1_000_000;
     const codes = new PairingCodes(() => now);
-    const replaced = codes.issue().code;
-    const { code, expiresAt } = codes.issue();
+    const replaced = codes.fresh().code;
+    const { code, expiresAt } = codes.fresh();
     expect(expiresAt).toBe(now + PAIRING_CODE_LIFETIME_MS);
     expect(codes.redeem(replaced)).toBe('refused');
     now = expiresAt;
     expect(codes.redeem(code)).toBe('refused');
-    const fresh = codes.issue().code;
+    const fresh = codes.fresh().code;
     now += PAIRING_CODE_LIFETIME_MS - 1;
     expect(codes.redeem(fresh)).toBe('accepted');
   });
@@ -20,7 +20,7 @@ describe('PairingCodes', () => {
   it('refuses every try, the right code too, after too many wrong ones within a minute', () => {
     let now = 0;
     const codes = new PairingCodes(() => now);
-    const { code } = codes.issue();
+    const { code } = codes.fresh();
     for (let attempt = 0; attempt < MAX_FAILED_PAIRINGS; attempt++) expect(codes.redeem(`guess-${attempt}`)).toBe('refused');
     expect(codes.redeem(code)).toBe('limited');
     now += 60_001;

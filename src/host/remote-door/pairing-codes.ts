@@ -23,7 +23,7 @@ export class PairingCodes {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** A fresh code and when it expires (ms since the epoch). */
-  issue(): { readonly code: string; readonly expiresAt: number } {
+  fresh(): { readonly code: string; readonly expiresAt: number } {
     const code = randomBytes(CODE_BYTES).toString('base64url');
     const expiresAt = this.now() + PAIRING_CODE_LIFETIME_MS;
     this.live = { digest: digest(code), expiresAt };

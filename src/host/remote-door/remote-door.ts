@@ -61,7 +61,7 @@ export class RemoteDoor implements RemoteDoorAdmin {
     await this.switching.catch(() => undefined);
     const server = this.server;
     if (server === undefined) throw new Error('The remote door is closed');
-    const { code, expiresAt } = this.pairing.issue();
+    const { code, expiresAt } = this.pairing.fresh();
     const address = this.address(server);
     return { url: `${address}/pair?code=${code}`, address, expiresAt: new Date(expiresAt).toISOString() };
   }
