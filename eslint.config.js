@@ -27,6 +27,9 @@ const LAYERS = {
   // The page entry wires the services to the page side of the bridge: the one view-side file that sees both.
   main: { files: ['src/main.tsx'], mayImport: ['platform', 'services', 'engine', 'page', 'app', 'bridge'] },
   bridge: { files: ['src/bridge/**'], mayImport: ['platform'] },
+  // The phone's remote page, a bundle of its own served by the remote door: it speaks only the
+  // door's API, so it sees the platform's types and never the bridge or the wall's code.
+  'remote-page': { files: ['src/remote-page/**'], mayImport: ['platform'] },
   host: { files: ['src/host/**'], mayImport: ['platform', 'bridge'] },
 };
 
@@ -48,6 +51,8 @@ const CAPABILITIES = {
     files: {},
     network: {},
     remote: {},
+    // The LAN listener for phones and automations, apart from the bridge.
+    'remote-door': { remote: 'the door sends the wall’s commands to the hub and follows what the hub says the wall shows' },
     shared: {},
   },
   services: {
@@ -77,7 +82,7 @@ const OUTSIDE_SRC = ['test', 'bench', 'scripts'];
 const COMMON_LAYERS = ['platform', 'services', 'engine'];
 
 /** Where React and MUI may be imported: the views. */
-const VIEW_LAYERS = ['look', 'dialogs', 'screens', 'app', 'main'];
+const VIEW_LAYERS = ['look', 'dialogs', 'screens', 'app', 'main', 'remote-page'];
 
 /** The `no-restricted-imports` patterns for code in `part`. */
 function layerPatterns(part) {
@@ -102,7 +107,7 @@ function layerPatterns(part) {
   if (!VIEW_LAYERS.includes(part)) {
     patterns.push({
       regex: '^(react|react-dom|@mui/[^/]+|@emotion/[^/]+)(/|$)',
-      message: `Layers (ARCHITECTURE.md): React and MUI belong to the views (src/look, src/dialogs, src/screens, src/app, src/main.tsx), not ${partName(part)}.`,
+      message: `Layers (ARCHITECTURE.md): React and MUI belong to the views (src/look, src/dialogs, src/screens, src/app, src/main.tsx, src/remote-page), not ${partName(part)}.`,
     });
   }
   return patterns;
@@ -144,7 +149,7 @@ function capabilityPatterns(layer, folder) {
 const PART_EXTRAS = { main: [HOST_SIDE_OF_BRIDGE], host: [PAGE_SIDE_OF_BRIDGE] };
 
 const layerBlocks = [
-  ...['platform', 'services', 'engine', 'page', 'look', 'dialogs', 'screens', 'app', 'main'].map((part) =>
+  ...['platform', 'services', 'engine', 'page', 'look', 'dialogs', 'screens', 'app', 'main', 'remote-page'].map((part) =>
     restrictedImports(LAYERS[part].files, [...layerPatterns(part), ...(PART_EXTRAS[part] ?? [])]),
   ),
   restrictedImports(['src/bridge/bridge-*'], [...layerPatterns('bridge'), HOST_SIDE_OF_BRIDGE]),
@@ -218,6 +223,7 @@ export default defineConfig([
       'src/screens/**/*.{ts,tsx}',
       'src/app/**/*.{ts,tsx}',
       'src/main.tsx',
+      'src/remote-page/**/*.{ts,tsx}',
       '**/*.tsx',
     ],
     extends: [reactHooks.configs.flat.recommended],

@@ -74,7 +74,13 @@ async function main(container: HTMLElement): Promise<void> {
     void authService.openCache();
     void photosService.openCache();
     createRoot(container).render(
-      <LumoraApp settings={settings} authService={authService} photosService={photosService} platform={platform} />,
+      <LumoraApp
+        settings={settings}
+        authService={authService}
+        photosService={photosService}
+        platform={platform}
+        remoteDoor={platform.remoteDoor}
+      />,
     );
   } catch (error) {
     const line = `Start-up failed: ${error instanceof Error ? error.message : String(error)}`;

@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Fetcher } from '../../src/bridge/bridge-transport.js';
 import { HostApp } from '../../src/host/host-app.js';
+import type { RemoteHub } from '../../src/host/remote/remote-hub.js';
+import type { RemoteDoorAdmin } from '../../src/platform/remote-door.js';
 import { PROJECT_ROOT } from '../../test/support/host-process.js';
 import { openSession } from '../../test/support/page-session.js';
 
@@ -31,12 +33,26 @@ export interface InProcessHost {
   readonly fetch: Fetcher;
   /** The session's secret, for the bridge to send with every call. */
   readonly session: string;
+  /** Where the remotes' commands meet the page. */
+  readonly hub: RemoteHub;
+  /** The remote door, as the settings page drives it. */
+  readonly remoteDoor: RemoteDoorAdmin;
+  /** The host's private start page: a browser that opens it goes on to the wall with a key of its own. */
+  readonly startPageFile: string;
   /** Stops the host and removes its folders. */
   stop(): Promise<void>;
 }
 
+/** What an in-process host starts with. */
+export interface InProcessHostOptions {
+  /** Written to config.json before the start. */
+  readonly configuration?: Readonly<Record<string, unknown>>;
+  /** Written to preferences.json before the start. */
+  readonly preferences?: Readonly<Record<string, unknown>>;
+}
+
 /** Starts a HostApp on fresh temporary XDG folders and opens a session as the page would. */
-export async function startInProcessHost(): Promise<InProcessHost> {
+export async function startInProcessHost(options: InProcessHostOptions = {}): Promise<InProcessHost> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-host-'));
   const folders: InProcessFolders = {
     root,
@@ -49,6 +65,12 @@ export async function startInProcessHost(): Promise<InProcessHost> {
   await mkdir(folders.home, { recursive: true });
   await mkdir(folders.applicationConfig, { recursive: true });
   await mkdir(folders.localFolder, { recursive: true });
+  if (options.configuration !== undefined) {
+    await writeFile(join(folders.applicationConfig, 'config.json'), JSON.stringify(options.configuration));
+  }
+  if (options.preferences !== undefined) {
+    await writeFile(join(folders.applicationConfig, 'preferences.json'), JSON.stringify(options.preferences));
+  }
   const logLines: string[] = [];
   let app: HostApp;
   try {
@@ -92,6 +114,9 @@ export async function startInProcessHost(): Promise<InProcessHost> {
       logLines,
       fetch: fetcher,
       session: session.secret,
+      hub: app.remote,
+      remoteDoor: app.remoteDoor,
+      startPageFile: join(root, 'cache', 'lumora', 'start-page', 'index.html'),
       stop,
     };
   } catch (error) {

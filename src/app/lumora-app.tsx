@@ -6,6 +6,7 @@ import { PhotosImportDialogs } from '../dialogs/photos-import-dialogs.js';
 import { PhotosImportFlow, type PhotosGroupImport, type PhotosPickerService } from '../dialogs/photos-import-flow.js';
 import { BrowserTimers } from '../page/browser-timers.js';
 import type { Platform } from '../platform/platform.js';
+import type { RemoteDoorAdmin } from '../platform/remote-door.js';
 import type { DriveImageSource } from '../services/drive/drive-image-source.js';
 import type { PhotosImageSource } from '../services/photos/photos-image-source.js';
 import type { PhotosStorageSource } from '../services/photos/photos-group-storage.js';
@@ -30,10 +31,12 @@ export interface LumoraAppProps {
   readonly authService: DriveImageSource & SettingsAccount;
   readonly photosService: PhotosImageSource & PhotosStorageSource & PhotosPickerService;
   readonly platform: Platform;
+  /** The host's remote door, for the settings page's phone remote section. */
+  readonly remoteDoor?: RemoteDoorAdmin;
 }
 
 function createSettingsOpener(
-  { settings, authService, photosService, platform }: LumoraAppProps,
+  { settings, authService, photosService, platform, remoteDoor }: LumoraAppProps,
   theme: Theme,
   photosImport: PhotosGroupImport,
 ): SettingsPageOpener {
@@ -50,6 +53,7 @@ function createSettingsOpener(
         photosImport,
         photosStorage: photosService,
         folderExists: (path) => platform.fileSystem.directoryExists(path),
+        remoteDoor,
       }),
     new BrowserTimers(window),
   );

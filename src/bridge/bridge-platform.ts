@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
 import type { Log, Platform } from '../platform/platform.js';
 import type { RemoteControl } from '../platform/remote-control.js';
+import type { RemoteDoorAdmin } from '../platform/remote-door.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import { remoteMethodNames, type RemoteHost, type RemoteServices, type ServiceName } from './rpc-contract.js';
 import { BridgeKeyValueStore } from './bridge-key-value-store.js';
@@ -37,6 +38,8 @@ export class BridgePlatform implements Platform {
   readonly displayPower: DisplayPower;
   readonly folderWatch: FolderWatch;
   readonly remote: RemoteControl;
+  /** The remote door's switch, pairing, phones and tokens, for the settings page. */
+  readonly remoteDoor: RemoteDoorAdmin;
   readonly pictureRequestHeaders: Readonly<Record<string, string>>;
   /** The lines sent so far, in order: each waits for the one before it. */
   private logTail: Promise<void> = Promise.resolve();
@@ -64,6 +67,7 @@ export class BridgePlatform implements Platform {
     this.displayPower = remoteService(transport, 'displayPower');
     this.folderWatch = remoteService(transport, 'folderWatch');
     this.remote = remoteService(transport, 'remote');
+    this.remoteDoor = remoteService(transport, 'remoteDoor');
     this.pictureRequestHeaders = sessionHeaders;
   }
 

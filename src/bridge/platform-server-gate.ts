@@ -134,7 +134,7 @@ function digestBytes(text: string): Buffer {
 }
 
 /** The value of the named cookie in a Cookie header (the first one), or undefined. */
-function cookieValue(header: string | undefined, name: string): string | undefined {
+export function cookieValue(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
   for (const part of header.split(';')) {
     const separator = part.indexOf('=');

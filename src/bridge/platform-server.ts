@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../platform/platform.js';
 import type { RemoteServices } from './rpc-contract.js';
+import { answerJson, answerPageFile, answerText, closeServer, setGuardHeaders } from './platform-server-answers.js';
 import { RequestGate, type KeyTerms } from './platform-server-gate.js';
 import { PageFiles } from './platform-server-page-files.js';
 import type { PathPolicy } from './platform-server-path-policy.js';
@@ -131,21 +131,11 @@ export class PlatformServer {
 
   /** Stops serving and drops open connections (long polls included). */
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      if (!this.server.listening) {
-        resolve();
-        return;
-      }
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    return closeServer(this.server);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    response.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'no-referrer');
-    response.setHeader('X-Frame-Options', 'DENY');
+    setGuardHeaders(response, CONTENT_SECURITY_POLICY);
     const host = request.headers.host;
     if (host === undefined || !this.gate.hostAllowed(host, this.boundPort)) {
       this.plain(response, 403, 'Forbidden host');
@@ -263,27 +253,7 @@ export class PlatformServer {
   }
 
   private async servePage(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      this.methodNotAllowed(response, 'GET, HEAD');
-      return;
-    }
-    const file = await this.pageFiles.find(pathname);
-    if (file === undefined) {
-      this.plain(response, 404, 'Not found');
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': file.contentType,
-      'Content-Length': file.size,
-      'Cache-Control': file.cacheControl,
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(file.path);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    await answerPageFile(this.pageFiles, request, response, pathname, 'Not found');
   }
 
   /** The body as text, or undefined when it was too large (413 already sent). */
@@ -317,23 +287,11 @@ export class PlatformServer {
   }
 
   private plain(response: ServerResponse, status: number, text: string): void {
-    const body = Buffer.from(text, 'utf8');
-    response.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
-    response.end(body);
+    answerText(response, status, text);
   }
 
   private json(response: ServerResponse, status: number, value: unknown): void {
-    const body = Buffer.from(JSON.stringify(value), 'utf8');
-    response.writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
-    response.end(body);
+    answerJson(response, status, value);
   }
 
   /** An unexpected fault: logged without the request (its URL may hold the key), answered 500. */

@@ -7,6 +7,7 @@ import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
 import { MAX_REMOTE_TEXT, type RemoteControl, type RemoteWallState } from '../platform/remote-control.js';
+import { MAX_API_TOKEN_NAME, type RemoteDoorAdmin } from '../platform/remote-door.js';
 import { STORE_CHANGE_OPS, storableValue, type StoreChange } from '../platform/store-change.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 
@@ -73,6 +74,8 @@ export interface RemoteServices {
   readonly folderWatch: FolderWatch;
   /** Where the remotes' commands come from and what the wall shows goes to. */
   readonly remote: RemoteControl;
+  /** The settings page's hold on the remote door: its switch, pairing, phones and tokens. */
+  readonly remoteDoor: RemoteDoorAdmin;
   readonly log: RemoteLog;
   readonly host: RemoteHost;
 }
@@ -226,6 +229,17 @@ const remoteWallState: ArgumentCheck<RemoteWallState> = (value, where) => {
   };
 };
 
+/** The id of a paired phone or an API token, as the host made it. */
+const REMOTE_DOOR_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const remoteDoorId: ArgumentCheck<string> = (value, where) =>
+  typeof value === 'string' && REMOTE_DOOR_ID.test(value) ? value : refuse(where, 'the id of a paired phone or token');
+
+const apiTokenName: ArgumentCheck<string> = (value, where) =>
+  typeof value === 'string' && value.trim() !== '' && value.length <= MAX_API_TOKEN_NAME && !/[\u0000-\u001f\u007f]/.test(value)
+    ? value
+    : refuse(where, `a name of 1 to ${MAX_API_TOKEN_NAME} characters without control characters`);
+
 /** An absolute path without NUL; the host's path policy then judges it for `access`. */
 function absolutePath(access: PathAccess): ArgumentCheck<string> {
   const check = (value: unknown, where: string): string =>
@@ -373,6 +387,16 @@ export const RPC_CONTRACT = {
   remote: {
     nextCommands: [number],
     publishState: [remoteWallState, optionalShortText],
+  },
+  remoteDoor: {
+    status: [],
+    setEnabled: [bool],
+    newPairingCode: [],
+    devices: [],
+    removeDevice: [remoteDoorId],
+    apiTokens: [],
+    createApiToken: [apiTokenName],
+    revokeApiToken: [remoteDoorId],
   },
   log: {
     write: [text],

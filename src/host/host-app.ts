@@ -9,9 +9,12 @@ import { InstanceLock } from './start-up/instance-lock.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { NodeDirectories, type Environment } from './shared/node-directories.js';
 import { OriginAllowList } from './network/origin-allow-list.js';
-import { ensurePageBuilt } from './start-up/page-build.js';
+import { ensurePageBuilt, REMOTE_PAGE_BUNDLE_FOLDER } from './start-up/page-build.js';
 import { PageHeartbeats } from './window/page-heartbeats.js';
 import { RemoteHub } from './remote/remote-hub.js';
+import { DoorCredentials } from './remote-door/door-credentials.js';
+import { RemoteDoor } from './remote-door/remote-door.js';
+import { REMOTE_CONTROL_ENABLED_KEY, type RemoteDoorAdmin } from '../platform/remote-door.js';
 import { PictureService } from './pictures/picture-service.js';
 import { RememberedPort } from './start-up/remembered-port.js';
 import { StartPage } from './window/start-page.js';
@@ -31,6 +34,8 @@ const START_PAGE_FOLDER = join('lumora', 'start-page');
 const PORT_FILE = join('lumora', 'port');
 /** Below the cache folder: one lock file per configuration folder, which one host at a time holds. */
 const INSTANCE_LOCK_FOLDER = join('lumora', 'instance-locks');
+/** Below the data folder, beside the Google token file: the digests of the remote door's tokens. */
+const REMOTE_DOOR_CREDENTIALS_FILE = join('lumora', 'remote-door.json');
 
 /** Where the host runs and speaks. */
 export interface HostAppOptions {
@@ -62,11 +67,17 @@ export class HostApp {
     readonly url: string,
     private readonly loadDecoders: () => Promise<unknown>,
     private readonly hub: RemoteHub,
+    private readonly door: RemoteDoor,
   ) {}
 
   /** Where the remotes' commands go to the page and what the wall shows comes back. */
   get remote(): RemoteHub {
     return this.hub;
+  }
+
+  /** The listener for phones and automations, as the settings page drives it. */
+  get remoteDoor(): RemoteDoorAdmin {
+    return this.door;
   }
 
   /**
@@ -110,11 +121,23 @@ export class HostApp {
       const loadDecoders = (): Promise<unknown> => PictureService.loadDecoders(options.log);
       const heartbeats = new PageHeartbeats();
       const remote = new RemoteHub();
+      const pictures = new PictureService(platform.store, platform.directories, options.log, { loadDecoders });
+      const door = new RemoteDoor({
+        configuration: platform.configuration,
+        hub: remote,
+        credentials: await DoorCredentials.open(
+          join(await platform.directories.documentsDirectory(), REMOTE_DOOR_CREDENTIALS_FILE),
+          options.log,
+        ),
+        pictures,
+        pageDirectory: join(pageDirectory, REMOTE_PAGE_BUNDLE_FOLDER),
+        log: options.log,
+      });
       const server = new PlatformServer({
         pageDirectory,
-        services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor), remote),
+        services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor), remote, door),
         paths: await PathPolicy.forDirectories(platform.directories),
-        pictures: new PictureService(platform.store, platform.directories, options.log, { loadDecoders }),
+        pictures,
         log: options.log,
       });
       const cache = await platform.directories.temporaryDirectory();
@@ -129,7 +152,10 @@ export class HostApp {
         throw error;
       });
       const launcher = new WindowLauncher(platform.configuration, cache, options.log, options.env, { heartbeats });
-      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, remote);
+      // The switch as the settings left it: a wall started again opens its door without the
+      // settings page; from then on the page tells the host of every change of it.
+      if ((await platform.store.getBool(REMOTE_CONTROL_ENABLED_KEY)) === true) await door.setEnabled(true);
+      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, remote, door);
     } catch (error) {
       await platform.close().catch(() => undefined);
       throw error;
@@ -150,6 +176,7 @@ export class HostApp {
   async stop(): Promise<void> {
     try {
       await this.supervisor.close();
+      await this.door.stop();
       await this.server.close();
       await this.startPage.remove().catch(() => undefined);
       await this.platform.close();
@@ -173,6 +200,7 @@ export function remoteServices(
   heartbeats = new PageHeartbeats(),
   urlLauncher: UrlLauncher = platform.urlLauncher,
   remote: RemoteHub = new RemoteHub(),
+  remoteDoor: RemoteDoorAdmin = NO_REMOTE_DOOR,
 ): RemoteServices {
   return {
     store: platform.store,
@@ -184,6 +212,7 @@ export function remoteServices(
     displayPower: platform.displayPower,
     folderWatch: platform.folderWatch,
     remote,
+    remoteDoor,
     log: {
       write: async (line) => log(line),
     },
@@ -193,3 +222,15 @@ export function remoteServices(
     },
   };
 }
+
+/** A host without a remote door (the bridge's own tests): it says it is closed and opens nothing. */
+const NO_REMOTE_DOOR: RemoteDoorAdmin = {
+  status: async () => ({ listening: false }),
+  setEnabled: async () => ({ listening: false, failure: 'This host has no remote door' }),
+  newPairingCode: async () => Promise.reject(new Error('This host has no remote door')),
+  devices: async () => [],
+  removeDevice: async () => undefined,
+  apiTokens: async () => [],
+  createApiToken: async () => Promise.reject(new Error('This host has no remote door')),
+  revokeApiToken: async () => undefined,
+};

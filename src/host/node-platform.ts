@@ -90,6 +90,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     screenOffCommand: _screenOff,
     screenOnCommand: _screenOn,
     googleContentOrigins: _contentOrigins,
+    remotePort: _remotePort,
+    remoteAddress: _remoteAddress,
+    remoteCertificateFile: _remoteCertificate,
+    remoteKeyFile: _remoteKey,
     ...pageConfiguration
   } = configuration;
   return {

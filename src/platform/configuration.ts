@@ -20,12 +20,29 @@ export interface Configuration {
   readonly screenOnCommand?: readonly string[];
   /** The most the Drive picture cache may hold, in bytes (default: a quarter of its file system, at most 8 GiB). */
   readonly driveCacheMaxBytes?: number;
+  /** The port of the remote door, the listener for phones and automations. */
+  readonly remotePort: number;
+  /** The address the remote door listens on (default: every interface). */
+  readonly remoteAddress?: string;
+  /** A PEM certificate (chain) file: with `remoteKeyFile`, the remote door speaks HTTPS. */
+  readonly remoteCertificateFile?: string;
+  /** The PEM private key file of `remoteCertificateFile`. */
+  readonly remoteKeyFile?: string;
 }
 
 /** The page's share of the configuration: everything but the host's own settings. */
 export type PageConfiguration = Omit<
   Configuration,
-  'window' | 'browser' | 'openUrlCommand' | 'screenOffCommand' | 'screenOnCommand' | 'googleContentOrigins'
+  | 'window'
+  | 'browser'
+  | 'openUrlCommand'
+  | 'screenOffCommand'
+  | 'screenOnCommand'
+  | 'googleContentOrigins'
+  | 'remotePort'
+  | 'remoteAddress'
+  | 'remoteCertificateFile'
+  | 'remoteKeyFile'
 >;
 
 export const DEFAULT_AUTHORIZATION_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
@@ -33,3 +50,5 @@ export const DEFAULT_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
 export const DEFAULT_APIS_ROOT = 'https://www.googleapis.com/';
 export const DEFAULT_PHOTOS_PICKER_ROOT = 'https://photospicker.googleapis.com';
 export const DEFAULT_GOOGLE_CONTENT_ORIGINS: readonly string[] = ['https://*.googleusercontent.com'];
+/** The remote door's port unless the configuration names another. */
+export const DEFAULT_REMOTE_PORT = 8734;

@@ -29,12 +29,13 @@ async function bundleTime(root: string): Promise<number> {
   return (await stat(join(root, 'dist', 'page', 'index.html'))).mtimeMs;
 }
 
-/** The bundle's index.html names only assets that exist. */
-async function expectCompleteBundle(root: string): Promise<void> {
-  const html = await readFile(join(root, 'dist', 'page', 'index.html'), 'utf8');
+/** The bundle's index.html (in `below`, a folder of the bundle) names only assets that exist. */
+async function expectCompleteBundle(root: string, below = ''): Promise<void> {
+  const folder = join(root, 'dist', 'page', below);
+  const html = await readFile(join(folder, 'index.html'), 'utf8');
   const assets = [...html.matchAll(/src="\.\/(assets\/[^"]+)"/g)].map((match) => match[1]);
   expect(assets.length).toBeGreaterThan(0);
-  for (const asset of assets) await expect(stat(join(root, 'dist', 'page', asset))).resolves.toBeTruthy();
+  for (const asset of assets) await expect(stat(join(folder, asset))).resolves.toBeTruthy();
 }
 
 describe('ensurePageBuilt', () => {
@@ -61,6 +62,23 @@ describe('ensurePageBuilt', () => {
     await makeNewer(join(root, 'src', 'host', 'main.ts'));
     await ensurePageBuilt(root);
     expect(await bundleTime(root)).toBe(built);
+  });
+
+  it('builds the remote page into remote/ beside the wall’s, and again when its source changes', async () => {
+    await mkdir(join(root, 'src', 'remote-page'));
+    await writeFile(
+      join(root, 'src', 'remote-page', 'index.html'),
+      '<!doctype html><html><head><title>Remote</title></head><body><script type="module" src="./main.ts"></script></body></html>',
+    );
+    await writeFile(join(root, 'src', 'remote-page', 'main.ts'), 'document.title = "remote";\n');
+    await ensurePageBuilt(root);
+    await expectCompleteBundle(root);
+    await expectCompleteBundle(root, 'remote');
+    const built = await bundleTime(root);
+    await makeNewer(join(root, 'src', 'remote-page', 'main.ts'));
+    await ensurePageBuilt(root);
+    expect(await bundleTime(root)).not.toBe(built);
+    await expectCompleteBundle(root, 'remote');
   });
 
   it.each([

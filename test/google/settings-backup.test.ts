@@ -36,6 +36,7 @@ const DOCUMENT_KEYS = [
   'nightModeStart',
   'nightModeEnd',
   'nightModeScreen',
+  'remoteControlEnabled',
 ];
 
 let fake: FakeGoogle;
@@ -309,7 +310,7 @@ describe('The night hours in the backup', () => {
     const text = SettingsBackup.encode(settings.toFullJson());
     expect(
       text.endsWith(
-        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed"\n}',
+        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false\n}',
       ),
     ).toBe(true);
     await settings.backupToDrive(k.service);
@@ -353,3 +354,19 @@ describe('The night hours in the backup', () => {
 function nightHours(settings: SettingsService): unknown[] {
   return [settings.nightModeEnabled, settings.nightModeStart, settings.nightModeEnd, settings.nightModeScreen];
 }
+
+describe("The remote door's switch in the backup", () => {
+  it('comes last and comes back on with a restore, into the preferences too', async () => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    settings.remoteControlEnabled = true;
+    expect(Object.keys(settings.toFullJson()).at(-1)).toBe('remoteControlEnabled');
+    await settings.backupToDrive(k.service);
+
+    const other = await settingsOnDisk();
+    expect(await other.settings.restoreFromDrive(k.service)).toBe(true);
+    expect(other.settings.remoteControlEnabled).toBe(true);
+    const stored = JSON.parse(await readFile(other.file, 'utf8')) as Record<string, unknown>;
+    expect(stored.remote_control_enabled).toBe(true);
+  });
+});

@@ -32,6 +32,7 @@ describe('readConfigurationFile', () => {
       photosPickerRoot: DEFAULT_PHOTOS_PICKER_ROOT,
       googleContentOrigins: DEFAULT_GOOGLE_CONTENT_ORIGINS,
       window: 'kiosk',
+      remotePort: 8734,
     });
     expect(DEFAULT_GOOGLE_CONTENT_ORIGINS).toEqual(['https://*.googleusercontent.com']);
     expect(logLines).toEqual([]);
@@ -50,6 +51,10 @@ describe('readConfigurationFile', () => {
       browser: '/usr/bin/chromium',
       openUrlCommand: ['/usr/bin/env', 'opener'],
       driveCacheMaxBytes: 2 * 1024 ** 3,
+      remotePort: 9443,
+      remoteAddress: '192.168.1.20',
+      remoteCertificateFile: '/etc/lumora/remote.crt',
+      remoteKeyFile: '/etc/lumora/remote.key',
     };
     await writeFile(file, JSON.stringify(written));
     expect(await readConfigurationFile(file, log)).toEqual(written);
@@ -76,6 +81,11 @@ describe('readConfigurationFile', () => {
     ['driveCacheMaxBytes', -1024],
     ['driveCacheMaxBytes', 1.5],
     ['driveCacheMaxBytes', '8 GiB'],
+    ['remotePort', 0],
+    ['remotePort', 70_000],
+    ['remotePort', '8734'],
+    ['remoteAddress', 'wall.local'],
+    ['remoteCertificateFile', 'remote.crt'],
   ])('logs a bad %s by name, never its value, and takes the default', async (key, value) => {
     await writeFile(file, JSON.stringify({ googleClientSecret: SECRET, [key]: value }));
     const configuration = await readConfigurationFile(file, log);

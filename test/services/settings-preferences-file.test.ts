@@ -27,6 +27,7 @@ it('round-trips the settings through the preferences file', async () => {
   settings.slideDuration = 8;
   settings.maxZoom = 1.5;
   settings.favoritesOnly = true;
+  settings.remoteControlEnabled = true;
   settings.photosSessionId = 'sess-1';
   settings.setRating('local:/képek/ő.jpg', 2);
   settings.banImage('drive:abc', 'Tengerpart.jpg');
@@ -62,6 +63,7 @@ it('round-trips the settings through the preferences file', async () => {
     'night_mode_start',
     'night_mode_end',
     'night_mode_screen',
+    'remote_control_enabled',
   ]);
   expect(onDisk.max_zoom).toBe(1.5);
   expect(onDisk.image_ratings_map).toBe('{"local:/képek/ő.jpg":2}');
@@ -78,6 +80,7 @@ it('round-trips the settings through the preferences file', async () => {
   expect(reloaded.slideDuration).toBe(8);
   expect(reloaded.maxZoom).toBe(1.5);
   expect(reloaded.favoritesOnly).toBe(true);
+  expect(reloaded.remoteControlEnabled).toBe(true);
   expect(reloaded.photosSessionId).toBe('sess-1');
   expect([...reloaded.imageRatings]).toEqual([['local:/képek/ő.jpg', 2]]);
   expect([...reloaded.bannedImages]).toEqual([['drive:abc', 'Tengerpart.jpg']]);

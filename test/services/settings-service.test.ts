@@ -266,6 +266,7 @@ describe('SettingsService.save', () => {
     ['setString', 'night_mode_start'],
     ['setString', 'night_mode_end'],
     ['setString', 'night_mode_screen'],
+    ['setBool', 'remote_control_enabled'],
     ['flush', ''],
   ];
 

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { isAbsolute } from 'node:path';
 import {
   DEFAULT_APIS_ROOT,
   DEFAULT_AUTHORIZATION_ENDPOINT,
   DEFAULT_GOOGLE_CONTENT_ORIGINS,
   DEFAULT_PHOTOS_PICKER_ROOT,
+  DEFAULT_REMOTE_PORT,
   DEFAULT_TOKEN_ENDPOINT,
   type Configuration,
   type WindowMode,
@@ -11,6 +14,7 @@ import {
 import type { Log } from '../../platform/platform.js';
 import { isOriginPattern } from '../network/origin-allow-list.js';
 
+const MAX_PORT = 65_535;
 const WINDOW_MODES: readonly WindowMode[] = ['kiosk', 'window', 'none'];
 
 /** The configuration when the file is absent: no Google client, Google's own endpoints, kiosk. */
@@ -21,6 +25,7 @@ export const DEFAULT_CONFIGURATION: Configuration = {
   photosPickerRoot: DEFAULT_PHOTOS_PICKER_ROOT,
   googleContentOrigins: DEFAULT_GOOGLE_CONTENT_ORIGINS,
   window: 'kiosk',
+  remotePort: DEFAULT_REMOTE_PORT,
 };
 
 type Key = keyof Configuration;
@@ -42,6 +47,12 @@ const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | un
   screenOffCommand: commandArgv,
   screenOnCommand: commandArgv,
   driveCacheMaxBytes: (value) => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : undefined),
+  // 0 would be a port the system picks, which no phone could find again.
+  remotePort: (value) =>
+    Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_PORT ? (value as number) : undefined,
+  remoteAddress: (value) => (typeof value === 'string' && isIP(value) !== 0 ? value : undefined),
+  remoteCertificateFile: absoluteFile,
+  remoteKeyFile: absoluteFile,
 };
 
 /**
@@ -108,4 +119,9 @@ function webAddress(value: unknown): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** An absolute path of a file, as written. */
+function absoluteFile(value: unknown): string | undefined {
+  return typeof value === 'string' && isAbsolute(value) && !value.includes('\0') ? value : undefined;
 }

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 /** Where the built page lives, relative to the project root. */
 export const PAGE_DIRECTORY = join('dist', 'page');
 const INDEX_FILE = 'index.html';
+/** The remote page's sources (its index.html is its entry), and where its bundle goes below the wall's. */
+const REMOTE_PAGE_SOURCE_DIRECTORY = join('src', 'remote-page');
+export const REMOTE_PAGE_BUNDLE_FOLDER = 'remote';
 /** Files outside src/ that shape the bundle. */
 const BUILD_INPUT_FILES = ['index.html', 'vite.config.ts', 'package-lock.json'];
 const SOURCE_DIRECTORY = 'src';
@@ -20,7 +23,9 @@ export interface PageBuildOptions {
 /**
  * Makes sure `<projectRoot>/dist/page` holds a bundle at least as new as every input (the page
  * sources under src/ except src/host, index.html, vite.config.ts, package-lock.json), building
- * it with Vite when it does not. A fresh bundle is used as it is. The build goes to a private
+ * it with Vite when it does not. The bundle holds the wall's page and, in `remote/`, the phone's
+ * remote page (from src/remote-page/index.html, when there is one), built together so that neither
+ * is ever older. A fresh bundle is used as it is. The build goes to a private
  * folder that is renamed into place, so that a host starting meanwhile sees the old bundle,
  * the new one or none, never half of one. Resolves with the bundle's folder.
  */
@@ -32,7 +37,11 @@ export async function ensurePageBuilt(projectRoot: string, options: PageBuildOpt
   const staging = join(projectRoot, 'dist', `.page-build-${process.pid}-${randomBytes(4).toString('hex')}`);
   await mkdir(join(projectRoot, 'dist'), { recursive: true });
   try {
-    await runVite(projectRoot, staging, diagnostics);
+    await runVite(projectRoot, projectRoot, staging, diagnostics);
+    const remoteRoot = join(projectRoot, REMOTE_PAGE_SOURCE_DIRECTORY);
+    if ((await modifiedTime(join(remoteRoot, INDEX_FILE))) !== undefined) {
+      await runVite(projectRoot, remoteRoot, join(staging, REMOTE_PAGE_BUNDLE_FOLDER), diagnostics);
+    }
     await swapInto(staging, pageDirectory);
   } finally {
     await rm(staging, { recursive: true, force: true });
@@ -40,7 +49,8 @@ export async function ensurePageBuilt(projectRoot: string, options: PageBuildOpt
   return pageDirectory;
 }
 
-async function runVite(projectRoot: string, outDir: string, diagnostics: (text: string) => void): Promise<void> {
+/** Builds the page whose index.html is in `root` into `outDir`, with the project's Vite configuration. */
+async function runVite(projectRoot: string, root: string, outDir: string, diagnostics: (text: string) => void): Promise<void> {
   // Loaded only when a build is due: importing Vite costs start-up time otherwise.
   const { build } = await import('vite');
   const warned = new Set<string>();
@@ -73,7 +83,7 @@ async function runVite(projectRoot: string, outDir: string, diagnostics: (text: 
   process.env.NODE_ENV = 'production';
   try {
     await build({
-      root: projectRoot,
+      root,
       configFile: join(projectRoot, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',

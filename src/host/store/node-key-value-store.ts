@@ -1,4 +1,5 @@
-import { lstat, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { moveAside } from '../shared/move-aside.js';
 import type { CommitAnswer, RemoteKeyValueStore, WireStoreChange } from '../../bridge/rpc-contract.js';
 import type { StoreValue } from '../../platform/key-value-store.js';
 import type { Log } from '../../platform/platform.js';
@@ -359,32 +360,4 @@ function isMissingFile(error: unknown): boolean {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Renames the unreadable file to a free `<file>.corrupt-<stamp>[-n]` name; undefined on failure. */
-async function moveAside(filePath: string, time: Date): Promise<string | undefined> {
-  const stamp = time
-    .toISOString()
-    .replace(/\.\d+Z$/, 'Z')
-    .replace(/[-:]/g, '');
-  for (let attempt = 0; attempt < 1000; attempt += 1) {
-    const candidate = `${filePath}.corrupt-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
-    if (await exists(candidate)) continue;
-    try {
-      await rename(filePath, candidate);
-      return candidate;
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -22,6 +22,7 @@ import { LocalFoldersSection } from './local-folders-section.js';
 import { NightModeSection } from './night-mode-section.js';
 import { OverlaysSection } from './overlays-section.js';
 import { PhotosSection } from './photos-section.js';
+import { RemoteDoorSection } from './remote-door-section.js';
 import { SafeModeSection } from './safe-mode-section.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { SourcesIntroSection } from './sources-intro-section.js';
@@ -141,6 +142,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
           <BanListSection page={page} />
           <ClassifiedPicturesSection page={page} />
           <BackupSection page={page} />
+          {page.remoteDoor !== undefined && <RemoteDoorSection panel={page.remoteDoor} />}
           <Box sx={{ height: 72 }} />
         </Box>
       </Box>

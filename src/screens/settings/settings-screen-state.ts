@@ -15,6 +15,8 @@ import type { SettingsService } from '../../services/settings/settings-service.j
 import { NSFW_RED, SAFE_GREEN } from '../../look/overlay-colours.js';
 import { DEFAULT_NOTICE_BACKGROUND, SETTINGS_NOTICE_MS } from '../../look/settings-notices.js';
 import { clockTimeFromEntry } from './settings-texts.js';
+import { RemoteDoorPanel } from './remote-door-panel.js';
+import type { RemoteDoorAdmin } from '../../platform/remote-door.js';
 
 /** The Google account as the settings page uses it. */
 export interface SettingsAccount extends BackupTransfer, FolderLister {
@@ -71,6 +73,8 @@ export interface SettingsScreenInputs {
   readonly photosStorage?: PhotosStorageSource;
   /** Whether a local folder is there; without it no folder row is marked as missing. */
   readonly folderExists?: (path: string) => Promise<boolean>;
+  /** The host's remote door; without it the page has no phone remote section. */
+  readonly remoteDoor?: RemoteDoorAdmin;
 }
 
 /** The write-back order of the scalar options. */
@@ -135,6 +139,8 @@ export class SettingsScreenState extends ViewState {
   isBackingUp = false;
   isRestoring = false;
   isPickingPhotos = false;
+  /** The phone remote's section, when the host has a remote door. */
+  readonly remoteDoor: RemoteDoorPanel | undefined;
 
   private open = false;
   /** What the last look found of each local folder's path: true when it is not there. */
@@ -162,6 +168,7 @@ export class SettingsScreenState extends ViewState {
       redraw: () => this.redraw(),
       onClose: (listener) => this.onClose(listener),
     };
+    this.remoteDoor = inputs.remoteDoor === undefined ? undefined : new RemoteDoorPanel(inputs.remoteDoor, this.settings, inputs.log);
     this.options = takeOptions(this.settings);
     this.localFolders = copyFolders(this.settings.localFolders);
     this.nightTimeTexts = this.timeTextsOfCopy();
@@ -203,6 +210,7 @@ export class SettingsScreenState extends ViewState {
     // Looked at afresh on every opening: a pen drive may have come or gone since.
     this.folderMissing.clear();
     this.lookAtLocalFolders();
+    void this.remoteDoor?.refresh();
   }
 
   /** Whether the local folder's path was found missing when the page looked (a reload skips it). */
@@ -457,6 +465,8 @@ export class SettingsScreenState extends ViewState {
     const ok = await this.settings.restoreFromDrive(this.inputs.account);
     this.isRestoring = false;
     if (ok && this.open) this.reloadCopy();
+    // The restored switch opens or closes the door.
+    if (ok) void this.remoteDoor?.refresh();
     this.redraw();
     this.notify(
       ok

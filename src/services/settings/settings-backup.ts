@@ -65,12 +65,13 @@ export interface BackedUpSettings {
   nightModeStart: string;
   nightModeEnd: string;
   nightModeScreen: NightScreen;
+  remoteControlEnabled: boolean;
   save(): Promise<void>;
 }
 
 /**
- * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 24
- * keys (the night hours follow "savedAt"), written with two-space indentation, and applied
+ * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 25
+ * keys (the night hours and the remote door's switch follow "savedAt"), written with two-space indentation, and applied
  * back key by key.
  */
 export class SettingsBackup {
@@ -107,6 +108,7 @@ export class SettingsBackup {
       nightModeStart: s.nightModeStart,
       nightModeEnd: s.nightModeEnd,
       nightModeScreen: s.nightModeScreen,
+      remoteControlEnabled: s.remoteControlEnabled,
     };
   }
 
@@ -160,6 +162,8 @@ export class SettingsBackup {
     const screen = member(document, 'nightModeScreen');
     if (screen !== undefined && !isNightScreen(screen)) throw wrongType('nightModeScreen', '"black" or "dimmed"');
     s.nightModeScreen = screen ?? s.nightModeScreen;
+    // Documents written before the remote door lack it: the switch stays as it is.
+    s.remoteControlEnabled = optionalBool(document, 'remoteControlEnabled', WHAT) ?? s.remoteControlEnabled;
   }
 
   /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { Log } from '../../platform/platform.js';
+import { REMOTE_CONTROL_ENABLED_KEY } from '../../platform/remote-door.js';
 import { DriveFolderInfo } from './drive-folder-info.js';
 import { GooglePhotosGroup } from '../photos/google-photos-group.js';
 import { LocalDateTime } from '../shared/local-date-time.js';
@@ -38,6 +39,7 @@ export const SETTINGS_KEYS = Object.freeze({
   nightModeStart: 'night_mode_start',
   nightModeEnd: 'night_mode_end',
   nightModeScreen: 'night_mode_screen',
+  remoteControlEnabled: REMOTE_CONTROL_ENABLED_KEY,
 } as const);
 
 type BoolField =
@@ -118,6 +120,8 @@ export class SettingsService {
   nightModeEnd = NIGHT_MODE_DEFAULTS.nightModeEnd;
   /** What the wall shows at night. */
   nightModeScreen: NightScreen = NIGHT_MODE_DEFAULTS.nightModeScreen;
+  /** Whether the remote door for phones and automations is open. */
+  remoteControlEnabled = false;
 
   /**
    * A settings object holding every default.
@@ -186,10 +190,11 @@ export class SettingsService {
     await s.setString(k.nightModeStart, this.nightModeStart);
     await s.setString(k.nightModeEnd, this.nightModeEnd);
     await s.setString(k.nightModeScreen, this.nightModeScreen);
+    await s.setBool(k.remoteControlEnabled, this.remoteControlEnabled);
     await s.flush();
   }
 
-  /** The backup document of the settings in memory (24 keys; "savedAt" is now). */
+  /** The backup document of the settings in memory (25 keys; "savedAt" is now). */
   toFullJson(): JsonObject {
     return new SettingsBackup(this, this.now).toFullJson();
   }
@@ -300,6 +305,7 @@ export class SettingsService {
     const screen = await s.getString(k.nightModeScreen);
     if (isNightScreen(screen)) this.nightModeScreen = screen;
     else if (screen !== undefined) this.log(`Ignoring unreadable stored ${k.nightModeScreen}`);
+    this.remoteControlEnabled = (await s.getBool(k.remoteControlEnabled)) ?? this.remoteControlEnabled;
   }
 
   /** The stored "HH:mm" time, or `fallback` (with a log line when something else is stored). */
