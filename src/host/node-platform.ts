@@ -90,6 +90,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     screenOffCommand: _screenOff,
     screenOnCommand: _screenOn,
     googleContentOrigins: _contentOrigins,
+    mqtt: _mqtt,
     ...pageConfiguration
   } = configuration;
   return {

@@ -20,12 +20,28 @@ export interface Configuration {
   readonly screenOnCommand?: readonly string[];
   /** The most the Drive picture cache may hold, in bytes (default: a quarter of its file system, at most 8 GiB). */
   readonly driveCacheMaxBytes?: number;
+  /** The MQTT broker the wall offers itself to Home Assistant through; none by default. */
+  readonly mqtt?: MqttConfiguration;
+}
+
+/** An MQTT broker and how the wall appears on it. Its password is never logged, shown or handed to the page. */
+export interface MqttConfiguration {
+  /** `mqtt://host[:port]` or `mqtts://host[:port]`, without a user name or password in it. */
+  readonly url: string;
+  readonly username?: string;
+  readonly password?: string;
+  /** The topics the wall publishes and listens under (default: `lumora/<device id>`). */
+  readonly topicPrefix?: string;
+  /** Where Home Assistant looks for discovery messages (default: `homeassistant`). */
+  readonly discoveryPrefix?: string;
+  /** A PEM file of certificate authorities an `mqtts` broker may be signed by, beside the system's. */
+  readonly caFile?: string;
 }
 
 /** The page's share of the configuration: everything but the host's own settings. */
 export type PageConfiguration = Omit<
   Configuration,
-  'window' | 'browser' | 'openUrlCommand' | 'screenOffCommand' | 'screenOnCommand' | 'googleContentOrigins'
+  'window' | 'browser' | 'openUrlCommand' | 'screenOffCommand' | 'screenOnCommand' | 'googleContentOrigins' | 'mqtt'
 >;
 
 export const DEFAULT_AUTHORIZATION_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
