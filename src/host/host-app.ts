@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { PlatformServer } from '../bridge/platform-server.js';
 import { PathPolicy } from '../bridge/platform-server-path-policy.js';
@@ -11,7 +12,9 @@ import { NodeDirectories, type Environment } from './shared/node-directories.js'
 import { OriginAllowList } from './network/origin-allow-list.js';
 import { ensurePageBuilt } from './start-up/page-build.js';
 import { PageHeartbeats } from './window/page-heartbeats.js';
+import { MqttLink } from './remote/mqtt-link.js';
 import { RemoteHub } from './remote/remote-hub.js';
+import { wallIdentity } from './remote/wall-identity.js';
 import { PictureService } from './pictures/picture-service.js';
 import { RememberedPort } from './start-up/remembered-port.js';
 import { StartPage } from './window/start-page.js';
@@ -61,6 +64,8 @@ export class HostApp {
     /** The URL the ready line prints: its key lets one browser in, once, within a minute. */
     readonly url: string,
     private readonly loadDecoders: () => Promise<unknown>,
+    /** The wall on the configured MQTT broker; none without one. */
+    private readonly mqtt: MqttLink | undefined,
   ) {}
 
   /**
@@ -123,7 +128,9 @@ export class HostApp {
         throw error;
       });
       const launcher = new WindowLauncher(platform.configuration, cache, options.log, options.env, { heartbeats });
-      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders);
+      // Last: nothing after it can fail, so a start that fails leaves no connection behind.
+      const mqtt = startMqttLink(platform, remote, options.log);
+      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, mqtt);
     } catch (error) {
       await platform.close().catch(() => undefined);
       throw error;
@@ -140,9 +147,10 @@ export class HostApp {
     return this.supervisor.open(() => this.launcher.open(this.startPage.url));
   }
 
-  /** Ends the browser, stops serving, writes out and closes the store, then gives up the lock. */
+  /** Says `offline` to the MQTT broker, ends the browser, stops serving, writes out and closes the store, then gives up the lock. */
   async stop(): Promise<void> {
     try {
+      await this.mqtt?.stop();
       await this.supervisor.close();
       await this.server.close();
       await this.startPage.remove().catch(() => undefined);
@@ -152,6 +160,15 @@ export class HostApp {
       await this.lock.release();
     }
   }
+}
+
+/** The wall on the configured MQTT broker, connecting in the background; undefined without a broker. */
+function startMqttLink(platform: NodePlatform, hub: RemoteHub, log: Log): MqttLink | undefined {
+  const broker = platform.configuration.mqtt;
+  if (broker === undefined) return undefined;
+  const link = new MqttLink({ broker, wall: wallIdentity(hostname()), hub, log });
+  link.start();
+  return link;
 }
 
 /** The URL launcher of the page: the consent page opens over the wall, in the wall's own browser, while it runs. */
