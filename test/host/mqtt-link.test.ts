@@ -5,7 +5,7 @@ import { RemoteHub } from '../../src/host/remote/remote-hub.js';
 import { wallIdentity } from '../../src/host/remote/wall-identity.js';
 import type { MqttConfiguration } from '../../src/platform/configuration.js';
 import type { RemoteCommand, RemoteWallState } from '../../src/platform/remote-control.js';
-import { HandClock, homeAssistantClient, TestBroker } from './mqtt-broker.js';
+import { HandClock, homeAssistantClient, TestBroker } from '../support/mqtt-broker.js';
 
 const SECRET = 'broker-password-only-the-wall-knows';
 /** The wall of a host called "Living Room.local". */
@@ -199,22 +199,23 @@ describe('The wall on an MQTT broker', () => {
   });
 
   it.each([
-    ['the link stops, by its goodbye', (link: MqttLink) => link.stop()],
+    ['the link stops, by its goodbye', false, (link: MqttLink) => link.stop()],
     [
       'its connection dies, by its last will',
+      true,
       async (_link: MqttLink, broker: TestBroker, clock: HandClock) => {
         broker.dropConnections();
         // The link has seen it too, and waits to try again.
         await clock.nextWait();
       },
     ],
-  ])('goes offline when %s', async (_what, end) => {
+  ])('goes offline when %s', async (_what, lastWill, end) => {
     const { broker, link, clock } = await linked();
     await broker.published(AVAILABILITY, 'online');
     const from = broker.messages.length;
     await end(link, broker, clock);
     await broker.published(AVAILABILITY, 'offline', from);
-    expect(broker.messages.slice(from).find((message) => message.topic === AVAILABILITY)?.retain).toBe(true);
+    expect(broker.messages.slice(from).find((message) => message.topic === AVAILABILITY)).toMatchObject({ retain: true, lastWill });
   });
 
   it('comes back with its broker, offering itself anew, after waits that grow', async () => {

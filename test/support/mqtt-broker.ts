@@ -8,6 +8,8 @@ export interface BrokerMessage {
   readonly topic: string;
   readonly payload: string;
   readonly retain: boolean;
+  /** Published by the broker for its client, whose connection had ended: its last will. */
+  readonly lastWill: boolean;
 }
 
 /**
@@ -26,7 +28,7 @@ export class TestBroker {
   ) {
     aedes.on('publish', (packet, client) => {
       if (client === null) return;
-      const message = { topic: packet.topic, payload: packet.payload.toString(), retain: packet.retain };
+      const message = { topic: packet.topic, payload: packet.payload.toString(), retain: packet.retain, lastWill: client.closed };
       this.messages.push(message);
       for (const watcher of this.watchers.filter((candidate) => candidate.match(message))) {
         this.watchers.splice(this.watchers.indexOf(watcher), 1);
