@@ -1,4 +1,6 @@
 import type { MqttClient } from 'mqtt';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MqttLink } from '../../src/host/remote/mqtt-link.js';
 import { RemoteHub } from '../../src/host/remote/remote-hub.js';
@@ -6,6 +8,7 @@ import { wallIdentity } from '../../src/host/remote/wall-identity.js';
 import type { MqttConfiguration } from '../../src/platform/configuration.js';
 import type { RemoteCommand, RemoteWallState } from '../../src/platform/remote-control.js';
 import { HandClock, homeAssistantClient, TestBroker } from '../support/mqtt-broker.js';
+import { TempFolders } from './temp-folder.js';
 
 const SECRET = 'broker-password-only-the-wall-knows';
 /** The wall of a host called "Living Room.local". */
@@ -26,9 +29,14 @@ const STATE: RemoteWallState = {
   night: 'day',
 };
 
+/** A certificate authority and a broker certificate for 127.0.0.1 signed by it. */
+const TLS_FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'mqtts');
+const folders = new TempFolders();
+
 const cleanUps: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+  await folders.removeAll();
 });
 
 /** A broker, a real hub, and a link to the broker on a hand-moved clock, all ended after the test. */
@@ -255,5 +263,38 @@ describe('The wall on an MQTT broker', () => {
     expect(await clock.nextWait()).toBe(2_000);
     expect(lines).toEqual([OUTAGE(broker.url, 'bad user name or password')]);
     expect(lines.join('\n')).not.toContain(SECRET);
+  });
+
+  it.each<[what: string, caFile: (folder: string) => Promise<string | undefined>, line?: (url: string) => string]>([
+    ['trusts a TLS broker signed by the CA file', async () => join(TLS_FIXTURES, 'authority.pem')],
+    [
+      'refuses a TLS broker that no authority it trusts has signed',
+      async () => undefined,
+      (url) => OUTAGE(url, 'the connection failed (UNABLE_TO_VERIFY_LEAF_SIGNATURE)'),
+    ],
+    [
+      'says so when the CA file cannot be read',
+      async (folder) => join(folder, 'missing.pem'),
+      (url) => OUTAGE(url, 'its CA file could not be read (ENOENT)'),
+    ],
+  ])('%s', async (_what, caFile, line) => {
+    const broker = await TestBroker.start(
+      0,
+      {},
+      {
+        cert: await readFile(join(TLS_FIXTURES, 'broker.pem'), 'utf8'),
+        key: await readFile(join(TLS_FIXTURES, 'broker-key.pem'), 'utf8'),
+      },
+    );
+    cleanUps.push(() => broker.close());
+    const { clock, lines } = await linked(broker, { caFile: await caFile(await folders.make()) });
+    if (line === undefined) {
+      await broker.published(AVAILABILITY, 'online');
+      expect(lines).toEqual([CONNECTED(broker.url)]);
+    } else {
+      expect(await clock.nextWait()).toBe(1_000);
+      expect(lines).toEqual([line(broker.url)]);
+      expect(broker.messages).toEqual([]);
+    }
   });
 });

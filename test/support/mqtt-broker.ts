@@ -1,7 +1,14 @@
 import { Aedes, type AedesOptions } from 'aedes';
 import { connect, type MqttClient } from 'mqtt';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import type { RemoteHubClock } from '../../src/host/remote/remote-hub.js';
+
+/** A TLS broker's certificate and key (PEM). */
+export interface BrokerCertificate {
+  readonly cert: string;
+  readonly key: string;
+}
 
 /** A message a client published, as the broker took it. */
 export interface BrokerMessage {
@@ -25,6 +32,7 @@ export class TestBroker {
   private constructor(
     private readonly aedes: Aedes,
     private readonly server: Server,
+    private readonly secure: boolean,
   ) {
     aedes.on('publish', (packet, client) => {
       if (client === null) return;
@@ -41,15 +49,18 @@ export class TestBroker {
     });
   }
 
-  /** Starts a broker on `port` (default: one the system picks). */
-  static async start(port = 0, options: AedesOptions = {}): Promise<TestBroker> {
+  /** Starts a broker on `port` (default: one the system picks); over TLS with `certificate`. */
+  static async start(port = 0, options: AedesOptions = {}, certificate?: BrokerCertificate): Promise<TestBroker> {
     const aedes = await Aedes.createBroker(options);
-    const server = createServer((socket) => aedes.handle(socket));
+    const server =
+      certificate === undefined
+        ? createServer((socket) => aedes.handle(socket))
+        : createTlsServer(certificate, (socket) => aedes.handle(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', resolve);
     });
-    return new TestBroker(aedes, server);
+    return new TestBroker(aedes, server, certificate !== undefined);
   }
 
   get port(): number {
@@ -57,7 +68,7 @@ export class TestBroker {
   }
 
   get url(): string {
-    return `mqtt://127.0.0.1:${this.port}`;
+    return `${this.secure ? 'mqtts' : 'mqtt'}://127.0.0.1:${this.port}`;
   }
 
   /** The payloads published on `topic`, oldest first. */
