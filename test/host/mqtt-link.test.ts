@@ -297,4 +297,15 @@ describe('The wall on an MQTT broker', () => {
       expect(broker.messages).toEqual([]);
     }
   });
+
+  it('says once that the broker refused it its command topics, and still offers itself', async () => {
+    const broker = await TestBroker.start(0, { authorizeSubscribe: (_client, _subscription, done) => done(null, null) });
+    cleanUps.push(() => broker.close());
+    const { lines } = await linked(broker);
+    await broker.published(AVAILABILITY, 'online');
+    expect(lines).toEqual([
+      CONNECTED(broker.url),
+      `MQTT broker ${broker.url} refused the wall its command topics; commands from Home Assistant cannot reach it`,
+    ]);
+  });
 });

@@ -5,6 +5,7 @@ import { brokerTrust, type BrokerTrust } from './broker-trust.js';
 import { GrowingWaits, LONGEST_WAIT_MS } from './growing-waits.js';
 import { discoveryMessages, OFFLINE, ONLINE, stateMessages, WallTopics, type RetainedMessage } from './home-assistant-entities.js';
 import { COMMAND_FAULT_TEXTS, MqttCommands, type CommandFault } from './mqtt-commands.js';
+import { passwordInClear } from './password-in-clear.js';
 import type { RemoteHub, RemoteHubClock } from './remote-hub.js';
 import type { WallIdentity } from './wall-identity.js';
 
@@ -14,6 +15,8 @@ export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
 const CONNECT_TIMEOUT_MS = 30_000;
 /** How long the stop waits for the broker to take the goodbye, in ms: a broker that hangs must not hold the host. */
 const STOP_WAIT_MS = 2_000;
+/** A subscription's return code from here up: the broker refused it. */
+const SUBSCRIPTION_REFUSED = 128;
 /** The broker's refusals (MQTT 3.1.1 CONNACK return codes), as a log line says them. */
 const REFUSALS: Readonly<Record<number, string>> = {
   1: 'it refused the protocol version',
@@ -62,6 +65,7 @@ export class MqttLink {
   /** The outage has been logged: its further failed tries are not. */
   private outageLogged = false;
   private readonly faultsLogged = new Set<CommandFault>();
+  private subscriptionRefusalLogged = false;
   /** The last payload published on each state topic on this connection. */
   private readonly published = new Map<string, string>();
   private removeStateListener: (() => void) | undefined;
@@ -77,7 +81,7 @@ export class MqttLink {
   start(): void {
     if (this.removeStateListener !== undefined || this.stopped) return;
     const { broker, log } = this.options;
-    if (broker.password !== undefined && broker.url.startsWith('mqtt:') && !isLoopback(broker.url)) {
+    if (passwordInClear(broker)) {
       log(`MQTT: the password goes to ${broker.url} unencrypted; an mqtts:// address would keep it off the network`);
     }
     this.removeStateListener = this.options.hub.onState(() => void this.publishState());
@@ -153,14 +157,33 @@ export class MqttLink {
     this.published.clear();
     this.options.log(`MQTT connected to ${this.options.broker.url} under ${this.topics.prefix}`);
     try {
-      // At most once: a press must never run twice.
-      await client.subscribeAsync(this.commands.topics, { qos: 0 });
+      await this.subscribe(client);
       await Promise.all(discoveryMessages(this.topics).map((message) => publishRetained(client, message)));
       this.ready = true;
       await this.publishState();
       await publishRetained(client, { topic: this.topics.availability, payload: ONLINE });
     } catch {
       // The connection went while the messages were going out: its close tries again.
+    }
+  }
+
+  /**
+   * Subscribes to the command topics; a broker whose access list refuses them is said once, and
+   * the wall is offered all the same (its state and availability still go out).
+   */
+  private async subscribe(client: MqttClient): Promise<void> {
+    try {
+      // At most once: a press must never run twice.
+      await client.subscribeAsync(this.commands.topics, { qos: 0 });
+    } catch (error) {
+      // The broker's answer came, with a refusal in it; any other error is the connection's.
+      const granted = (error as { packet?: { granted?: unknown } }).packet?.granted;
+      if (!Array.isArray(granted) || !granted.some((code) => typeof code === 'number' && code >= SUBSCRIPTION_REFUSED)) throw error;
+      if (this.subscriptionRefusalLogged) return;
+      this.subscriptionRefusalLogged = true;
+      this.options.log(
+        `MQTT broker ${this.options.broker.url} refused the wall its command topics; commands from Home Assistant cannot reach it`,
+      );
     }
   }
 
@@ -238,10 +261,4 @@ function failure(error: unknown): string {
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : 'unknown error';
-}
-
-/** True for a broker on this machine, where a password in the clear stays off the network. */
-function isLoopback(url: string): boolean {
-  const host = new URL(url).hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
 }
