@@ -135,7 +135,7 @@ describe('readConfigurationFile', () => {
       'mqtt.caFile has an invalid value (the absolute path of a PEM file expected)',
     ],
     ['a CA file for a plain broker', { url: 'mqtt://127.0.0.1', caFile: '/etc/ca.pem' }, 'mqtt.caFile needs an mqtts:// url'],
-  ])('refuses an mqtt object with %s, saying which part, never its value, and leaves MQTT off', async (_what, mqtt, fault) => {
+  ])('refuses an mqtt object with %s, naming the key, never its value, and leaves MQTT off', async (_what, mqtt, fault) => {
     await writeFile(file, JSON.stringify({ window: 'none', mqtt }));
     const configuration = await readConfigurationFile(file, log);
     expect(configuration.mqtt).toBeUndefined();

@@ -96,7 +96,7 @@ export class TestBroker {
   }
 }
 
-/** A client of the broker playing Home Assistant's part; `end` it after the test. */
+/** A client of the broker standing in for Home Assistant; `end` it after the test. */
 export async function homeAssistantClient(broker: TestBroker): Promise<MqttClient> {
   const client = connect(broker.url, { clientId: `home-assistant-${broker.port}`, reconnectPeriod: 0 });
   await new Promise<void>((resolve, reject) => {

@@ -47,7 +47,7 @@ interface SensorEntity {
 export type WallEntity = ButtonEntity | SwitchEntity | SensorEntity;
 
 /**
- * The wall as Home Assistant sees it. Object ids are part of the topics and of the entities'
+ * The wall as Home Assistant sees it. Object ids appear in the topics and in the entities'
  * unique ids: renaming one leaves a stale entity behind in every installation.
  */
 export const WALL_ENTITIES: readonly WallEntity[] = [

@@ -102,7 +102,8 @@ export class MqttLink {
       // A goodbye: the broker drops the last will.
       await this.within(client.endAsync(false));
     }
-    client.end(true);
+    // Not yet connected, or a broker that took no goodbye in time: the socket goes at once.
+    if (!client.disconnected) client.end(true);
   }
 
   private async tryToConnect(): Promise<void> {

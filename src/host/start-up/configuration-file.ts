@@ -28,7 +28,7 @@ type Key = keyof Configuration;
 
 /**
  * Each key's check: the accepted value, undefined for a value of the wrong kind, or a refusal
- * that says itself which part is wrong (for a key holding an object).
+ * that names itself which of its keys is wrong (for a key holding an object).
  */
 const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | ConfigurationRefusal | undefined } = {
   googleClientId: nonEmptyString,

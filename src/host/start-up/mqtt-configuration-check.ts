@@ -4,7 +4,7 @@ import type { MqttConfiguration } from '../../platform/configuration.js';
 /** What follows every refusal of the `mqtt` object: without a sound broker the wall does without. */
 const CONSEQUENCE = 'MQTT stays off';
 
-/** What each part of `mqtt` should be, as a refusal says it (never the value: the password may be in it). */
+/** What each key of `mqtt` should hold, as a refusal says it (never the value: the password may be in it). */
 const EXPECTED = {
   url: 'mqtt://host[:port] or mqtts://host[:port] expected, with the user name and password in their own keys',
   username: 'a non-empty text expected',
@@ -14,7 +14,7 @@ const EXPECTED = {
   caFile: 'the absolute path of a PEM file expected',
 } as const satisfies Record<keyof MqttConfiguration, string>;
 
-type Part = keyof typeof EXPECTED;
+type MqttKey = keyof typeof EXPECTED;
 
 /** A configuration value refused, with the log lines that say why (naming keys, never values). */
 export class ConfigurationRefusal {
@@ -22,8 +22,8 @@ export class ConfigurationRefusal {
 }
 
 /**
- * The `mqtt` object of the configuration file, checked part by part: the accepted broker, or a
- * refusal with one line per fault. A part that is unknown is a fault too (a misspelt
+ * The `mqtt` object of the configuration file, checked key by key: the accepted broker, or a
+ * refusal with one line per fault. A key that is unknown is a fault too (a misspelt
  * `pasword` would otherwise connect without one); JSON null says "not set", as at the top level.
  */
 export function checkMqttConfiguration(value: unknown): MqttConfiguration | ConfigurationRefusal {
@@ -33,19 +33,19 @@ export function checkMqttConfiguration(value: unknown): MqttConfiguration | Conf
     ]);
   }
   const faults: string[] = [];
-  const accepted: Partial<Record<Part, string>> = {};
+  const accepted: Partial<Record<MqttKey, string>> = {};
   const refused = new Set<string>();
-  for (const [part, partValue] of Object.entries(value as Record<string, unknown>)) {
-    if (!Object.hasOwn(EXPECTED, part)) {
-      faults.push(`Configuration key mqtt.${part} is unknown; ${CONSEQUENCE}`);
+  for (const [key, keyValue] of Object.entries(value as Record<string, unknown>)) {
+    if (!Object.hasOwn(EXPECTED, key)) {
+      faults.push(`Configuration key mqtt.${key} is unknown; ${CONSEQUENCE}`);
       continue;
     }
-    if (partValue === null) continue;
-    const checked = PART_CHECKS[part as Part](partValue);
+    if (keyValue === null) continue;
+    const checked = KEY_CHECKS[key as MqttKey](keyValue);
     if (checked === undefined) {
-      refused.add(part);
-      faults.push(`Configuration key mqtt.${part} has an invalid value (${EXPECTED[part as Part]}); ${CONSEQUENCE}`);
-    } else accepted[part as Part] = checked;
+      refused.add(key);
+      faults.push(`Configuration key mqtt.${key} has an invalid value (${EXPECTED[key as MqttKey]}); ${CONSEQUENCE}`);
+    } else accepted[key as MqttKey] = checked;
   }
   const { url } = accepted;
   if (url === undefined && !refused.has('url')) {
@@ -62,7 +62,7 @@ export function checkMqttConfiguration(value: unknown): MqttConfiguration | Conf
   return { ...accepted, url };
 }
 
-const PART_CHECKS: { readonly [P in Part]: (value: unknown) => string | undefined } = {
+const KEY_CHECKS: { readonly [K in MqttKey]: (value: unknown) => string | undefined } = {
   url: brokerAddress,
   username: nonEmptyText,
   password: nonEmptyText,
