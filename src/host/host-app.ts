@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { PlatformServer } from '../bridge/platform-server.js';
 import { PathPolicy } from '../bridge/platform-server-path-policy.js';
@@ -11,10 +12,12 @@ import { NodeDirectories, type Environment } from './shared/node-directories.js'
 import { OriginAllowList } from './network/origin-allow-list.js';
 import { ensurePageBuilt, REMOTE_PAGE_BUNDLE_FOLDER } from './start-up/page-build.js';
 import { PageHeartbeats } from './window/page-heartbeats.js';
+import { MqttLink } from './remote/mqtt-link.js';
 import { RemoteHub } from './remote/remote-hub.js';
 import { DoorCredentials } from './remote-door/door-credentials.js';
 import { RemoteDoor } from './remote-door/remote-door.js';
 import { REMOTE_CONTROL_ENABLED_KEY, type RemoteDoorAdmin } from '../platform/remote-door.js';
+import { wallIdentity } from './remote/wall-identity.js';
 import { PictureService } from './pictures/picture-service.js';
 import { RememberedPort } from './start-up/remembered-port.js';
 import { StartPage } from './window/start-page.js';
@@ -68,6 +71,8 @@ export class HostApp {
     private readonly loadDecoders: () => Promise<unknown>,
     private readonly hub: RemoteHub,
     private readonly door: RemoteDoor,
+    /** The wall on the configured MQTT broker; none without one. */
+    private readonly mqtt: MqttLink | undefined,
   ) {}
 
   /** Where the remotes' commands go to the page and what the wall shows comes back. */
@@ -155,7 +160,9 @@ export class HostApp {
       // The switch as the settings left it: a wall started again opens its door without the
       // settings page; from then on the page tells the host of every change of it.
       if ((await platform.store.getBool(REMOTE_CONTROL_ENABLED_KEY)) === true) await door.setEnabled(true);
-      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, remote, door);
+      // Last: nothing after it can fail, so a start that fails leaves no connection behind.
+      const mqtt = startMqttLink(platform, remote, options.log);
+      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, remote, door, mqtt);
     } catch (error) {
       await platform.close().catch(() => undefined);
       throw error;
@@ -172,9 +179,10 @@ export class HostApp {
     return this.supervisor.open(() => this.launcher.open(this.startPage.url));
   }
 
-  /** Ends the browser, stops serving, writes out and closes the store, then gives up the lock. */
+  /** Says `offline` to the MQTT broker, ends the browser, stops serving, writes out and closes the store, then gives up the lock. */
   async stop(): Promise<void> {
     try {
+      await this.mqtt?.stop();
       await this.supervisor.close();
       await this.door.stop();
       await this.server.close();
@@ -185,6 +193,15 @@ export class HostApp {
       await this.lock.release();
     }
   }
+}
+
+/** The wall on the configured MQTT broker, connecting in the background; undefined without a broker. */
+function startMqttLink(platform: NodePlatform, hub: RemoteHub, log: Log): MqttLink | undefined {
+  const broker = platform.configuration.mqtt;
+  if (broker === undefined) return undefined;
+  const link = new MqttLink({ broker, wall: wallIdentity(hostname()), hub, log });
+  link.start();
+  return link;
 }
 
 /** The URL launcher of the page: the consent page opens over the wall, in the wall's own browser, while it runs. */

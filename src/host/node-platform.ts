@@ -94,6 +94,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     remoteAddress: _remoteAddress,
     remoteCertificateFile: _remoteCertificate,
     remoteKeyFile: _remoteKey,
+    mqtt: _mqtt,
     ...pageConfiguration
   } = configuration;
   return {

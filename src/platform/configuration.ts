@@ -28,6 +28,22 @@ export interface Configuration {
   readonly remoteCertificateFile?: string;
   /** The PEM private key file of `remoteCertificateFile`. */
   readonly remoteKeyFile?: string;
+  /** The MQTT broker the wall offers itself to Home Assistant through; none by default. */
+  readonly mqtt?: MqttConfiguration;
+}
+
+/** An MQTT broker and how the wall appears on it. Its password is never logged, shown or handed to the page. */
+export interface MqttConfiguration {
+  /** `mqtt://host[:port]` or `mqtts://host[:port]`, without a user name or password in it. */
+  readonly url: string;
+  readonly username?: string;
+  readonly password?: string;
+  /** The topics the wall publishes and listens under (default: `lumora/<device id>`). */
+  readonly topicPrefix?: string;
+  /** Where Home Assistant looks for discovery messages (default: `homeassistant`). */
+  readonly discoveryPrefix?: string;
+  /** A PEM file of certificate authorities an `mqtts` broker may be signed by, beside the system's. */
+  readonly caFile?: string;
 }
 
 /** The page's share of the configuration: everything but the host's own settings. */
@@ -43,6 +59,7 @@ export type PageConfiguration = Omit<
   | 'remoteAddress'
   | 'remoteCertificateFile'
   | 'remoteKeyFile'
+  | 'mqtt'
 >;
 
 export const DEFAULT_AUTHORIZATION_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';

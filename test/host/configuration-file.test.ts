@@ -55,6 +55,14 @@ describe('readConfigurationFile', () => {
       remoteAddress: '192.168.1.20',
       remoteCertificateFile: '/etc/lumora/remote.crt',
       remoteKeyFile: '/etc/lumora/remote.key',
+      mqtt: {
+        url: 'mqtts://127.0.0.1:8883',
+        username: 'wall',
+        password: SECRET,
+        topicPrefix: 'home/lumora',
+        discoveryPrefix: 'ha',
+        caFile: '/etc/lumora/broker-ca.pem',
+      },
     };
     await writeFile(file, JSON.stringify(written));
     expect(await readConfigurationFile(file, log)).toEqual(written);
@@ -94,6 +102,55 @@ describe('readConfigurationFile', () => {
     );
     // The line is fixed text around the key's name: no room for any value.
     expect(logLines).toEqual([`Configuration key ${key} has an invalid value; using the default`]);
+  });
+
+  const MQTT_OFF = 'MQTT stays off';
+  const URL_EXPECTED = 'mqtt://host[:port] or mqtts://host[:port] expected, with the user name and password in their own keys';
+  const LEVELS_EXPECTED = 'topic levels joined by "/" expected, without "+", "#", a leading "$" or an empty level';
+  it.each([
+    [
+      'not an object',
+      'mqtt://127.0.0.1',
+      'mqtt has an invalid value (an object with url, username, password, topicPrefix, discoveryPrefix, caFile expected)',
+    ],
+    ['no url', { username: 'wall', password: SECRET }, 'mqtt.url is missing'],
+    ['a web address', { url: 'http://127.0.0.1:1883' }, `mqtt.url has an invalid value (${URL_EXPECTED})`],
+    ['a password in the url', { url: `mqtt://wall:${SECRET}@127.0.0.1` }, `mqtt.url has an invalid value (${URL_EXPECTED})`],
+    ['a path in the url', { url: 'mqtt://127.0.0.1/lumora' }, `mqtt.url has an invalid value (${URL_EXPECTED})`],
+    [
+      'a number for the password',
+      { url: 'mqtt://127.0.0.1', username: 'wall', password: 1234 },
+      'mqtt.password has an invalid value (a non-empty text expected)',
+    ],
+    ['a password without a user', { url: 'mqtt://127.0.0.1', password: SECRET }, 'mqtt.password needs mqtt.username'],
+    ['a misspelt key', { url: 'mqtt://127.0.0.1', username: 'wall', pasword: SECRET }, 'mqtt.pasword is unknown'],
+    [
+      'a wildcard in the topic prefix',
+      { url: 'mqtt://127.0.0.1', topicPrefix: 'lumora/#' },
+      `mqtt.topicPrefix has an invalid value (${LEVELS_EXPECTED})`,
+    ],
+    [
+      'an empty level in the discovery prefix',
+      { url: 'mqtt://127.0.0.1', discoveryPrefix: 'homeassistant/' },
+      `mqtt.discoveryPrefix has an invalid value (${LEVELS_EXPECTED})`,
+    ],
+    [
+      'the broker’s own topics',
+      { url: 'mqtt://127.0.0.1', topicPrefix: '$SYS/lumora' },
+      `mqtt.topicPrefix has an invalid value (${LEVELS_EXPECTED})`,
+    ],
+    [
+      'a relative CA file',
+      { url: 'mqtts://127.0.0.1', caFile: 'ca.pem' },
+      'mqtt.caFile has an invalid value (the absolute path of a PEM file expected)',
+    ],
+    ['a CA file for a plain broker', { url: 'mqtt://127.0.0.1', caFile: '/etc/ca.pem' }, 'mqtt.caFile needs an mqtts:// url'],
+  ])('refuses an mqtt object with %s, naming the key, never its value, and leaves MQTT off', async (_what, mqtt, fault) => {
+    await writeFile(file, JSON.stringify({ window: 'none', mqtt }));
+    const configuration = await readConfigurationFile(file, log);
+    expect(configuration.mqtt).toBeUndefined();
+    expect(configuration.window).toBe('none');
+    expect(logLines).toEqual([`Configuration key ${fault}; ${MQTT_OFF}`]);
   });
 
   it('keeps the good keys next to a bad one', async () => {

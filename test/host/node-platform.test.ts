@@ -16,7 +16,12 @@ describe('createNodePlatform', () => {
     await mkdir(join(config, 'lumora'), { recursive: true });
     await writeFile(
       join(config, 'lumora', 'config.json'),
-      JSON.stringify({ window: 'none', googleClientId: 'id', driveCacheMaxBytes: 1024 ** 3 }),
+      JSON.stringify({
+        window: 'none',
+        googleClientId: 'id',
+        driveCacheMaxBytes: 1024 ** 3,
+        mqtt: { url: 'mqtt://127.0.0.1', username: 'wall', password: 'broker-secret' },
+      }),
     );
     await writeFile(join(config, 'lumora', 'preferences.json'), '{"slide_duration":15}');
     const logLines: string[] = [];
@@ -30,6 +35,8 @@ describe('createNodePlatform', () => {
     // The Drive cache is the page's: its limit goes there.
     expect(platform.pageConfiguration).toMatchObject({ googleClientId: 'id', driveCacheMaxBytes: 1024 ** 3 });
     expect(platform.pageConfiguration).not.toHaveProperty('window');
+    // The broker's password stays in the host.
+    expect(platform.pageConfiguration).not.toHaveProperty('mqtt');
     expect(await platform.store.getInt('slide_duration')).toBe(15);
     expect(await platform.directories.temporaryDirectory()).toBe(join(home, 'cache'));
     expect(await platform.directories.documentsDirectory()).toBe(join(home, '.local/share'));

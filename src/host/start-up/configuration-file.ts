@@ -13,6 +13,7 @@ import {
 } from '../../platform/configuration.js';
 import type { Log } from '../../platform/platform.js';
 import { isOriginPattern } from '../network/origin-allow-list.js';
+import { checkMqttConfiguration, ConfigurationRefusal } from './mqtt-configuration-check.js';
 
 const MAX_PORT = 65_535;
 const WINDOW_MODES: readonly WindowMode[] = ['kiosk', 'window', 'none'];
@@ -30,8 +31,11 @@ export const DEFAULT_CONFIGURATION: Configuration = {
 
 type Key = keyof Configuration;
 
-/** Each key's check: the accepted value, or undefined for a value of the wrong kind. */
-const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | undefined } = {
+/**
+ * Each key's check: the accepted value, undefined for a value of the wrong kind, or a refusal
+ * that names itself which of its keys is wrong (for a key holding an object).
+ */
+const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | ConfigurationRefusal | undefined } = {
   googleClientId: nonEmptyString,
   googleClientSecret: nonEmptyString,
   googleAuthorizationEndpoint: webAddress,
@@ -53,6 +57,7 @@ const CHECKS: { readonly [K in Key]-?: (value: unknown) => Configuration[K] | un
   remoteAddress: (value) => (typeof value === 'string' && isIP(value) !== 0 ? value : undefined),
   remoteCertificateFile: absoluteFile,
   remoteKeyFile: absoluteFile,
+  mqtt: checkMqttConfiguration,
 };
 
 /**
@@ -94,6 +99,7 @@ export async function readConfigurationFile(path: string, log: Log): Promise<Con
     if (value === null) continue;
     const accepted = CHECKS[key as Key](value);
     if (accepted === undefined) log(`Configuration key ${key} has an invalid value; using the default`);
+    else if (accepted instanceof ConfigurationRefusal) accepted.lines.forEach((line) => log(line));
     else configuration[key] = accepted;
   }
   return configuration as unknown as Configuration;
