@@ -39,10 +39,17 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
   const [phase, setPhase] = useState<StreamPhase>('connecting');
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [askingBan, setAskingBan] = useState(false);
+  // The picture on screen when the panic was pressed here: nothing of it is shown from the press
+  // on, not only once the wall's answer comes.
+  const [panickedAt, setPanickedAt] = useState<number | undefined>(undefined);
 
   useEffect(() => {
     document.title = T.title;
-    return client.follow(setDoor, setPhase);
+    return client.follow((next) => {
+      setDoor(next);
+      // The panic's own answer ends the hiding: from then on the wall's state is shown as it comes.
+      setPanickedAt((at) => (at !== undefined && afterPanic(next, at) === next ? undefined : at));
+    }, setPhase);
   }, [client]);
 
   const send = (command: RemoteCommand): void => {
@@ -51,6 +58,7 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
     });
   };
 
+  const shown = panickedAt === undefined ? door : afterPanic(door, panickedAt);
   const state = door?.state ?? undefined;
   const paused = state?.paused ?? false;
   return (
@@ -63,7 +71,7 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
           {T.title}
         </Typography>
-        <WallView door={door} phase={phase} />
+        <WallView door={shown} phase={phase} />
         {problem === undefined ? null : (
           <Typography role="alert" color="error">
             {problem}
@@ -106,7 +114,10 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
         </Box>
         <Button
           variant="contained"
-          onClick={() => send('panic')}
+          onClick={() => {
+            setPanickedAt(door?.version ?? 0);
+            send('panic');
+          }}
           sx={{ minHeight: PANIC_HEIGHT_PX, fontSize: 24, fontWeight: 700, backgroundColor: PANIC_RED, color: '#FFFFFF' }}
         >
           {T.panic}
@@ -135,6 +146,17 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
       </Dialog>
     </ThemeProvider>
   );
+}
+
+/**
+ * What may be shown of `door` after the panic was pressed at version `pressedAt`: no picture and
+ * no thumbnail until a later state comes with safe mode on, which is how every panic ends.
+ */
+function afterPanic(door: RemoteDoorState | undefined, pressedAt: number): RemoteDoorState | undefined {
+  if (door === undefined || door.state === null) return door;
+  if (door.version > pressedAt && door.state.safeMode) return door;
+  const { picture: _hidden, ...rest } = door.state;
+  return { ...door, state: rest, thumbnail: null };
 }
 
 /** A switch that shows a mode of the wall and sends the command that flips it. */

@@ -7,6 +7,8 @@ import { HostApp } from '../../src/host/host-app.js';
 import type { PublishedState } from '../../src/host/remote/remote-hub.js';
 import { launchBrowser } from '../support/chromium.js';
 import { PROJECT_ROOT } from '../support/host-process.js';
+import { freePort } from '../support/remote-door-kit.js';
+import { button } from './support/settings-steps.js';
 import { FIRST_SLIDE_TIMEOUT_MS, noteCurrentSlide, solidPicture, waitForNewSteadySlide, waitForSteadySlide } from './support/wall-page.js';
 
 const TEST_TIMEOUT_MS = 120_000; // ms
@@ -17,6 +19,36 @@ const SLIDE_DURATION_S = 300;
 /** Steps tried to bring up an NSFW picture; the shuffled playlist holds three of six. */
 const MAX_STEPS = 12;
 const PICTURES = { Safe: ['s1.png', 's2.png', 's3.png'], NSFW: ['n1.png', 'n2.png', 'n3.png'] };
+/** A phone shows what the wall names within this, in ms (the phone's own test holds it to a second). */
+const PHONE_FOLLOWS_MS = 2_000;
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
+
+/** What a phone's remote page has shown under the picture's name since its panic button was pressed. */
+interface PhoneWindow {
+  phoneNames?: string[];
+}
+
+/** Keeps every name the phone's page shows from the press of its panic button on. */
+function recordPhoneAfterPanic(remote: Page): Promise<void> {
+  return remote.evaluate(() => {
+    const seen: string[] = [];
+    (window as PhoneWindow).phoneNames = seen;
+    let pressed = false;
+    const note = (): void => {
+      const name = document.querySelector('[data-testid="remote-picture-name"]')?.textContent;
+      if (pressed && name) seen.push(name);
+    };
+    // Before the page's own handler: what the press changes is seen from the press on.
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element).closest('button')?.textContent === 'Pánik') pressed = true;
+      },
+      true,
+    );
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
 
 /** Resolves with the first state the hub holds (now or later) that passes `test`. */
 function stateWhere(app: HostApp, test: (published: PublishedState) => boolean, what: string): Promise<PublishedState> {
@@ -70,7 +102,8 @@ describe('Remotes drive the wall and see what it shows', () => {
     }
     await mkdir(join(config, 'lumora'), { recursive: true });
     await mkdir(join(root, 'home'), { recursive: true });
-    await writeFile(join(config, 'lumora', 'config.json'), JSON.stringify({ window: 'none' }));
+    const door = { remotePort: await freePort(), remoteAddress: '127.0.0.1' };
+    await writeFile(join(config, 'lumora', 'config.json'), JSON.stringify({ window: 'none', ...door }));
     await writeFile(
       join(config, 'lumora', 'preferences.json'),
       JSON.stringify({
@@ -156,6 +189,49 @@ describe('Remotes drive the wall and see what it shows', () => {
         expect(published.state.picture?.folder).not.toBe('NSFW');
         expect(published.thumbnailFile?.startsWith(`${nsfwFolder}/`) ?? false).toBe(false);
       }
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'a paired phone steps the wall and names what the wall names, and after its panic never names the picture it took away',
+    async () => {
+      await app.remoteDoor.setEnabled(true);
+      const phone = await browser.newContext(PHONE);
+      const remote = await phone.newPage();
+      await remote.goto((await app.remoteDoor.newPairingCode()).url);
+      const phoneName = remote.getByTestId('remote-picture-name');
+      const safeSwitch = remote.getByRole('switch', { name: 'Safe mód' });
+      await safeSwitch.waitFor();
+      if (await safeSwitch.isChecked()) await safeSwitch.click();
+      await stateWhere(app, (p) => !p.state.safeMode, 'with safe mode off');
+
+      // Each step is the phone's; the phone names the picture the wall's information block names.
+      let key = await waitForSteadySlide(page);
+      for (let step = 0; step < MAX_STEPS && !key.startsWith(`local:${nsfwFolder}/`); step += 1) {
+        await noteCurrentSlide(page);
+        await button(remote, 'Következő').click();
+        key = await waitForNewSteadySlide(page);
+        const title = await blockNames(page, key);
+        await expect.poll(() => phoneName.textContent(), { timeout: PHONE_FOLLOWS_MS }).toBe(title);
+      }
+      expect(key.startsWith(`local:${nsfwFolder}/`)).toBe(true);
+      const removed = await blockNames(page, key);
+
+      await recordPhoneAfterPanic(remote);
+      await button(remote, 'Pánik').click();
+      const replaced = await stateWhere(app, (p) => p.state.safeMode && p.state.picture !== undefined, 'of a Safe picture');
+      await expect.poll(() => phoneName.textContent(), { timeout: PHONE_FOLLOWS_MS }).toBe(replaced.state.picture?.name);
+      for (let step = 0; step < 2; step += 1) {
+        await noteCurrentSlide(page);
+        await button(remote, 'Következő').click();
+        const title = await blockNames(page, await waitForNewSteadySlide(page));
+        await expect.poll(() => phoneName.textContent(), { timeout: PHONE_FOLLOWS_MS }).toBe(title);
+      }
+      const shown = await remote.evaluate(() => (window as PhoneWindow).phoneNames ?? []);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.filter((name) => name === removed || PICTURES.NSFW.includes(name))).toEqual([]);
+      await phone.close();
     },
     TEST_TIMEOUT_MS,
   );

@@ -9,7 +9,7 @@ import { startInProcessHost, type InProcessHost } from '../../bench/support/in-p
 import type { RemoteWallState } from '../../src/platform/remote-control.js';
 import { launchBrowser } from '../support/chromium.js';
 import { doorConfiguration, freePort } from '../support/remote-door-kit.js';
-import { button, shown } from './support/settings-steps.js';
+import { button, gone, shown } from './support/settings-steps.js';
 
 const TEST_TIMEOUT_MS = 150_000; // ms
 /** The phone shows the wall's change within this, in ms. */
@@ -139,6 +139,54 @@ describe('A phone paired by the QR code of the settings page', () => {
       await button(remote, 'Következő').click();
       await shown(remote.getByText('Ez a telefon már nincs párosítva a fallal.', { exact: true }));
       expect(await host.hub.nextCommands(0)).toEqual([]);
+      await phone.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'shows nothing of the picture from the press of its panic button on, until the wall answers in safe mode',
+    async () => {
+      // No wall page may take the commands: the hub is the test's. A closed page's last ask
+      // would still be waiting; a new ask ends it.
+      for (const context of browser.contexts()) await context.close();
+      await host.hub.nextCommands(0);
+      await host.remoteDoor.setEnabled(true);
+      const phone = await phoneContext(browser);
+      const remote = await phone.newPage();
+      await remote.goto((await host.remoteDoor.newPairingCode()).url);
+      const picture = join(host.folders.localFolder, 'Siofok.jpg');
+      await writeFile(
+        picture,
+        await sharp({ create: { width: 600, height: 400, channels: 3, background: '#B71C1C' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      const unsafe: RemoteWallState = { ...SHOWN, picture: { name: 'Siofok.jpg', folder: 'Nyár' }, safeMode: false };
+      await host.hub.publishState(unsafe, picture);
+      const name = remote.getByTestId('remote-picture-name');
+      await shown(name.getByText('Siofok.jpg', { exact: true }), LIVE_STATE_MS);
+
+      await button(remote, 'Pánik').click();
+      await expect(host.hub.nextCommands(10_000)).resolves.toEqual(['panic']);
+      // The wall has not answered yet, and a change before its answer still names the picture.
+      await gone(name);
+      await expect(remote.getByTestId('remote-thumbnail').count()).resolves.toBe(0);
+      await host.hub.publishState({ ...unsafe, paused: true }, picture);
+      await shown(remote.getByText('Szünetel', { exact: true }), LIVE_STATE_MS);
+      await expect(name.count()).resolves.toBe(0);
+      await expect(remote.getByTestId('remote-thumbnail').count()).resolves.toBe(0);
+
+      // The panic's answer comes in safe mode: what it names is shown again.
+      const safe = join(host.folders.localFolder, 'Tihany.jpg');
+      await writeFile(
+        safe,
+        await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2E7D32' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      await host.hub.publishState({ ...SHOWN, picture: { name: 'Tihany.jpg', folder: 'Nyár' } }, safe);
+      await shown(name.getByText('Tihany.jpg', { exact: true }), LIVE_STATE_MS);
       await phone.close();
     },
     TEST_TIMEOUT_MS,
