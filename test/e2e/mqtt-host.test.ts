@@ -1,12 +1,16 @@
 import { hostname } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/chromium.js';
 import { wallIdentity } from '../../src/host/remote/wall-identity.js';
 import { ensurePageBuilt } from '../../src/host/start-up/page-build.js';
-import { TestBroker } from '../support/mqtt-broker.js';
+import { homeAssistantClient, TestBroker } from '../support/mqtt-broker.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../support/host-process.js';
+import { noteCurrentSlide, openWall, plainShow, solidPicture, waitForNewSteadySlide } from './support/wall-page.js';
 
 const SECRET = 'broker-password-the-journal-never-sees';
-const AVAILABILITY = `lumora/${wallIdentity(hostname()).id}/availability`;
+const PREFIX = `lumora/${wallIdentity(hostname()).id}`;
+const AVAILABILITY = `${PREFIX}/availability`;
+const STEP_TIMEOUT_MS = 15_000; // ms for a step's picture and the sensor that follows it
 
 describe('npm start with an MQTT broker configured', () => {
   const cleanUps: (() => Promise<unknown>)[] = [];
@@ -51,5 +55,46 @@ describe('npm start with an MQTT broker configured', () => {
     expect(await host.stop()).toEqual({ code: 0, signal: null, leftovers: [] });
     expect(host.logLines.filter((line) => line.startsWith('MQTT'))).toHaveLength(1);
     expect(host.stderr()).toBe('');
+  });
+
+  it('steps the wall on screen at a press from Home Assistant, and its picture sensor names the picture shown', async () => {
+    const broker = await TestBroker.start();
+    cleanUps.push(() => broker.close());
+    const host = await startHost({
+      config: { mqtt: { url: broker.url } },
+      pictures: {
+        'piros.png': await solidPicture('#c62828'),
+        'kek.png': await solidPicture('#1565c0'),
+        'zold.png': await solidPicture('#2e7d32'),
+      },
+      preferences: (directories) => plainShow(directories, 300),
+    });
+    cleanUps.push(() => host.stop());
+    const browser = await launchBrowser();
+    cleanUps.push(() => browser.close());
+    const { page } = await openWall(browser, host);
+    await broker.published(AVAILABILITY, 'online');
+
+    const assistant = await homeAssistantClient(broker);
+    cleanUps.push(() => assistant.endAsync());
+    await noteCurrentSlide(page);
+    const from = broker.messages.length;
+    await assistant.publishAsync(`${PREFIX}/next/set`, 'PRESS');
+    const key = await waitForNewSteadySlide(page, STEP_TIMEOUT_MS);
+    const title = await page
+      .locator(`[data-testid="information-block"][data-named-key=${JSON.stringify(key)}]`)
+      .getByTestId('information-title')
+      .textContent();
+    await expect
+      .poll(
+        () =>
+          broker.messages
+            .slice(from)
+            .filter((message) => message.topic === `${PREFIX}/picture/state`)
+            .map((message) => (JSON.parse(message.payload) as { name: string | null }).name)
+            .at(-1),
+        { timeout: STEP_TIMEOUT_MS },
+      )
+      .toBe(title);
   });
 });
