@@ -202,7 +202,8 @@ describe('Remotes drive the wall and see what it shows', () => {
       await remote.goto((await app.remoteDoor.newPairingCode()).url);
       const phoneName = remote.getByTestId('remote-picture-name');
       const safeSwitch = remote.getByRole('switch', { name: 'Safe mód' });
-      await safeSwitch.waitFor();
+      // The switch shows the wall's mode once the wall's state has come.
+      await phoneName.waitFor({ timeout: STATE_TIMEOUT_MS });
       if (await safeSwitch.isChecked()) await safeSwitch.click();
       await stateWhere(app, (p) => !p.state.safeMode, 'with safe mode off');
 
