@@ -6,11 +6,12 @@ import { nextPicture } from './next-picture.js';
 import { oversizedPictures } from './oversized-pictures.js';
 import { remoteStep } from './remote-step.js';
 import { settingsSave } from './settings-save.js';
+import { smallBoardMemory } from './small-board-memory.js';
 import { verdict, type Benchmark, type BenchmarkResult } from './support/benchmark.js';
 
 /** Every benchmark, in the order a full run takes them (the long one last). */
 function allBenchmarks(): readonly Benchmark[] {
-  return [launch, settingsSave, localScan, nextPicture, remoteStep, oversizedPictures, frameTiming, longRun];
+  return [launch, settingsSave, localScan, nextPicture, remoteStep, oversizedPictures, frameTiming, smallBoardMemory, longRun];
 }
 
 /**

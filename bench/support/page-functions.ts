@@ -10,3 +10,8 @@ export function currentPictureShown(): boolean {
   const image = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"] img');
   return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
 }
+
+/** In the page: the natural size of every picture `img` in the document, as [width, height] in px. */
+export function picturesInDocument(): [number, number][] {
+  return [...document.images].filter((image) => image.naturalWidth > 0).map((image) => [image.naturalWidth, image.naturalHeight]);
+}
