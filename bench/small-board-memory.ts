@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PICTURE_DECODE_WIDTH } from '../src/page/picture-loader.js';
 import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { headlessKioskBrowser, KIOSK_WINDOW } from './support/headless-kiosk-browser.js';
@@ -10,6 +11,7 @@ import { noisyJpeg } from './support/noisy-jpeg.js';
 import { npmInCgroup } from './support/npm-in-cgroup.js';
 import { ProcessPeaks, type RolePeak } from './support/process-roles.js';
 import { nowMs, sleep } from './support/rounds.js';
+import { sharedRegions, type SharedRegions } from './support/shared-memory-regions.js';
 
 const PICTURES = 12;
 const PICTURE_WIDTH = 4000; // px
@@ -27,6 +29,9 @@ const GOAL_MEGABYTES = 700;
 /** Minutes at every limit, for a shorter run (`LUMORA_BENCH_MINUTES=1 npm run bench -- small-board-memory`). */
 const MINUTES_VARIABLE = 'LUMORA_BENCH_MINUTES';
 const SAMPLE_EVERY_MS = 1_000; // ms between two readings of the processes and the group
+const REGIONS_EVERY = 5; // samples between two readings of the renderer's shared memory (smaps is slow to read)
+/** One picture as the page decodes it: the host's derivative, RGBA. */
+const DECODED_PICTURE_BYTES = PICTURE_DECODE_WIDTH * Math.round((PICTURE_DECODE_WIDTH * PICTURE_HEIGHT) / PICTURE_WIDTH) * 4;
 const CHECK_EVERY_MS = 2_000; // ms between two looks at the page, within a slide's 3 s
 const FIRST_PICTURE_TIMEOUT_MS = 90_000; // ms from the ready line to the first picture on screen
 /** The host's lines about its page or browser failing and being brought back. */
@@ -41,6 +46,8 @@ interface LimitRun {
   /** memory.stat when the group's charge was at its highest of the samples. */
   readonly statAtPeak: Readonly<Record<string, number>>;
   readonly renderers: number;
+  /** The renderer's shared memory at the reading where it held the most. */
+  readonly rendererShared: SharedRegions;
   readonly recoveryLines: readonly string[];
   readonly page: PageChecks;
 }
@@ -103,6 +110,8 @@ async function runAtLimit(megabytes: number, durationMs: number): Promise<LimitR
     const peaks = new ProcessPeaks(host);
     let highestUsage = 0;
     let statAtPeak: Record<string, number> = {};
+    let rendererShared: SharedRegions = { residentKib: 0, pictureSized: 0, pictureSizedKib: 0 };
+    let samples = 0;
     const started = nowMs();
     const sampling = (async () => {
       while (nowMs() - started < durationMs) {
@@ -112,6 +121,12 @@ async function runAtLimit(megabytes: number, durationMs: number): Promise<LimitR
           highestUsage = usage;
           statAtPeak = await group.stat();
         }
+        const renderer = peaks.largestRenderer();
+        if (renderer !== undefined && samples % REGIONS_EVERY === 0) {
+          const regions = await sharedRegions(renderer, DECODED_PICTURE_BYTES).catch(() => undefined);
+          if (regions !== undefined && regions.residentKib > rendererShared.residentKib) rendererShared = regions;
+        }
+        samples += 1;
         await sleep(SAMPLE_EVERY_MS);
       }
     })();
@@ -129,6 +144,7 @@ async function runAtLimit(megabytes: number, durationMs: number): Promise<LimitR
       group: await group.read(),
       statAtPeak,
       renderers: peaks.renderers.length,
+      rendererShared,
       recoveryLines: host.logLines.filter((line) => RECOVERY_LINE.test(line)),
       page: check.result(),
     };
@@ -176,9 +192,21 @@ function describeRun(run: LimitRun, print: Print): void {
   );
   print(
     `    renderer: ${run.renderers} renderer process${run.renderers === 1 ? '' : 'es'} seen; the host brought its page or browser back ${run.recoveryLines.length} times` +
-      (run.recoveryLines.length > 0 ? `: ${run.recoveryLines.join(' | ')}` : ''),
+      (run.recoveryLines.length > 0 ? `: ${countedLines(run.recoveryLines)}` : ''),
+  );
+  const shared = run.rendererShared;
+  print(
+    `    renderer's shared memory: at most ${mib(shared.residentKib * 1024)} resident, of it ${shared.pictureSized} regions the size of one ` +
+      `decoded ${PICTURE_DECODE_WIDTH}-wide picture (${mib(DECODED_PICTURE_BYTES)} each): ${mib(shared.pictureSizedKib * 1024)}`,
   );
   print(`    ${run.seconds.toFixed(0)} s of show; at ${run.megabytes} MB: ${verdict(kept(run))}`);
+}
+
+/** Each distinct line once, with how many times it came when more than once. */
+function countedLines(lines: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
+  return [...counts].map(([line, count]) => (count > 1 ? `${count}× "${line}"` : `"${line}"`)).join(', ');
 }
 
 function mib(bytes: number): string {

@@ -34,12 +34,14 @@ export class ProcessPeaks {
   private readonly peakSums = new Map<string, number>();
   /** Every renderer pid seen, in the order they came. */
   readonly renderers: number[] = [];
+  private largest: { pid: number; rssKib: number } | undefined;
 
   constructor(private readonly host: RunningHost) {}
 
   /** Reads every process once. */
   async sample(): Promise<void> {
     const sums = new Map<string, number>();
+    this.largest = undefined;
     for (const { pid, args } of this.host.processes()) {
       if (args.length === 0) continue;
       let rss: number;
@@ -55,8 +57,14 @@ export class ProcessPeaks {
       if (known === undefined && role === 'renderer') this.renderers.push(pid);
       this.seen.set(pid, { role, peakKib: Math.max(known?.peakKib ?? 0, hwm) });
       sums.set(role, (sums.get(role) ?? 0) + rss);
+      if (role === 'renderer' && rss > (this.largest?.rssKib ?? 0)) this.largest = { pid, rssKib: rss };
     }
     for (const [role, sum] of sums) this.peakSums.set(role, Math.max(this.peakSums.get(role) ?? 0, sum));
+  }
+
+  /** The renderer with the most resident memory at the last sample (the wall's page's). */
+  largestRenderer(): number | undefined {
+    return this.largest?.pid;
   }
 
   /** Each role's peaks so far, the largest single process first. */
