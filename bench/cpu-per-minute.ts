@@ -275,7 +275,8 @@ const PICTURES = ${PICTURES}, SLIDE_MS = ${SLIDE_DURATION_S * 1000}, FADE_MS = $
 // A slide is on screen from the start of its fade in to the end of the next one's.
 const MOTION_MS = SLIDE_MS + FADE_MS;
 let next = 0, timer, layers = [];
-const style = 'position:absolute;left:0;top:0;width:100vw;height:100vh;object-fit:contain';
+// Covering the window, as the wall fits its pictures: the same pixels drawn on both sides.
+const style = 'position:absolute;left:0;top:0;width:100vw;height:100vh;object-fit:cover';
 const step = async () => {
   const picture = new Image();
   picture.alt = '';
