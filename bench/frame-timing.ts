@@ -6,8 +6,9 @@ import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
 import { FRAME_RECORDER_SCRIPT, SLOW_FRAME_MS, type FrameCounts, type FrameRecorderWindow } from './support/frame-recorder.js';
 import { noisyJpeg } from './support/noisy-jpeg.js';
-import { currentPictureShown, PAGE_FUNCTION_SHIM } from './support/page-functions.js';
+import { currentPictureShown } from './support/page-functions.js';
 import { servePictureAndPage } from './support/picture-page-server.js';
+import { openPage, togglePause, type ReferenceWindow } from './support/side-pages.js';
 import { alternate, sleep, type Side } from './support/rounds.js';
 
 const PICTURES = 8; // more than the host keeps in memory, so every step decodes afresh
@@ -68,10 +69,10 @@ export const frameTiming: Benchmark = {
       const served = await serveReferencePage(referencePicture);
       reference = served.server;
       browser = await launchBrowser();
-      const wall = await openPage(browser);
+      const wall = await openPage(browser, VIEWPORT, [FRAME_RECORDER_SCRIPT]);
       await wall.goto(host.url);
       await wall.waitForFunction(currentPictureShown, undefined, { timeout: SHOW_TIMEOUT_MS });
-      const still = await openPage(browser);
+      const still = await openPage(browser, VIEWPORT, [FRAME_RECORDER_SCRIPT]);
       await still.goto(served.url);
       await still.waitForFunction(() => (window as unknown as ReferenceWindow).referenceReady === true);
       print(
@@ -150,24 +151,6 @@ export const frameTiming: Benchmark = {
     }
   },
 };
-
-/** The reference page's handles. */
-interface ReferenceWindow {
-  referenceReady?: boolean;
-  referenceMoving(on: boolean): void;
-}
-
-async function openPage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.addInitScript({ content: PAGE_FUNCTION_SHIM });
-  await page.addInitScript({ content: FRAME_RECORDER_SCRIPT });
-  return page;
-}
-
-/** Space: the show pauses (its motion freezes) or resumes (a full slide delay before the next step). */
-async function togglePause(wall: Page): Promise<void> {
-  await wall.keyboard.press(' ');
-}
 
 /** Counts one window's frames in the page. */
 async function record(page: Page): Promise<FrameCounts> {

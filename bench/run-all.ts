@@ -1,3 +1,4 @@
+import { cpuPerMinute } from './cpu-per-minute.js';
 import { frameTiming } from './frame-timing.js';
 import { launch } from './launch.js';
 import { localScan } from './local-scan.js';
@@ -11,7 +12,18 @@ import { verdict, type Benchmark, type BenchmarkResult } from './support/benchma
 
 /** Every benchmark, in the order a full run takes them (the long one last). */
 function allBenchmarks(): readonly Benchmark[] {
-  return [launch, settingsSave, localScan, nextPicture, remoteStep, oversizedPictures, frameTiming, smallBoardMemory, longRun];
+  return [
+    launch,
+    settingsSave,
+    localScan,
+    nextPicture,
+    remoteStep,
+    oversizedPictures,
+    frameTiming,
+    cpuPerMinute,
+    smallBoardMemory,
+    longRun,
+  ];
 }
 
 /**

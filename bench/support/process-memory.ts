@@ -5,7 +5,7 @@ const HOST_TAG_VARIABLE = 'LUMORA_TEST_HOST_TAG';
 const HOST_ENTRY = 'src/host/start.mjs';
 
 /** What /proc says about one process. */
-interface ProcessInfo {
+export interface ProcessInfo {
   readonly pid: number;
   readonly parent: number;
   readonly command: string;
@@ -77,7 +77,7 @@ export async function rendererProcesses(): Promise<{ readonly pid: number; reado
 }
 
 /** Every process /proc shows that could be read: its pid, its parent's and its command line. */
-async function listProcesses(): Promise<ProcessInfo[]> {
+export async function listProcesses(): Promise<ProcessInfo[]> {
   const processes: ProcessInfo[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
