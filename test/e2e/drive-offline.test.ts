@@ -1,11 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { startHost, writeTokenFile, type RunningHost } from '../support/host-process.js';
+import type { RunningHost } from '../support/host-process.js';
+import { startDriveWall } from './support/drive-wall.js';
 import { FIRST_SLIDE_TIMEOUT_MS, openWall, waitForSteadySlide } from './support/wall-page.js';
 
 const TEST_TIMEOUT_MS = 150_000; // ms; starting a host may include a first build of the page
@@ -31,23 +31,9 @@ describe('A wall whose Google Drive went away', () => {
   it(
     'still shows the Drive picture it had cached when it starts again without a network',
     async () => {
-      const folder = fake.drive.addFolder('root', FOLDER_NAME);
-      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } })
-        .jpeg()
-        .toBuffer();
-      const pictureId = fake.drive.addFile(folder, 'rozsa.jpg', 'image/jpeg', new Uint8Array(jpeg));
-      host = await startHost({
-        config: fake.hostConfig,
-        preferences: {
-          enable_local: false,
-          safe_mode_only: false,
-          adaptive_performance: false,
-          selected_drive_folders: [JSON.stringify({ id: folder, name: FOLDER_NAME, isNsfw: false })],
-        },
-      });
-      // Signed in on an earlier run: its access token has long expired, so every start renews it.
-      const tokens = fake.issueTokens();
-      await writeTokenFile(host.directories, tokens);
+      const wall = await startDriveWall(fake, FOLDER_NAME, 'rozsa.jpg', '#3366aa');
+      host = wall.host;
+      const { pictureId, tokens } = wall;
 
       const { page, errors } = await openWall(browser, host);
       expect(await waitForSteadySlide(page)).toBe(`drive:${pictureId}`);

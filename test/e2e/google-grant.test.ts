@@ -2,11 +2,11 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/chromium.js';
 import { APP_SCOPES, startFakeGoogle, type FakeGoogle } from '../support/fake-google/index.js';
-import { startHost, writeTokenFile, type RunningHost } from '../support/host-process.js';
+import { startHost, type RunningHost } from '../support/host-process.js';
+import { startDriveWall } from './support/drive-wall.js';
 import { consentCommand } from './support/consent-command.js';
 import { button, shown, signInThroughSettings, UI_TIMEOUT_MS } from './support/settings-steps.js';
 import { FIRST_SLIDE_TIMEOUT_MS, openWall, plainShow, solidPicture, waitForSteadySlide } from './support/wall-page.js';
@@ -83,24 +83,8 @@ describe('A wall whose Google grant is refused', () => {
   it(
     'signs out once Google refuses the refresh token, says why, offers "Bejelentkezés" and still shows the cached Drive picture',
     async () => {
-      const folder = fake.drive.addFolder('root', FOLDER_NAME);
-      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#aa6633' } })
-        .jpeg()
-        .toBuffer();
-      const pictureId = fake.drive.addFile(folder, 'tulipan.jpg', 'image/jpeg', new Uint8Array(jpeg));
-      const running = await startHost({
-        config: fake.hostConfig,
-        preferences: {
-          enable_local: false,
-          safe_mode_only: false,
-          adaptive_performance: false,
-          selected_drive_folders: [JSON.stringify({ id: folder, name: FOLDER_NAME, isNsfw: false })],
-        },
-      });
+      const { host: running, pictureId, tokens, tokenFile } = await startDriveWall(fake, FOLDER_NAME, 'tulipan.jpg', '#aa6633');
       host = running;
-      // Signed in on an earlier run: its access token has long expired, so every start renews it.
-      const tokens = fake.issueTokens();
-      const { file: tokenFile } = await writeTokenFile(running.directories, tokens);
       const { page, errors } = await openWall(browser, running);
       expect(await waitForSteadySlide(page)).toBe(`drive:${pictureId}`);
 
