@@ -6,7 +6,7 @@ import { GrowingWaits, LONGEST_WAIT_MS } from './growing-waits.js';
 import { discoveryMessages, OFFLINE, ONLINE, stateMessages, WallTopics, type RetainedMessage } from './home-assistant-entities.js';
 import { COMMAND_FAULT_TEXTS, MqttCommands, type CommandFault } from './mqtt-commands.js';
 import { passwordInClear } from './password-in-clear.js';
-import type { RemoteHub, RemoteHubClock } from './remote-hub.js';
+import { SYSTEM_CLOCK, type RemoteHub, type RemoteHubClock } from './remote-hub.js';
 import type { WallIdentity } from './wall-identity.js';
 
 /** Where Home Assistant looks for discovery messages unless told otherwise. */
@@ -28,12 +28,6 @@ const REFUSALS: Readonly<Record<number, string>> = {
 
 /** The clock and timers of the link's waits (the real ones by default). */
 export type MqttLinkClock = RemoteHubClock;
-
-const SYSTEM_CLOCK: MqttLinkClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** What the link needs. */
 export interface MqttLinkOptions {

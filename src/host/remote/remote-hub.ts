@@ -14,7 +14,8 @@ export interface RemoteHubClock {
   clearTimeout(handle: unknown): void;
 }
 
-const SYSTEM_CLOCK: RemoteHubClock = {
+/** The system's clock and timers. */
+export const SYSTEM_CLOCK: RemoteHubClock = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
