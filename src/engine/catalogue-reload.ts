@@ -1,8 +1,10 @@
 import type { FileSystem } from '../platform/file-system.js';
 import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
 import type { Log } from '../platform/platform.js';
-import type { DriveImageSource } from '../services/drive/drive-image-source.js';
+import type { DriveFile } from '../services/drive/drive-file.js';
+import type { DriveFolderListing, DriveImageSource } from '../services/drive/drive-image-source.js';
 import type { PhotosImageSource } from '../services/photos/photos-image-source.js';
+import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
 import type { SettingsService } from '../services/settings/settings-service.js';
 import { ImageItem } from './image-item.js';
 import { LocalFolderSource } from './local-folder-source.js';
@@ -57,6 +59,32 @@ export interface GatherControl {
   showDriveProgress(text: string): void;
 }
 
+/** How a gathering may take the Drive folders. */
+export interface GatherOptions {
+  /**
+   * A Drive folder whose last listing is kept, with pictures in the cache, is catalogued from
+   * that listing without asking Drive; `listKeptAfresh` lists it afresh later.
+   */
+  readonly fromKeptListings?: boolean;
+}
+
+/** A Drive folder the gathering catalogued from its kept listing. */
+interface KeptDriveFolder {
+  readonly folder: DriveFolderInfo;
+  /** The other selected folders, which its listing does not enter. */
+  readonly otherDriveFolderIds: ReadonlySet<string>;
+}
+
+/** What the fresh listings of the folders catalogued from their kept listings found. */
+export interface FreshDriveListings {
+  /** The catalogue sources listed afresh, a folder whose listing was refused among them. */
+  readonly sourceIds: ReadonlySet<string>;
+  /** Their pictures, made as a reload makes them. */
+  readonly items: readonly ImageItem[];
+  /** The error of the first listing refused, as a reload shows it. */
+  readonly failure?: string;
+}
+
 /** The error text shown and logged for a failure: its message only. */
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -78,15 +106,24 @@ export function withoutDuplicates(items: readonly ImageItem[]): ImageItem[] {
 /**
  * Gathers the pictures of every enabled source into `into`: the Photos groups, then the Drive
  * folders (both only while signed in, or while Google's refusal of the grant leaves them their
- * cached pictures), then the local folders. A failing Photos group, and a
+ * cached pictures), then the local folders. With `fromKeptListings`, a Drive folder whose last
+ * listing is kept is taken from it and listed afresh by `listKeptAfresh`. A failing Photos group, and a
  * folder below a local folder that cannot be read, are logged and skipped; any other failure
  * rejects, leaving what was gathered so far in `into`.
  */
 export class CatalogueGatherer {
+  private readonly kept: KeptDriveFolder[] = [];
+
   constructor(
     private readonly sources: CatalogueSources,
     private readonly control: GatherControl,
+    private readonly options: GatherOptions = {},
   ) {}
+
+  /** True when `gather` catalogued a Drive folder from its kept listing. */
+  get tookKeptListings(): boolean {
+    return this.kept.length > 0;
+  }
 
   /** Runs the three phases in order. */
   async gather(into: ImageItem[]): Promise<void> {
@@ -138,25 +175,55 @@ export class CatalogueGatherer {
       const otherDriveFolderIds = new Set(folders.map((f) => f.id));
       otherDriveFolderIds.delete(folder.id);
       this.control.showStatus(RELOAD_TEXTS.driveFolder(position, n, folder.name));
+      if (this.options.fromKeptListings === true) {
+        const kept = await authService.keptFolderImages(folder.id, otherDriveFolderIds);
+        if (kept.length > 0) {
+          this.kept.push({ folder, otherDriveFolderIds });
+          for (const driveFile of kept) into.push(driveItem(folder, driveFile, settings));
+          continue;
+        }
+      }
       const onProgress = (count: number): void =>
         this.control.showDriveProgress(RELOAD_TEXTS.driveProgress(position, n, folder.name, count));
       // A folder Drive cannot list just now comes back with the cached pictures of its last
       // listing, and the reason; the gathering then goes on as after a listing.
       const listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, onProgress);
       if (listing.failure !== undefined) log(driveFallbackLogLine(folder.name, listing.failure, listing.files.length));
-      for (const driveFile of listing.files) {
-        into.push(
-          new ImageItem({
-            title: driveFile.name || UNNAMED_DRIVE_PICTURE,
-            driveFile,
-            sourceLabel: folder.name,
-            sourceId: driveSourceId(folder.id),
-            sourceIsNsfw: folder.isNsfw,
-            isNsfw: settings.isItemNsfw(`drive:${driveFile.id}`, folder.isNsfw),
-          }),
-        );
-      }
+      for (const driveFile of listing.files) into.push(driveItem(folder, driveFile, settings));
     }
+  }
+
+  /**
+   * Lists afresh the Drive folders `gather` catalogued from their kept listings, in order, until
+   * the gathering must stop. A folder Drive cannot reach comes back as `listFolderImages` makes
+   * it (the cached pictures of its last listing, logged as such). One whose listing is
+   * refused is logged as a failing reload logs it and comes back with no pictures: a refusal
+   * is no outage, so its kept pictures go, as a reload that waited would not have shown them.
+   * A listing cut short by a stop is dropped with those after it.
+   */
+  async listKeptAfresh(): Promise<FreshDriveListings> {
+    const { settings, authService, log } = this.sources;
+    const sourceIds = new Set<string>();
+    const items: ImageItem[] = [];
+    let failure: string | undefined;
+    const isCancelled = (): boolean => this.control.shouldStop();
+    for (const { folder, otherDriveFolderIds } of this.kept) {
+      if (isCancelled()) break;
+      let listing: DriveFolderListing;
+      try {
+        listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, () => undefined);
+      } catch (error) {
+        const message = describeError(error);
+        log(loadErrorLogLine(message));
+        failure ??= message;
+        listing = { files: [] };
+      }
+      if (isCancelled()) break;
+      if (listing.failure !== undefined) log(driveFallbackLogLine(folder.name, listing.failure, listing.files.length));
+      sourceIds.add(driveSourceId(folder.id));
+      for (const driveFile of listing.files) items.push(driveItem(folder, driveFile, settings));
+    }
+    return { sourceIds, items, ...(failure === undefined ? {} : { failure }) };
   }
 
   private async gatherLocal(into: ImageItem[]): Promise<void> {
@@ -181,4 +248,16 @@ export class CatalogueGatherer {
       }
     }
   }
+}
+
+/** The catalogue entry of a picture of a selected Drive folder. */
+function driveItem(folder: DriveFolderInfo, driveFile: DriveFile, settings: SettingsService): ImageItem {
+  return new ImageItem({
+    title: driveFile.name || UNNAMED_DRIVE_PICTURE,
+    driveFile,
+    sourceLabel: folder.name,
+    sourceId: driveSourceId(folder.id),
+    sourceIsNsfw: folder.isNsfw,
+    isNsfw: settings.isItemNsfw(`drive:${driveFile.id}`, folder.isNsfw),
+  });
 }

@@ -84,6 +84,8 @@ export class FakeDrive implements DriveImageSource {
   search: (call: DriveSearchCall) => Promise<DriveFile[]> = async () => [];
   /** Answers a download; by default the picture cannot be had. */
   download: (file: DriveFile) => Promise<string | undefined> = async () => undefined;
+  /** Answers a read of a folder's kept listing; by default none is kept. */
+  kept: (folderId: string, excluded: ReadonlySet<string>) => Promise<readonly DriveFile[]> = async () => [];
   /** Takes a file given back; by default nothing is done with it. */
   release: (path: string) => void = () => undefined;
 
@@ -105,6 +107,10 @@ export class FakeDrive implements DriveImageSource {
     onProgress: (count: number) => void,
   ): Promise<DriveFolderListing> {
     return { files: await this.findImagesRecursive(folderId, excluded, isCancelled, onProgress) };
+  }
+
+  keptFolderImages(folderId: string, excluded: ReadonlySet<string>): Promise<readonly DriveFile[]> {
+    return this.kept(folderId, excluded);
   }
 
   downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
