@@ -2,7 +2,9 @@ import type { FileSystem } from '../platform/file-system.js';
 import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
 import type { Log } from '../platform/platform.js';
 import type { DriveFile } from '../services/drive/drive-file.js';
-import type { DriveFolderListing, DriveImageSource } from '../services/drive/drive-image-source.js';
+import type { DriveImageSource } from '../services/drive/drive-image-source.js';
+import type { GooglePhotosGroup } from '../services/photos/google-photos-group.js';
+import type { PhotoMediaItem } from '../services/photos/photo-media-item.js';
 import type { PhotosImageSource } from '../services/photos/photos-image-source.js';
 import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
 import type { SettingsService } from '../services/settings/settings-service.js';
@@ -62,26 +64,36 @@ export interface GatherControl {
 /** How a gathering may take the Drive folders. */
 export interface GatherOptions {
   /**
-   * A Drive folder whose last listing is kept, with pictures in the cache, is catalogued from
-   * that listing without asking Drive; `listKeptAfresh` lists it afresh later.
+   * A Drive folder or Photos group whose last listing is kept, with pictures in the cache, is
+   * catalogued from that listing without asking Google; `listKeptAfresh` lists it afresh later.
    */
   readonly fromKeptListings?: boolean;
 }
 
-/** A Drive folder the gathering catalogued from its kept listing. */
-interface KeptDriveFolder {
-  readonly folder: DriveFolderInfo;
-  /** The other selected folders, which its listing does not enter. */
-  readonly otherDriveFolderIds: ReadonlySet<string>;
-}
+/** A source the gathering catalogued from its kept listing: a Drive folder or a Photos group. */
+type KeptSource =
+  | {
+      readonly folder: DriveFolderInfo;
+      /** The other selected folders, which its listing does not enter. */
+      readonly otherDriveFolderIds: ReadonlySet<string>;
+    }
+  | { readonly group: GooglePhotosGroup };
 
-/** What the fresh listings of the folders catalogued from their kept listings found. */
-export interface FreshDriveListings {
-  /** The catalogue sources listed afresh, a folder whose listing was refused among them. */
+/** What the fresh listings of the sources catalogued from their kept listings found. */
+export interface FreshListings {
+  /** The catalogue sources listed afresh, one whose listing was refused among them. */
   readonly sourceIds: ReadonlySet<string>;
   /** Their pictures, made as a reload makes them. */
   readonly items: readonly ImageItem[];
   /** The error of the first listing refused, as a reload shows it. */
+  readonly failure?: string;
+}
+
+/** What one fresh listing of a kept source found. */
+interface ListedSource {
+  readonly sourceId: string;
+  readonly items: readonly ImageItem[];
+  /** The error of a refused Drive listing. */
   readonly failure?: string;
 }
 
@@ -106,13 +118,13 @@ export function withoutDuplicates(items: readonly ImageItem[]): ImageItem[] {
 /**
  * Gathers the pictures of every enabled source into `into`: the Photos groups, then the Drive
  * folders (both only while signed in, or while Google's refusal of the grant leaves them their
- * cached pictures), then the local folders. With `fromKeptListings`, a Drive folder whose last
- * listing is kept is taken from it and listed afresh by `listKeptAfresh`. A failing Photos group, and a
+ * cached pictures), then the local folders. With `fromKeptListings`, a Photos group or Drive
+ * folder whose last listing is kept is taken from it and listed afresh by `listKeptAfresh`. A failing Photos group, and a
  * folder below a local folder that cannot be read, are logged and skipped; any other failure
  * rejects, leaving what was gathered so far in `into`.
  */
 export class CatalogueGatherer {
-  private readonly kept: KeptDriveFolder[] = [];
+  private readonly kept: KeptSource[] = [];
 
   constructor(
     private readonly sources: CatalogueSources,
@@ -120,7 +132,7 @@ export class CatalogueGatherer {
     private readonly options: GatherOptions = {},
   ) {}
 
-  /** True when `gather` catalogued a Drive folder from its kept listing. */
+  /** True when `gather` catalogued a source from its kept listing. */
   get tookKeptListings(): boolean {
     return this.kept.length > 0;
   }
@@ -140,24 +152,21 @@ export class CatalogueGatherer {
       if (!group.isEnabled) continue;
       if (this.control.shouldStop()) return;
       this.control.showStatus(RELOAD_TEXTS.photosGroup(group.name));
+      if (this.options.fromKeptListings === true) {
+        const kept = await photosService.keptGroupItems(group);
+        if (kept.length > 0) {
+          this.kept.push({ group });
+          for (const photoItem of kept) into.push(photosItem(group, photoItem, settings));
+          continue;
+        }
+      }
       try {
         // A group whose session can no longer be listed comes back with the pictures the cache
         // holds of it and the count of its last listing, and the reason.
         const listing = await photosService.listGroupItems(group);
         group.itemCount = listing.itemCount;
         if (listing.failure !== undefined) log(photosGroupErrorLogLine(group.name, listing.failure));
-        for (const photoItem of listing.items) {
-          into.push(
-            new ImageItem({
-              title: photoItem.filename,
-              photoItem,
-              sourceLabel: group.name,
-              sourceId: photosSourceId(group.id),
-              sourceIsNsfw: group.isNsfw,
-              isNsfw: settings.isItemNsfw(`photos:${photoItem.id}`, group.isNsfw),
-            }),
-          );
-        }
+        for (const photoItem of listing.items) into.push(photosItem(group, photoItem, settings));
       } catch (error) {
         log(photosGroupErrorLogLine(group.name, describeError(error)));
       }
@@ -194,36 +203,58 @@ export class CatalogueGatherer {
   }
 
   /**
-   * Lists afresh the Drive folders `gather` catalogued from their kept listings, in order, until
-   * the gathering must stop. A folder Drive cannot reach comes back as `listFolderImages` makes
-   * it (the cached pictures of its last listing, logged as such). One whose listing is
+   * Lists afresh the sources `gather` catalogued from their kept listings, in order, until the
+   * gathering must stop. A Photos group comes back as `listGroupItems` makes it (its failure
+   * logged as a reload logs it; one whose listing rejects is skipped, so its pictures go, as a
+   * reload skips it). A Drive folder Drive cannot reach comes back as `listFolderImages` makes
+   * it (the cached pictures of its last listing, logged as such); one whose listing is
    * refused is logged as a failing reload logs it and comes back with no pictures: a refusal
    * is no outage, so its kept pictures go, as a reload that waited would not have shown them.
    * A listing cut short by a stop is dropped with those after it.
    */
-  async listKeptAfresh(): Promise<FreshDriveListings> {
-    const { settings, authService, log } = this.sources;
+  async listKeptAfresh(): Promise<FreshListings> {
     const sourceIds = new Set<string>();
     const items: ImageItem[] = [];
     let failure: string | undefined;
-    const isCancelled = (): boolean => this.control.shouldStop();
-    for (const { folder, otherDriveFolderIds } of this.kept) {
-      if (isCancelled()) break;
-      let listing: DriveFolderListing;
-      try {
-        listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, () => undefined);
-      } catch (error) {
-        const message = describeError(error);
-        log(loadErrorLogLine(message));
-        failure ??= message;
-        listing = { files: [] };
-      }
-      if (isCancelled()) break;
-      if (listing.failure !== undefined) log(driveFallbackLogLine(folder.name, listing.failure, listing.files.length));
-      sourceIds.add(driveSourceId(folder.id));
-      for (const driveFile of listing.files) items.push(driveItem(folder, driveFile, settings));
+    for (const source of this.kept) {
+      if (this.control.shouldStop()) break;
+      const listed = 'group' in source ? await this.listGroupAfresh(source.group) : await this.listFolderAfresh(source);
+      if (this.control.shouldStop()) break;
+      sourceIds.add(listed.sourceId);
+      items.push(...listed.items);
+      failure ??= listed.failure;
     }
     return { sourceIds, items, ...(failure === undefined ? {} : { failure }) };
+  }
+
+  private async listGroupAfresh(group: GooglePhotosGroup): Promise<ListedSource> {
+    const { settings, photosService, log } = this.sources;
+    const sourceId = photosSourceId(group.id);
+    try {
+      const listing = await photosService.listGroupItems(group);
+      group.itemCount = listing.itemCount;
+      if (listing.failure !== undefined) log(photosGroupErrorLogLine(group.name, listing.failure));
+      return { sourceId, items: listing.items.map((photoItem) => photosItem(group, photoItem, settings)) };
+    } catch (error) {
+      log(photosGroupErrorLogLine(group.name, describeError(error)));
+      return { sourceId, items: [] };
+    }
+  }
+
+  private async listFolderAfresh(source: Exclude<KeptSource, { readonly group: GooglePhotosGroup }>): Promise<ListedSource> {
+    const { settings, authService, log } = this.sources;
+    const { folder, otherDriveFolderIds } = source;
+    const sourceId = driveSourceId(folder.id);
+    const isCancelled = (): boolean => this.control.shouldStop();
+    try {
+      const listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, () => undefined);
+      if (listing.failure !== undefined) log(driveFallbackLogLine(folder.name, listing.failure, listing.files.length));
+      return { sourceId, items: listing.files.map((driveFile) => driveItem(folder, driveFile, settings)) };
+    } catch (error) {
+      const message = describeError(error);
+      log(loadErrorLogLine(message));
+      return { sourceId, items: [], failure: message };
+    }
   }
 
   private async gatherLocal(into: ImageItem[]): Promise<void> {
@@ -259,5 +290,17 @@ function driveItem(folder: DriveFolderInfo, driveFile: DriveFile, settings: Sett
     sourceId: driveSourceId(folder.id),
     sourceIsNsfw: folder.isNsfw,
     isNsfw: settings.isItemNsfw(`drive:${driveFile.id}`, folder.isNsfw),
+  });
+}
+
+/** The catalogue entry of a picture of a Photos group. */
+function photosItem(group: GooglePhotosGroup, photoItem: PhotoMediaItem, settings: SettingsService): ImageItem {
+  return new ImageItem({
+    title: photoItem.filename,
+    photoItem,
+    sourceLabel: group.name,
+    sourceId: photosSourceId(group.id),
+    sourceIsNsfw: group.isNsfw,
+    isNsfw: settings.isItemNsfw(`photos:${photoItem.id}`, group.isNsfw),
   });
 }

@@ -346,8 +346,8 @@ export class SlideShowScreen implements SlideShowState {
 
   /**
    * Rebuilds the catalogue from every source, filters it into the playlist and starts the show.
-   * A Drive folder whose last listing is kept is catalogued from it, so the show starts without
-   * waiting for Drive; its fresh listing is taken in once it comes (see `takeFreshListings`),
+   * A Drive folder or Photos group whose last listing is kept is catalogued from it, so the show
+   * starts without waiting for Google; its fresh listing is taken in once it comes (see `takeFreshListings`),
    * and the reload resolves after that. Nobody waits for it. A reload begun meanwhile takes over: this one then stops gathering at
    * its next check and leaves the screen to the newer one.
    */
@@ -414,7 +414,7 @@ export class SlideShowScreen implements SlideShowState {
     this.currentIndex = 0;
     this.currentEntryRemoved = false;
     this.redraw('state');
-    // Folders shown from their kept listings are listed afresh while the show starts.
+    // Sources shown from their kept listings are listed afresh while the show starts.
     const fresh = gatherer.tookKeptListings
       ? this.takeFreshListings(gatherer, stopped).catch((error: unknown) => this.deps.log(loadErrorLogLine(describeError(error))))
       : undefined;
@@ -428,7 +428,7 @@ export class SlideShowScreen implements SlideShowState {
   }
 
   /**
-   * Lists afresh the Drive folders the reload showed from their kept listings and takes what
+   * Lists afresh the sources the reload showed from their kept listings and takes what
    * changed into the running show, as folder changes are taken in; nothing once the reload has
    * been overtaken or cancelled.
    */
@@ -439,7 +439,7 @@ export class SlideShowScreen implements SlideShowState {
       this.statusText = RELOAD_TEXTS.failed(fresh.failure);
       this.redraw('state');
     }
-    this.takeCatalogueChange(refreshedCatalogue(this.allItems, fresh.sourceIds, fresh.items), 'Drive folders listed afresh');
+    this.takeCatalogueChange(refreshedCatalogue(this.allItems, fresh.sourceIds, fresh.items), 'Kept listings refreshed');
   }
 
   /** Cancels the running reload from the loading panel; what it found so far is shown. */

@@ -3,19 +3,35 @@ import { RELOAD_TEXTS, driveFallbackLogLine, loadErrorLogLine } from '../../src/
 import type { DriveFile } from '../../src/services/drive/drive-file.js';
 import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
 import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
+import { GooglePhotosGroup } from '../../src/services/photos/google-photos-group.js';
+import type { GooglePhotosService } from '../../src/services/photos/google-photos-service.js';
 import { EngineHarness, deferred, waitUntil } from '../support/engine-harness.js';
 import type { FakeGoogle, FaultSpec } from '../support/fake-google/index.js';
 import { useGoogleKits, type GoogleKit } from './google-test-kit.js';
+import { photosServiceOn } from './photos-test-kit.js';
 
 const FILES = '/drive/v3/files';
 
 let fake: FakeGoogle;
 const { kit } = useGoogleKits({ started: (started) => (fake = started) });
 const harnesses: EngineHarness[] = [];
+const photosServices: GooglePhotosService[] = [];
 
 afterEach(async () => {
+  for (const photos of photosServices.splice(0)) {
+    photos.stopBackgroundCaching();
+    await photos.whenCachingIdle();
+  }
   for (const h of harnesses.splice(0)) await h.dispose();
 });
+
+/** A Photos service on the kit that fetches nothing on its own. */
+function photosOn(k: GoogleKit): GooglePhotosService {
+  const photos = photosServiceOn(k);
+  photosServices.push(photos);
+  photos.stopBackgroundCaching();
+  return photos;
+}
 
 /** A slideshow whose Drive source is the kit's real service, showing the folder "Nyár" and one local picture. */
 async function wallOn(k: GoogleKit, folderId: string, folderIsNsfw = false): Promise<EngineHarness> {
@@ -96,7 +112,7 @@ describe('A wall started again on a device that kept its Drive listing', () => {
       expect(h.screen.currentSlide).toBe(slide);
       expect(h.screen.currentEntryRemoved).toBe(removeShown);
       if (!removeShown) expect(h.screen.playlist[h.screen.currentIndex]).toBe(slide.item);
-      expect(h.logs).toContain('Drive folders listed afresh: 1 picture added, 1 removed');
+      expect(h.logs).toContain('Kept listings refreshed: 1 picture added, 1 removed');
     },
   );
 
@@ -149,5 +165,44 @@ describe('A wall started again on a device that kept its Drive listing', () => {
     expect(keysOf(h)).toEqual(refused ? [local] : [...files.map((f) => `drive:${f.id}`), local].sort());
     expect(h.screen.playlist).toHaveLength(refused ? 1 : 3);
     check(h);
+  });
+});
+
+describe('A wall started again on a device that kept the listing of a Photos group', () => {
+  it('shows a kept picture of the group before Google answers, then takes in the rest of the listing, the picture staying', async () => {
+    const k = await kit();
+    await k.signInWithIssuedTokens();
+    const sessionId = fake.photos.addSession([{ filename: 'kert.jpg' }, { filename: 'to.jpg' }]);
+    const group = (): GooglePhotosGroup => new GooglePhotosGroup(sessionId, 'Kert', sessionId, false, 0);
+    const earlier = photosOn(k);
+    const { items } = await earlier.listGroupItems(group());
+    // Only the first picture was shown, and so cached.
+    expect(await earlier.downloadAndCachePhoto(items[0])).toBeDefined();
+    // The next start: a new service on the same cache, and Google slow to list the session.
+    const listing = deferred<void>();
+    fake.faults.add({ path: /\/v1\/mediaItems/, heldUntil: listing.promise });
+    const h = await EngineHarness.create({ photosService: photosOn(k) });
+    harnesses.push(h);
+    Object.assign(h.settings, { safeModeOnly: false, enablePhotos: true, enableDrive: false, localFolders: [] });
+    h.settings.photosGroups = [group()];
+    const from = fake.requests.length;
+
+    h.screen.opened();
+    await waitUntil(() => h.screen.currentSlide !== undefined, 'the first slide');
+
+    const slide = h.screen.currentSlide!;
+    const keys = items.map((item) => `photos:${item.id}`).sort();
+    expect(keysOf(h)).toEqual([`photos:${items[0].id}`]);
+    expect(slide.item.uniqueKey).toBe(`photos:${items[0].id}`);
+    expect(fake.requests.slice(from).filter((r) => r.path.endsWith('/v1/mediaItems'))).toHaveLength(1);
+    listing.resolve();
+    await waitUntil(() => keysOf(h).length === 2, 'the fresh listing');
+
+    expect(keysOf(h)).toEqual(keys);
+    expect(h.screen.currentSlide).toBe(slide);
+    expect(h.screen.playlist).toHaveLength(2);
+    expect(h.settings.photosGroups[0].itemCount).toBe(2);
+    expect(h.logs).toContain('Kept listings refreshed: 1 picture added, 0 removed');
+    expect(h.logs.filter((line) => line.startsWith('Hiba'))).toEqual([]);
   });
 });

@@ -133,6 +133,12 @@ export class FakePhotos implements PhotosImageSource {
   list: (sessionId: string) => Promise<PhotoMediaItem[]> = async () => [];
   /** Answers a download; by default the picture cannot be had. */
   download: (item: PhotoMediaItem) => Promise<string | undefined> = async () => undefined;
+  /** Answers a read of a group's kept listing; by default none is kept. */
+  kept: (group: GooglePhotosGroup) => Promise<readonly PhotoMediaItem[]> = async () => [];
+
+  keptGroupItems(group: GooglePhotosGroup): Promise<readonly PhotoMediaItem[]> {
+    return this.kept(group);
+  }
 
   listPickedMediaItems(sessionId: string): Promise<PhotoMediaItem[]> {
     this.listed.push(sessionId);
