@@ -1,4 +1,5 @@
 import { cpuPerMinute } from './cpu-per-minute.js';
+import { driveLaunch } from './drive-launch.js';
 import { frameTiming } from './frame-timing.js';
 import { launch } from './launch.js';
 import { localScan } from './local-scan.js';
@@ -14,6 +15,7 @@ import { verdict, type Benchmark, type BenchmarkResult } from './support/benchma
 function allBenchmarks(): readonly Benchmark[] {
   return [
     launch,
+    driveLaunch,
     settingsSave,
     localScan,
     nextPicture,

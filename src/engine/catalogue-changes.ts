@@ -16,7 +16,7 @@ export interface ChangedCatalogue {
   readonly removedKeys: ReadonlySet<string>;
 }
 
-/** What folder changes did to the show. */
+/** What folder changes (or fresh listings) did to the show. */
 export interface AppliedFolderChanges {
   /** How many pictures joined the catalogue. */
   readonly added: number;
@@ -66,7 +66,41 @@ export function changedCatalogue(
 }
 
 /**
- * Takes folder changes into the running show without disturbing it: the slides on screen and
+ * The catalogue after fresh listings of some of its sources: a picture of those sources that
+ * they no longer list leaves it, and a listed picture not catalogued yet (under any source)
+ * joins it at its end, as made for the listing. The pictures that stay keep their entries.
+ */
+export function refreshedCatalogue(
+  allItems: readonly ImageItem[],
+  sourceIds: ReadonlySet<string>,
+  listed: readonly ImageItem[],
+): ChangedCatalogue {
+  const listedKeys = new Set(listed.map((item) => item.uniqueKey));
+  const kept: ImageItem[] = [];
+  const removedKeys = new Set<string>();
+  for (const item of allItems) {
+    const key = item.uniqueKey;
+    if (sourceIds.has(item.sourceId) && !listedKeys.has(key)) removedKeys.add(key);
+    else kept.push(item);
+  }
+  const present = new Set(kept.map((item) => item.uniqueKey));
+  const added: ImageItem[] = [];
+  for (const item of listed) {
+    const key = item.uniqueKey;
+    if (present.has(key)) continue;
+    present.add(key);
+    added.push(item);
+  }
+  return { allItems: [...kept, ...added], added, removedKeys };
+}
+
+/** Takes folder changes into the running show as `applyCatalogueChange` takes a changed catalogue. */
+export function applyFolderChanges(screen: SlideShowState, changes: readonly FolderChange[], rng: Random): AppliedFolderChanges {
+  return applyCatalogueChange(screen, changedCatalogue(screen.allItems, changes, screen.settings), rng);
+}
+
+/**
+ * Takes a changed catalogue into the running show without disturbing it: the slides on screen and
  * in the fade stay, and so does the show's place. A picture gone leaves the catalogue and the
  * playlist; entries before the current one shift `currentIndex` and the slides' counters, so
  * they still point at the same pictures. When the current entry's own picture is gone, the
@@ -75,8 +109,7 @@ export function changedCatalogue(
  * unrated in favourites-only mode; its rating's weight of them else) go at random places
  * after the current entry, so the user meets them as the show goes on.
  */
-export function applyFolderChanges(screen: SlideShowState, changes: readonly FolderChange[], rng: Random): AppliedFolderChanges {
-  const changed = changedCatalogue(screen.allItems, changes, screen.settings);
+export function applyCatalogueChange(screen: SlideShowState, changed: ChangedCatalogue, rng: Random): AppliedFolderChanges {
   const removed = changed.removedKeys;
   screen.allItems = changed.allItems;
   if (removed.size > 0) leavePlaylist(screen, removed);

@@ -12,7 +12,7 @@ import type { NightScreen } from '../services/settings/night-hours.js';
 import type { SettingsService } from '../services/settings/settings-service.js';
 import { applyFrameTimings } from './adaptive-performance.js';
 import { AnimationController, CurvedAnimation } from './animation-controller.js';
-import { applyFolderChanges, changedCatalogue } from './catalogue-changes.js';
+import { applyCatalogueChange, changedCatalogue, refreshedCatalogue, type ChangedCatalogue } from './catalogue-changes.js';
 import { CatalogueGatherer, RELOAD_TEXTS, describeError, loadErrorLogLine, withoutDuplicates } from './catalogue-reload.js';
 import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
 import { FolderWatchSession } from './folder-watch-session.js';
@@ -346,7 +346,9 @@ export class SlideShowScreen implements SlideShowState {
 
   /**
    * Rebuilds the catalogue from every source, filters it into the playlist and starts the show.
-   * Nobody waits for it. A reload begun meanwhile takes over: this one then stops gathering at
+   * A Drive folder or Photos group whose last listing is kept is catalogued from it, so the show
+   * starts without waiting for Google; its fresh listing is taken in once it comes (see `takeFreshListings`),
+   * and the reload resolves after that. Nobody waits for it. A reload begun meanwhile takes over: this one then stops gathering at
    * its next check and leaves the screen to the newer one.
    */
   async reloadSource(): Promise<void> {
@@ -373,18 +375,23 @@ export class SlideShowScreen implements SlideShowState {
     this.watchLocalFolders();
 
     const gathered: ImageItem[] = [];
-    const gatherer = new CatalogueGatherer(this.deps, {
-      shouldStop: () => this.reloadCancelled || superseded(),
-      showStatus: (text) => {
-        this.statusText = text;
-        this.redraw('state');
+    const stopped = (): boolean => this.reloadCancelled || superseded();
+    const gatherer = new CatalogueGatherer(
+      this.deps,
+      {
+        shouldStop: stopped,
+        showStatus: (text) => {
+          this.statusText = text;
+          this.redraw('state');
+        },
+        showDriveProgress: (text) => {
+          if (!this.shown || stopped()) return;
+          this.statusText = text;
+          this.redraw('state');
+        },
       },
-      showDriveProgress: (text) => {
-        if (!this.shown || this.reloadCancelled || superseded()) return;
-        this.statusText = text;
-        this.redraw('state');
-      },
-    });
+      { fromKeptListings: true },
+    );
     try {
       await gatherer.gather(gathered);
     } catch (error) {
@@ -407,12 +414,32 @@ export class SlideShowScreen implements SlideShowState {
     this.currentIndex = 0;
     this.currentEntryRemoved = false;
     this.redraw('state');
+    // Sources shown from their kept listings are listed afresh while the show starts.
+    const fresh = gatherer.tookKeptListings
+      ? this.takeFreshListings(gatherer, stopped).catch((error: unknown) => this.deps.log(loadErrorLogLine(describeError(error))))
+      : undefined;
     if (this.playlist.length > 0) {
       await this.startSlideshow();
     } else {
       this.statusText = this.settings.safeModeOnly ? RELOAD_TEXTS.emptySafe : RELOAD_TEXTS.empty;
       this.redraw('state');
     }
+    await fresh;
+  }
+
+  /**
+   * Lists afresh the sources the reload showed from their kept listings and takes what
+   * changed into the running show, as folder changes are taken in; nothing once the reload has
+   * been overtaken or cancelled.
+   */
+  private async takeFreshListings(gatherer: CatalogueGatherer, stopped: () => boolean): Promise<void> {
+    const fresh = await gatherer.listKeptAfresh();
+    if (stopped()) return;
+    if (fresh.failure !== undefined) {
+      this.statusText = RELOAD_TEXTS.failed(fresh.failure);
+      this.redraw('state');
+    }
+    this.takeCatalogueChange(refreshedCatalogue(this.allItems, fresh.sourceIds, fresh.items), 'Kept listings refreshed');
   }
 
   /** Cancels the running reload from the loading panel; what it found so far is shown. */
@@ -453,10 +480,18 @@ export class SlideShowScreen implements SlideShowState {
       this.waitingChanges.push(...changes);
       return;
     }
+    this.takeCatalogueChange(changedCatalogue(this.allItems, changes, this.settings), 'Local folders changed');
+  }
+
+  /**
+   * Takes a changed catalogue into the show where it stands (see `applyCatalogueChange`) and
+   * logs what changed under `what`.
+   */
+  private takeCatalogueChange(changed: ChangedCatalogue, what: string): void {
     const wasEmpty = this.playlist.length === 0;
-    const applied = applyFolderChanges(this, changes, this.rng);
+    const applied = applyCatalogueChange(this, changed, this.rng);
     if (applied.added === 0 && applied.removed === 0) return;
-    this.deps.log(`Local folders changed: ${applied.added} picture${applied.added === 1 ? '' : 's'} added, ${applied.removed} removed`);
+    this.deps.log(`${what}: ${applied.added} picture${applied.added === 1 ? '' : 's'} added, ${applied.removed} removed`);
     this.prefetcher.releaseRemoved(applied.removedKeys);
     if (this.playlist.length === 0) {
       if (!wasEmpty) this.statusText = this.settings.safeModeOnly ? RELOAD_TEXTS.emptySafe : RELOAD_TEXTS.empty;

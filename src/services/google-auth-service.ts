@@ -298,6 +298,11 @@ export class GoogleAuthService implements DriveImageSource {
     }
   }
 
+  /** The pictures of the folder's last kept listing that are in the cache (see `cachedFromLastListing`). */
+  keptFolderImages(folderId: string, excluded: ReadonlySet<string>): Promise<readonly DriveFile[]> {
+    return this.cachedFromLastListing(folderId, excluded);
+  }
+
   /**
    * The cached copy of the picture in "lumora_cache", downloading it first when there is none
    * (or only an empty one); asks for one picture while its download is under way share that

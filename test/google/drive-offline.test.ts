@@ -376,10 +376,11 @@ describe('A wall started without a network', () => {
 
     expect(fake.requests.slice(before).some((r) => r.path === '/token')).toBe(true);
     expect(h.logs).toHaveLength(2);
-    expect(h.logs[0]).toMatch(
+    // The group shows from its kept listing and is listed afresh once the show runs: its line may come last.
+    expect(h.logs.find((line) => line.startsWith('Hiba'))).toMatch(
       /^Hiba a Google Fotók csoport betöltésekor \(Kert\): the access token could not be renewed: POST http:\/\/127\.0\.0\.1:\d+ failed: /,
     );
-    expect(h.logs[1]).toMatch(
+    expect(h.logs.find((line) => line.startsWith('Drive'))).toMatch(
       /^Drive folder Nyár could not be listed \(the access token could not be renewed: POST http:\/\/127\.0\.0\.1:\d+ failed: .+\); showing 1 cached picture from its last listing$/,
     );
     expect(k.service.isSignedIn).toBe(true);

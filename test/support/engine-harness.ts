@@ -84,6 +84,8 @@ export class FakeDrive implements DriveImageSource {
   search: (call: DriveSearchCall) => Promise<DriveFile[]> = async () => [];
   /** Answers a download; by default the picture cannot be had. */
   download: (file: DriveFile) => Promise<string | undefined> = async () => undefined;
+  /** Answers a read of a folder's kept listing; by default none is kept. */
+  kept: (folderId: string, excluded: ReadonlySet<string>) => Promise<readonly DriveFile[]> = async () => [];
   /** Takes a file given back; by default nothing is done with it. */
   release: (path: string) => void = () => undefined;
 
@@ -107,6 +109,10 @@ export class FakeDrive implements DriveImageSource {
     return { files: await this.findImagesRecursive(folderId, excluded, isCancelled, onProgress) };
   }
 
+  keptFolderImages(folderId: string, excluded: ReadonlySet<string>): Promise<readonly DriveFile[]> {
+    return this.kept(folderId, excluded);
+  }
+
   downloadAndCacheDriveImage(file: DriveFile): Promise<string | undefined> {
     this.downloads.push(file);
     return this.download(file);
@@ -127,6 +133,12 @@ export class FakePhotos implements PhotosImageSource {
   list: (sessionId: string) => Promise<PhotoMediaItem[]> = async () => [];
   /** Answers a download; by default the picture cannot be had. */
   download: (item: PhotoMediaItem) => Promise<string | undefined> = async () => undefined;
+  /** Answers a read of a group's kept listing; by default none is kept. */
+  kept: (group: GooglePhotosGroup) => Promise<readonly PhotoMediaItem[]> = async () => [];
+
+  keptGroupItems(group: GooglePhotosGroup): Promise<readonly PhotoMediaItem[]> {
+    return this.kept(group);
+  }
 
   listPickedMediaItems(sessionId: string): Promise<PhotoMediaItem[]> {
     this.listed.push(sessionId);

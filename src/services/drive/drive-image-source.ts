@@ -33,6 +33,12 @@ export interface DriveImageSource {
     onProgress: (count: number) => void,
   ): Promise<DriveFolderListing>;
   /**
+   * The pictures of the folder's last complete listing that the cache holds, read from disk
+   * without asking Drive, leaving out those below an excluded folder: what `listFolderImages`
+   * falls back on. Empty when no listing is kept. Never rejects.
+   */
+  keptFolderImages(folderId: string, excludedFolderIds: ReadonlySet<string>): Promise<readonly DriveFile[]>;
+  /**
    * The cached local copy of the file, downloading it first when needed; undefined on failure.
    * The copy is handed out: the cache keeps it until it is given back with `releaseDriveImage`.
    */
@@ -54,6 +60,7 @@ export const SIGNED_OUT_DRIVE: DriveImageSource = {
   isSignedIn: false,
   findImagesRecursive: async () => [],
   listFolderImages: async () => ({ files: [] }),
+  keptFolderImages: async () => [],
   downloadAndCacheDriveImage: async () => undefined,
   releaseDriveImage: () => undefined,
 };

@@ -300,6 +300,22 @@ export class GooglePhotosService implements PhotosImageSource {
     if (items !== undefined) await this.keepListing(sessionId, items);
   }
 
+  /** The cached pictures of the group's last kept listing (see `PhotosImageSource.keptGroupItems`). */
+  async keptGroupItems(group: GooglePhotosGroup): Promise<readonly PhotoMediaItem[]> {
+    try {
+      const folder = await this.cacheFolder();
+      const last = await this.listingFile.read(folder, group.sessionId);
+      if (last === undefined || last.some((item) => item.idIsGenerated === true)) return [];
+      const present = await namesInFolder(this.deps.fileSystem, folder);
+      const kept: PhotoMediaItem[] = [];
+      for (const item of last) if (present.has(await this.names.of(item.id, item.filename))) kept.push(item);
+      return kept;
+    } catch (error) {
+      this.report(`Unreadable Photos listing of group ${group.name}: ${describeError(error)}`);
+      return [];
+    }
+  }
+
   /** Reads from disk what the cache holds of the groups nothing is known of yet; never rejects. */
   async loadGroupStorage(groups: readonly GooglePhotosGroup[]): Promise<void> {
     try {

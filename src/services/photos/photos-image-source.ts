@@ -17,6 +17,12 @@ export interface PhotosImageSource {
   listPickedMediaItems(sessionId: string): Promise<PhotoMediaItem[]>;
   /** The group's pictures: those listed now, or those the cache holds when its session cannot be listed. */
   listGroupItems(group: GooglePhotosGroup): Promise<GroupListing>;
+  /**
+   * The pictures of the group's last complete listing that the cache holds, read from disk
+   * without asking Google: empty when no listing is kept, or when the group holds an item
+   * without an id of its own (a new listing names it anew). Never rejects.
+   */
+  keptGroupItems(group: GooglePhotosGroup): Promise<readonly PhotoMediaItem[]>;
   /** The cached local copy of the picture, downloading it first when needed; undefined on failure. */
   downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined>;
   /**
@@ -30,6 +36,7 @@ export interface PhotosImageSource {
 export const NO_PHOTOS: PhotosImageSource = {
   listPickedMediaItems: async () => [],
   listGroupItems: async (group) => ({ items: [], itemCount: group.itemCount }),
+  keptGroupItems: async () => [],
   downloadAndCachePhoto: async () => undefined,
   restBackgroundDownloads: () => undefined,
 };

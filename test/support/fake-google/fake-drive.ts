@@ -76,6 +76,14 @@ export class FakeDrive {
   }
 
   /**
+   * Adds a file below `parentId` for each name, all holding the same bytes without a copy each
+   * (a large folder in little memory); returns their ids. The bytes must not change afterwards.
+   */
+  addFilesSharing(parentId: string, names: readonly string[], mimeType: string, bytes: Uint8Array): string[] {
+    return names.map((name) => this.insert(parentId, name, mimeType, bytes, true).id);
+  }
+
+  /**
    * Adds someone else's file shared with the user (not made by the app: drive.file may not
    * change it) and returns its id. It lies in none of the user's folders, so Drive names no
    * parent for it.

@@ -239,6 +239,7 @@ export class FakeGoogle {
     const fault = this.faults.take(request);
     if (fault !== undefined) {
       if (fault.delayMs !== undefined) await this.sleep(fault.delayMs);
+      if (fault.heldUntil !== undefined) await fault.heldUntil.catch(() => undefined);
       if (this.closed) return;
       // A hung request keeps its socket open; close() ends it with every other connection.
       if (fault.hang === true) return;

@@ -15,6 +15,8 @@ export interface FaultSpec {
   readonly headers?: Readonly<Record<string, string>>;
   /** Wait this long before doing anything else (ms). */
   readonly delayMs?: number;
+  /** Wait until this settles before doing anything else (a test releases a held request). */
+  readonly heldUntil?: Promise<unknown>;
   /** Never answer; the socket stays open until the client gives up or the server closes. */
   readonly hang?: true;
   /** Answer with a JSON content type and a body that is not valid JSON. */
