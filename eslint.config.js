@@ -46,7 +46,9 @@ const CAPABILITIES = {
       files: 'the instance lock keeps its files in a private folder',
     },
     window: { network: 'the sign-in window opens only the allowed Google origins' },
-    pictures: {},
+    pictures: { places: 'a picture’s details name the place it was taken' },
+    // Names of places from the bundled city list, on the device: no network.
+    places: {},
     store: {},
     files: {},
     network: {},

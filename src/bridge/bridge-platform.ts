@@ -6,6 +6,7 @@ import type { FolderWatch } from '../platform/folder-watch.js';
 import type { HttpClient } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
+import type { PictureDetailsReader } from '../platform/picture-details.js';
 import type { Log, Platform } from '../platform/platform.js';
 import type { RemoteControl } from '../platform/remote-control.js';
 import type { RemoteDoorAdmin } from '../platform/remote-door.js';
@@ -38,6 +39,7 @@ export class BridgePlatform implements Platform {
   readonly displayPower: DisplayPower;
   readonly folderWatch: FolderWatch;
   readonly remote: RemoteControl;
+  readonly pictureDetails: PictureDetailsReader;
   /** The remote door's switch, pairing, phones and tokens, for the settings page. */
   readonly remoteDoor: RemoteDoorAdmin;
   readonly pictureRequestHeaders: Readonly<Record<string, string>>;
@@ -68,6 +70,7 @@ export class BridgePlatform implements Platform {
     this.folderWatch = remoteService(transport, 'folderWatch');
     this.remote = remoteService(transport, 'remote');
     this.remoteDoor = remoteService(transport, 'remoteDoor');
+    this.pictureDetails = remoteService(transport, 'pictureDetails');
     this.pictureRequestHeaders = sessionHeaders;
   }
 

@@ -6,6 +6,15 @@ import type { FolderWatch } from '../platform/folder-watch.js';
 import type { HttpClient, HttpRequest } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { LoopbackListeners } from '../platform/loopback-listener.js';
+import {
+  CLOUD_KEY_PREFIXES,
+  MAX_CLOUD_KEY,
+  pictureMetadataOf,
+  wallClockOf,
+  type PictureDetailsReader,
+  type PictureDetailsRequest,
+  type PictureMetadata,
+} from '../platform/picture-details.js';
 import { MAX_REMOTE_TEXT, type RemoteControl, type RemoteWallState } from '../platform/remote-control.js';
 import { MAX_API_TOKEN_NAME, type RemoteDoorAdmin } from '../platform/remote-door.js';
 import { STORE_CHANGE_OPS, storableValue, type StoreChange } from '../platform/store-change.js';
@@ -76,6 +85,8 @@ export interface RemoteServices {
   readonly remote: RemoteControl;
   /** The settings page's hold on the remote door: its switch, pairing, phones and tokens. */
   readonly remoteDoor: RemoteDoorAdmin;
+  /** When and where pictures were taken, for the information block. */
+  readonly pictureDetails: PictureDetailsReader;
   readonly log: RemoteLog;
   readonly host: RemoteHost;
 }
@@ -240,6 +251,50 @@ const apiTokenName: ArgumentCheck<string> = (value, where) =>
     ? value
     : refuse(where, `a name of 1 to ${MAX_API_TOKEN_NAME} characters without control characters`);
 
+const WALL_CLOCK_PARTS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
+
+const pictureMetadata = (value: unknown, where: string): PictureMetadata => {
+  if (!isRecord(value)) return refuse(where, 'picture metadata');
+  onlyKeys(value, ['takenAt', 'latitude', 'longitude'], where);
+  const { takenAt, latitude, longitude } = value;
+  let time: PictureMetadata['takenAt'];
+  if (takenAt !== undefined) {
+    if (!isRecord(takenAt)) return refuse(`${where}.takenAt`, 'a date and time');
+    onlyKeys(takenAt, WALL_CLOCK_PARTS, `${where}.takenAt`);
+    const [year, month, day, hour, minute, second] = WALL_CLOCK_PARTS.map((part) => takenAt[part] as number);
+    time = wallClockOf({ year, month, day, hour, minute, second }) ?? refuse(`${where}.takenAt`, 'a date and time');
+  }
+  const metadata = pictureMetadataOf(time, latitude, longitude);
+  if ((latitude !== undefined || longitude !== undefined) && metadata.latitude === undefined) {
+    return refuse(where, 'a latitude and a longitude on the globe');
+  }
+  return metadata;
+};
+
+/**
+ * A picture whose details are asked for. The file is not judged by the path policy but by the
+ * picture endpoint's rule, which the host's reader applies: the details of a file are read
+ * exactly where its pixels may be.
+ */
+const pictureDetailsRequest: ArgumentCheck<PictureDetailsRequest> = (value, where) => {
+  if (!isRecord(value)) return refuse(where, 'a picture');
+  onlyKeys(value, ['file', 'cloudKey', 'known'], where);
+  const { file, cloudKey, known } = value;
+  if (typeof file !== 'string' || !file.startsWith('/') || file.includes('\0'))
+    return refuse(`${where}.file`, 'an absolute path without NUL');
+  if (
+    cloudKey !== undefined &&
+    !(typeof cloudKey === 'string' && cloudKey.length <= MAX_CLOUD_KEY && CLOUD_KEY_PREFIXES.some((prefix) => cloudKey.startsWith(prefix)))
+  ) {
+    return refuse(`${where}.cloudKey`, `a Drive or Photos key of at most ${MAX_CLOUD_KEY} characters`);
+  }
+  return {
+    file,
+    ...(cloudKey === undefined ? {} : { cloudKey }),
+    ...(known === undefined ? {} : { known: pictureMetadata(known, `${where}.known`) }),
+  };
+};
+
 /** An absolute path without NUL; the host's path policy then judges it for `access`. */
 function absolutePath(access: PathAccess): ArgumentCheck<string> {
   const check = (value: unknown, where: string): string =>
@@ -397,6 +452,9 @@ export const RPC_CONTRACT = {
     apiTokens: [],
     createApiToken: [apiTokenName],
     revokeApiToken: [remoteDoorId],
+  },
+  pictureDetails: {
+    describe: [pictureDetailsRequest],
   },
   log: {
     write: [text],

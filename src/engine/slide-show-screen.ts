@@ -2,6 +2,7 @@ import type { DisplayPower, DisplayPowerState } from '../platform/display-power.
 import type { FileSystem } from '../platform/file-system.js';
 import type { FolderChange, FolderWatch } from '../platform/folder-watch.js';
 import type { FrameClock, FrameTiming } from '../platform/frame-clock.js';
+import type { PictureDetailsReader } from '../platform/picture-details.js';
 import type { Log } from '../platform/platform.js';
 import type { Random } from '../platform/random.js';
 import type { RemoteCommand } from '../platform/remote-control.js';
@@ -13,6 +14,7 @@ import type { SettingsService } from '../services/settings/settings-service.js';
 import { applyFrameTimings } from './adaptive-performance.js';
 import { AnimationController, CurvedAnimation } from './animation-controller.js';
 import { applyCatalogueChange, changedCatalogue, refreshedCatalogue, type ChangedCatalogue } from './catalogue-changes.js';
+import { CaptureLines } from './capture-lines.js';
 import { CatalogueGatherer, RELOAD_TEXTS, describeError, loadErrorLogLine, withoutDuplicates } from './catalogue-reload.js';
 import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
 import { FolderWatchSession } from './folder-watch-session.js';
@@ -68,6 +70,8 @@ export interface SlideShowScreenDeps {
   readonly displayPower?: DisplayPower;
   /** Tells of pictures coming and going in the local folders; none leaves the catalogue as the reload found it. */
   readonly folderWatch?: FolderWatch;
+  /** When and where the pictures were taken; none: the information block never tells it. */
+  readonly pictureDetails?: PictureDetailsReader;
 }
 
 /** What the view lays over the whole screen at night: nothing, black, or a dark veil over the show. */
@@ -147,6 +151,8 @@ export class SlideShowScreen implements SlideShowState {
   readonly prefetcher: SlidePrefetcher;
   /** The night hours: asleep, awake for a while, or day. */
   readonly nightSchedule: NightSchedule;
+  /** The pictures' date and place lines, as the host tells them. */
+  private readonly captureLines: CaptureLines;
 
   private fade: AnimationController;
   private faded: CurvedAnimation;
@@ -209,6 +215,7 @@ export class SlideShowScreen implements SlideShowState {
       },
     };
     this.commands = new SlideShowCommands(this, deps.notices, settingsOpener, deps.log);
+    this.captureLines = new CaptureLines({ reader: deps.pictureDetails, onArrived: () => this.redraw('state'), log: deps.log });
     this.pointer = new PointerGestures(this, deps.screenSize);
     this.prefetcher = new SlidePrefetcher({
       screen: this,
@@ -246,6 +253,14 @@ export class SlideShowScreen implements SlideShowState {
     const slide = this.slideInView;
     if (slide === undefined || !this.showControls || !this.settings.showFileName || this.isSlideHidden(slide)) return undefined;
     return slide;
+  }
+
+  /**
+   * The date and place line of the slide the information block names, when the setting asks
+   * for it; undefined while it is asked for, or when the picture tells neither.
+   */
+  captureLine(slide: SlideItem): string | undefined {
+    return this.settings.showDatePlace ? this.captureLines.lineFor(slide) : undefined;
   }
 
   /** Zoom above 1.05 or a pan other than zero. */

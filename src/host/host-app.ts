@@ -19,6 +19,11 @@ import { RemoteDoor } from './remote-door/remote-door.js';
 import { REMOTE_CONTROL_ENABLED_KEY, type RemoteDoorAdmin } from '../platform/remote-door.js';
 import { wallIdentity } from './remote/wall-identity.js';
 import { PictureService } from './pictures/picture-service.js';
+import { PictureDetailsCache } from './pictures/picture-details-cache.js';
+import { PictureDetailsService } from './pictures/picture-details-service.js';
+import { CityIndex } from './places/city-index.js';
+import { PlaceNames } from './places/place-names.js';
+import type { PictureDetailsReader } from '../platform/picture-details.js';
 import { RememberedPort } from './start-up/remembered-port.js';
 import { StartPage } from './window/start-page.js';
 import { WallUrlLauncher } from './window/wall-url-launcher.js';
@@ -37,6 +42,8 @@ const START_PAGE_FOLDER = join('lumora', 'start-page');
 const PORT_FILE = join('lumora', 'port');
 /** Below the cache folder: one lock file per configuration folder, which one host at a time holds. */
 const INSTANCE_LOCK_FOLDER = join('lumora', 'instance-locks');
+/** Below the cache folder: the capture dates and places read from pictures. */
+const PICTURE_DETAILS_FILE = join('lumora', 'picture-details.json');
 /** Below the data folder, beside the Google token file: the digests of the remote door's tokens. */
 const REMOTE_DOOR_CREDENTIALS_FILE = join('lumora', 'remote-door.json');
 
@@ -73,6 +80,7 @@ export class HostApp {
     private readonly door: RemoteDoor,
     /** The wall on the configured MQTT broker; none without one. */
     private readonly mqtt: MqttLink | undefined,
+    private readonly pictureDetails: PictureDetailsService,
   ) {}
 
   /** Where the remotes' commands go to the page and what the wall shows comes back. */
@@ -127,6 +135,12 @@ export class HostApp {
       const heartbeats = new PageHeartbeats();
       const remote = new RemoteHub();
       const pictures = new PictureService(platform.store, platform.directories, options.log, { loadDecoders });
+      const pictureDetails = new PictureDetailsService({
+        mayRead: (path) => pictures.isAllowed(path),
+        cache: new PictureDetailsCache(join(await platform.directories.temporaryDirectory(), PICTURE_DETAILS_FILE), options.log),
+        places: new PlaceNames({ loadIndex: () => CityIndex.load(), log: options.log }),
+        log: options.log,
+      });
       const door = new RemoteDoor({
         configuration: platform.configuration,
         hub: remote,
@@ -140,7 +154,7 @@ export class HostApp {
       });
       const server = new PlatformServer({
         pageDirectory,
-        services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor), remote, door),
+        services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor), remote, door, pictureDetails),
         paths: await PathPolicy.forDirectories(platform.directories),
         pictures,
         log: options.log,
@@ -162,7 +176,7 @@ export class HostApp {
       if ((await platform.store.getBool(REMOTE_CONTROL_ENABLED_KEY)) === true) await door.setEnabled(true);
       // Last: nothing after it can fail, so a start that fails leaves no connection behind.
       const mqtt = startMqttLink(platform, remote, options.log);
-      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, remote, door, mqtt);
+      return new HostApp(lock, supervisor, platform, server, launcher, startPage, url, loadDecoders, remote, door, mqtt, pictureDetails);
     } catch (error) {
       await platform.close().catch(() => undefined);
       throw error;
@@ -187,6 +201,7 @@ export class HostApp {
       await this.door.stop();
       await this.server.close();
       await this.startPage.remove().catch(() => undefined);
+      await this.pictureDetails.close();
       await this.platform.close();
     } finally {
       // Last: the next host reads the preferences only once they are fully written.
@@ -218,6 +233,7 @@ export function remoteServices(
   urlLauncher: UrlLauncher = platform.urlLauncher,
   remote: RemoteHub = new RemoteHub(),
   remoteDoor: RemoteDoorAdmin = NO_REMOTE_DOOR,
+  pictureDetails: PictureDetailsReader = NO_PICTURE_DETAILS,
 ): RemoteServices {
   return {
     store: platform.store,
@@ -230,6 +246,7 @@ export function remoteServices(
     folderWatch: platform.folderWatch,
     remote,
     remoteDoor,
+    pictureDetails,
     log: {
       write: async (line) => log(line),
     },
@@ -239,6 +256,9 @@ export function remoteServices(
     },
   };
 }
+
+/** A host that reads no picture's details (the bridge's own tests): every picture tells nothing. */
+const NO_PICTURE_DETAILS: PictureDetailsReader = { describe: async () => ({}) };
 
 /** A host without a remote door (the bridge's own tests): it says it is closed and opens nothing. */
 const NO_REMOTE_DOOR: RemoteDoorAdmin = {

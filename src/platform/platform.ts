@@ -6,6 +6,7 @@ import type { FolderWatch } from './folder-watch.js';
 import type { HttpClient } from './http-client.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { LoopbackListeners } from './loopback-listener.js';
+import type { PictureDetailsReader } from './picture-details.js';
 import type { RemoteControl } from './remote-control.js';
 import type { UrlLauncher } from './url-launcher.js';
 
@@ -26,6 +27,8 @@ export interface Platform {
   readonly folderWatch: FolderWatch;
   /** Takes the commands remotes send, and tells them what the wall shows. */
   readonly remote: RemoteControl;
+  /** When and where pictures were taken, as their files and listings tell. */
+  readonly pictureDetails: PictureDetailsReader;
   /** Where the page gets the pixels of a local file, decoded at most `targetWidth` wide. */
   pictureUrl(file: string, targetWidth: number): string;
   /** Headers every request for a `pictureUrl` carries (the session's). */

@@ -35,6 +35,8 @@ export function counterText(index: number, total: number): string {
  */
 export function InformationBlock({ screen, slide }: { readonly screen: SlideShowScreen; readonly slide: SlideItem }) {
   const item = slide.item;
+  // Of the slide named only: the block is not drawn at all for a picture safe mode or the panic hides.
+  const captureLine = screen.captureLine(slide);
   return (
     <Box
       data-testid="information-block"
@@ -85,6 +87,14 @@ export function InformationBlock({ screen, slide }: { readonly screen: SlideShow
           {item.title}
         </Typography>
       </Box>
+      {captureLine !== undefined && (
+        <Typography
+          data-testid="information-capture"
+          sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.9)', textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)' }}
+        >
+          {captureLine}
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.75)', textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)' }}>
         {/* The entry of the picture named, so that name and counter change together in a step. */}
         {counterText(slide.playlistIndex, screen.playlist.length)}

@@ -94,6 +94,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     prefetch: pictures,
     displayPower: platform.displayPower,
     folderWatch: platform.folderWatch,
+    pictureDetails: platform.pictureDetails,
   });
   const reported = new WeakSet<SlideItem>();
   const { remote, log } = platform;

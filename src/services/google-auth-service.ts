@@ -29,6 +29,7 @@ import { SignInInterrupted, SignInWait } from './account/sign-in-wait.js';
 import { TokenEndpoint, type GrantRefusedError } from './account/token-endpoint.js';
 import { TokenFile } from './account/token-file.js';
 import { namesInFolder } from './cache/cache-folder-names.js';
+import { IMAGE_METADATA_FIELDS } from './drive/drive-image-metadata.js';
 
 export type { OAuthClientIdentity } from './account/access-credentials.js';
 
@@ -46,7 +47,7 @@ export const GRANT_REFUSED_FAILURE = 'signed out, as Google refused the sign-in'
 const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 const BACKUP_CONTENT_TYPE = 'application/octet-stream';
 const FOLDER_FIELDS = 'nextPageToken, files(id, name)';
-const CHILD_FIELDS = 'nextPageToken, files(id, name, mimeType, size)';
+const CHILD_FIELDS = `nextPageToken, files(id, name, mimeType, size, ${IMAGE_METADATA_FIELDS})`;
 const PAGE_SIZE = 100;
 const MICROSECONDS_PER_MS = 1000;
 

@@ -130,7 +130,7 @@ describe('findImagesRecursive', () => {
     expect(listingsOf(selectedElsewhere, from)).toHaveLength(0);
     const first = listingsOf(start, from)[0];
     expect(first.query.get('q')).toBe(`'${start}' in parents and trashed = false`);
-    expect(first.query.get('fields')).toBe('nextPageToken, files(id, name, mimeType, size)');
+    expect(first.query.get('fields')).toBe('nextPageToken, files(id, name, mimeType, size, imageMediaMetadata(time, location))');
     expect(first.query.get('pageSize')).toBe('100');
   });
 

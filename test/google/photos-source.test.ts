@@ -213,7 +213,12 @@ describe('listPickedMediaItems', () => {
     const tokens = requests.slice(1).map((r) => r.target.match(/^\/v1\/mediaItems\?sessionId=[^&]+&pageSize=100&pageToken=([^&]+)$/)?.[1]);
     expect(tokens.every((t) => t !== undefined)).toBe(true);
     expect(new Set(tokens).size).toBe(2);
-    expect(items[0]).toEqual({ id: items[0].id, filename: 'IMG_0.jpg', baseUrl: expect.stringMatching(/\/lh\//) as unknown });
+    expect(items[0]).toEqual({
+      id: items[0].id,
+      filename: 'IMG_0.jpg',
+      baseUrl: expect.stringMatching(/\/lh\//) as unknown,
+      takenAt: expect.any(Object) as unknown,
+    });
   });
 
   it('keeps the first 100 items and logs the body when the second page is refused', async () => {
@@ -234,7 +239,7 @@ describe('listPickedMediaItems', () => {
     ]);
     const first = await photos.listPickedMediaItems(sessionId);
     const second = await photos.listPickedMediaItems(sessionId);
-    expect(first[1]).toEqual({ id: 'bare', filename: 'Photo' });
+    expect(first[1]).toEqual({ id: 'bare', filename: 'Photo', takenAt: expect.any(Object) as unknown });
     expect(first[2].filename).toBe('noid.jpg');
     expect(first[2].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(second[2].id).not.toBe(first[2].id);

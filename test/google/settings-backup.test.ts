@@ -37,6 +37,7 @@ const DOCUMENT_KEYS = [
   'nightModeEnd',
   'nightModeScreen',
   'remoteControlEnabled',
+  'showDatePlace',
 ];
 
 let fake: FakeGoogle;
@@ -310,7 +311,7 @@ describe('The night hours in the backup', () => {
     const text = SettingsBackup.encode(settings.toFullJson());
     expect(
       text.endsWith(
-        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false\n}',
+        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false,\n  "showDatePlace": false\n}',
       ),
     ).toBe(true);
     await settings.backupToDrive(k.service);
@@ -356,11 +357,11 @@ function nightHours(settings: SettingsService): unknown[] {
 }
 
 describe("The remote door's switch in the backup", () => {
-  it('comes last and comes back on with a restore, into the preferences too', async () => {
+  it('follows the night hours and comes back on with a restore, into the preferences too', async () => {
     const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     settings.remoteControlEnabled = true;
-    expect(Object.keys(settings.toFullJson()).at(-1)).toBe('remoteControlEnabled');
+    expect(Object.keys(settings.toFullJson()).slice(-2)).toEqual(['remoteControlEnabled', 'showDatePlace']);
     await settings.backupToDrive(k.service);
 
     const other = await settingsOnDisk();
@@ -368,5 +369,31 @@ describe("The remote door's switch in the backup", () => {
     expect(other.settings.remoteControlEnabled).toBe(true);
     const stored = JSON.parse(await readFile(other.file, 'utf8')) as Record<string, unknown>;
     expect(stored.remote_control_enabled).toBe(true);
+  });
+});
+
+describe("The date and place line's switch in the backup", () => {
+  it('comes last and comes back on with a restore, into the preferences too', async () => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    settings.showDatePlace = true;
+    expect(Object.keys(settings.toFullJson()).at(-1)).toBe('showDatePlace');
+    await settings.backupToDrive(k.service);
+
+    const other = await settingsOnDisk();
+    expect(await other.settings.restoreFromDrive(k.service)).toBe(true);
+    expect(other.settings.showDatePlace).toBe(true);
+    const stored = JSON.parse(await readFile(other.file, 'utf8')) as Record<string, unknown>;
+    expect(stored.show_date_place).toBe(true);
+  });
+
+  it('stays as it is when an older backup lacks it', async () => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    const { showDatePlace: _line, ...older } = settings.toFullJson();
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify(older));
+    settings.showDatePlace = true;
+    expect(await settings.restoreFromDrive(k.service)).toBe(true);
+    expect(settings.showDatePlace).toBe(true);
   });
 });

@@ -267,6 +267,7 @@ describe('SettingsService.save', () => {
     ['setString', 'night_mode_end'],
     ['setString', 'night_mode_screen'],
     ['setBool', 'remote_control_enabled'],
+    ['setBool', 'show_date_place'],
     ['flush', ''],
   ];
 

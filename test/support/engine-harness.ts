@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { DisplayPower } from '../../src/platform/display-power.js';
 import type { FileSystem } from '../../src/platform/file-system.js';
 import type { FolderWatch } from '../../src/platform/folder-watch.js';
+import type { PictureDetailsReader } from '../../src/platform/picture-details.js';
 import type { Timers } from '../../src/platform/timers.js';
 import { NodeFileSystem } from '../../src/host/files/node-file-system.js';
 import { REMOVE_AGAIN_WHILE_WRITTEN } from '../host/temp-folder.js';
@@ -201,6 +202,8 @@ export interface HarnessOptions {
   readonly displayPower?: DisplayPower;
   /** What tells of pictures coming and going in the local folders; by default nothing. */
   readonly folderWatch?: FolderWatch;
+  /** What tells when and where pictures were taken; by default nothing. */
+  readonly pictureDetails?: PictureDetailsReader;
 }
 
 /**
@@ -232,6 +235,7 @@ export class EngineHarness {
     prefetch: SlidePrefetchPort | undefined,
     displayPower: DisplayPower | undefined,
     folderWatch: FolderWatch | undefined,
+    pictureDetails: PictureDetailsReader | undefined,
   ) {
     this.settings = new SettingsService(this.store, `${root}/`, (line) => this.logs.push(line));
     this.settings.localFolders = [];
@@ -251,6 +255,7 @@ export class EngineHarness {
       prefetch,
       displayPower,
       folderWatch,
+      pictureDetails,
     });
     this.screen.subscribe((reason) => {
       this.redraws.push(reason);
@@ -269,6 +274,7 @@ export class EngineHarness {
       options.prefetch,
       options.displayPower,
       options.folderWatch,
+      options.pictureDetails,
     );
   }
 

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { Log } from '../../platform/platform.js';
 import { SerialQueue } from '../shared/serial-queue.js';
+import { projectRootOf } from '../shared/project-root.js';
 
 /** A decoded picture, upright: `width` × `height` pixels of four bytes each (red, green, blue, alpha). */
 export interface RgbaPicture {
@@ -34,15 +35,6 @@ export interface DecodeDeadline {
  * from src/host/pictures/ under the tests and bundled into dist/host/main.js in the built host.
  */
 export const HEIC_WORKER_SCRIPT = pathToFileURL(join(projectRootOf(import.meta.url), 'src', 'host', 'pictures', 'heic-decode-worker.mjs'));
-
-/** The project folder above a module of the host, in its sources or its build. */
-function projectRootOf(moduleUrl: string): string {
-  const path = fileURLToPath(moduleUrl);
-  // The last src/host or dist/host in the path: the project's own, whatever folders it lies in.
-  const match = /^(.*)[\\/](?:src|dist)[\\/]host[\\/]/.exec(path);
-  if (match === null) throw new Error(`${path} is not a module of the host`);
-  return match[1];
-}
 
 /**
  * How the thread is started. Its standard output is libheif's: kept apart from the host's,

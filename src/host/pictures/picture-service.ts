@@ -158,8 +158,8 @@ export class PictureService implements PictureRenderer {
     }
   }
 
-  /** A cached download, or a picture file (by extension) below a local folder; named without "..". */
-  private async isAllowed(path: string): Promise<boolean> {
+  /** True for a file the page may see: a cached download, or a picture file (by extension) below a local folder; named without "..". */
+  async isAllowed(path: string): Promise<boolean> {
     if (!path.startsWith('/') || path.includes('\0') || path.split('/').includes('..')) return false;
     const fixed = await this.loadFixedFolders();
     if (await isCacheEntry(path, fixed)) return true;

@@ -3,7 +3,7 @@ import { SectionHeading, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { SwitchLine } from './switch-line.js';
 
-/** The clock and the file name over the pictures. */
+/** The clock, the file name and the picture's date and place over the pictures. */
 export function OverlaysSection({ page }: { readonly page: SettingsScreenState }) {
   return (
     <SettingsCard>
@@ -20,6 +20,12 @@ export function OverlaysSection({ page }: { readonly page: SettingsScreenState }
           subtitle="A képernyő bal alsó sarkában"
           checked={page.options.showFileName}
           onChange={(value) => page.setOption('showFileName', value)}
+        />
+        <SwitchLine
+          title="Dátum és hely"
+          subtitle="A fájlnév alatt: mikor és hol készült a kép, ha a kép ezt elárulja"
+          checked={page.options.showDatePlace}
+          onChange={(value) => page.setOption('showDatePlace', value)}
         />
       </Box>
     </SettingsCard>

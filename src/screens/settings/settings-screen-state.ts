@@ -43,7 +43,7 @@ export interface SettingsAccount extends BackupTransfer, FolderLister {
  */
 export type EditingOptions = Pick<
   BackedUpSettings,
-  BackedUpSwitch | 'slideDuration' | 'fadeDuration' | 'maxZoom' | 'nightModeStart' | 'nightModeEnd' | 'nightModeScreen'
+  BackedUpSwitch | 'showDatePlace' | 'slideDuration' | 'fadeDuration' | 'maxZoom' | 'nightModeStart' | 'nightModeEnd' | 'nightModeScreen'
 >;
 
 /** The two time fields of the night hours. */
@@ -95,6 +95,7 @@ const WRITE_BACK_ORDER: readonly (keyof EditingOptions)[] = [
   'nightModeStart',
   'nightModeEnd',
   'nightModeScreen',
+  'showDatePlace',
 ];
 
 function takeOptions(settings: SettingsService): EditingOptions {

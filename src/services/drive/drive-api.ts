@@ -4,6 +4,7 @@ import type { AuthorizedClient } from '../account/authorized-client.js';
 import type { DriveBackOff, RetryableFailure } from './drive-back-off.js';
 import { driveErrorReason, isRateLimit } from './drive-error-reason.js';
 import type { DriveFile } from './drive-file.js';
+import { driveImageMetadata } from './drive-image-metadata.js';
 import { decodeUtf8Strict, encodeQuery, encodeUtf8, hex } from '../shared/encodings.js';
 import { isJsonObject, type JsonObject } from '../shared/json-fields.js';
 
@@ -242,11 +243,13 @@ function fileOf(json: JsonObject, resource: string): DriveFile {
   const name = optionalText(json, 'name', resource);
   const mimeType = optionalText(json, 'mimeType', resource);
   const size = optionalText(json, 'size', resource);
+  const capture = driveImageMetadata(json.imageMediaMetadata);
   return {
     id,
     ...(name === undefined ? {} : { name }),
     ...(mimeType === undefined ? {} : { mimeType }),
     ...(size === undefined ? {} : { size }),
+    ...(capture === undefined ? {} : { capture }),
   };
 }
 

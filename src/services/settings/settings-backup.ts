@@ -66,12 +66,13 @@ export interface BackedUpSettings {
   nightModeEnd: string;
   nightModeScreen: NightScreen;
   remoteControlEnabled: boolean;
+  showDatePlace: boolean;
   save(): Promise<void>;
 }
 
 /**
- * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 25
- * keys (the night hours and the remote door's switch follow "savedAt"), written with two-space indentation, and applied
+ * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 26
+ * keys (the night hours, the remote door's switch and the date and place line's follow "savedAt"), written with two-space indentation, and applied
  * back key by key.
  */
 export class SettingsBackup {
@@ -109,6 +110,7 @@ export class SettingsBackup {
       nightModeEnd: s.nightModeEnd,
       nightModeScreen: s.nightModeScreen,
       remoteControlEnabled: s.remoteControlEnabled,
+      showDatePlace: s.showDatePlace,
     };
   }
 
@@ -164,6 +166,8 @@ export class SettingsBackup {
     s.nightModeScreen = screen ?? s.nightModeScreen;
     // Documents written before the remote door lack it: the switch stays as it is.
     s.remoteControlEnabled = optionalBool(document, 'remoteControlEnabled', WHAT) ?? s.remoteControlEnabled;
+    // Documents written before the date and place line lack it: the switch stays as it is.
+    s.showDatePlace = optionalBool(document, 'showDatePlace', WHAT) ?? s.showDatePlace;
   }
 
   /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */

@@ -40,6 +40,7 @@ export const SETTINGS_KEYS = Object.freeze({
   nightModeEnd: 'night_mode_end',
   nightModeScreen: 'night_mode_screen',
   remoteControlEnabled: REMOTE_CONTROL_ENABLED_KEY,
+  showDatePlace: 'show_date_place',
 } as const);
 
 type BoolField =
@@ -122,6 +123,8 @@ export class SettingsService {
   nightModeScreen: NightScreen = NIGHT_MODE_DEFAULTS.nightModeScreen;
   /** Whether the remote door for phones and automations is open. */
   remoteControlEnabled = false;
+  /** Whether the information block tells when and where each picture was taken. */
+  showDatePlace = false;
 
   /**
    * A settings object holding every default.
@@ -191,10 +194,11 @@ export class SettingsService {
     await s.setString(k.nightModeEnd, this.nightModeEnd);
     await s.setString(k.nightModeScreen, this.nightModeScreen);
     await s.setBool(k.remoteControlEnabled, this.remoteControlEnabled);
+    await s.setBool(k.showDatePlace, this.showDatePlace);
     await s.flush();
   }
 
-  /** The backup document of the settings in memory (25 keys; "savedAt" is now). */
+  /** The backup document of the settings in memory (26 keys; "savedAt" is now). */
   toFullJson(): JsonObject {
     return new SettingsBackup(this, this.now).toFullJson();
   }
@@ -306,6 +310,7 @@ export class SettingsService {
     if (isNightScreen(screen)) this.nightModeScreen = screen;
     else if (screen !== undefined) this.log(`Ignoring unreadable stored ${k.nightModeScreen}`);
     this.remoteControlEnabled = (await s.getBool(k.remoteControlEnabled)) ?? this.remoteControlEnabled;
+    this.showDatePlace = (await s.getBool(k.showDatePlace)) ?? this.showDatePlace;
   }
 
   /** The stored "HH:mm" time, or `fallback` (with a log line when something else is stored). */

@@ -30,7 +30,10 @@ const FILE_FIELDS = [
   'ownedByMe',
   'owners',
   'capabilities',
+  'imageMediaMetadata',
 ];
+const IMAGE_METADATA_FIELDS = ['time', 'location', 'width', 'height', 'rotation'];
+const LOCATION_FIELDS = ['latitude', 'longitude', 'altitude'];
 const USER_FIELDS = ['kind', 'displayName', 'emailAddress', 'me'];
 const CAPABILITY_FIELDS = ['canEdit', 'canDownload'];
 const LIST_FIELDS = ['kind', 'nextPageToken', 'incompleteSearch', 'files'];
@@ -265,6 +268,7 @@ function fileJson(entry: DriveEntry, grant: Grant): Record<string, unknown> {
   if (entry.parents.length > 0) json.parents = [...entry.parents];
   // Drive reports a size (a decimal string) for stored content only, not for folders or Docs.
   if (!entry.mimeType.startsWith('application/vnd.google-apps.')) json.size = String(entry.content.length);
+  if (entry.imageMediaMetadata !== undefined) json.imageMediaMetadata = entry.imageMediaMetadata;
   return json;
 }
 
@@ -288,6 +292,10 @@ function shapeList(known: readonly string[], nested: Readonly<Record<string, Nes
 const FILE_SHAPERS: Readonly<Record<string, NestedShaper>> = {
   owners: shapeList(USER_FIELDS),
   capabilities: (inner, mask) => pickFields(inner as Record<string, unknown>, mask, CAPABILITY_FIELDS),
+  imageMediaMetadata: (inner, mask) =>
+    pickFields(inner as Record<string, unknown>, mask, IMAGE_METADATA_FIELDS, {
+      location: (location, locationMask) => pickFields(location as Record<string, unknown>, locationMask, LOCATION_FIELDS),
+    }),
 };
 
 const shapeFiles = shapeList(FILE_FIELDS, FILE_SHAPERS);

@@ -16,12 +16,23 @@ export interface DriveEntry {
   readonly createdTime: string;
   modifiedTime: string;
   version: number;
+  /** What Drive read from a picture's own tags; absent for other files. */
+  readonly imageMediaMetadata?: ImageMediaMetadata;
+}
+
+/** Drive's "imageMediaMetadata" of a picture: the part a test provisions. */
+export interface ImageMediaMetadata {
+  /** "YYYY:MM:DD HH:MM:SS", as the picture's EXIF has it. */
+  readonly time?: string;
+  readonly location?: { readonly latitude: number; readonly longitude: number; readonly altitude?: number };
 }
 
 /** Options of a provisioned file. */
 export interface AddFileOptions {
   /** Whether the app counts as its creator (default true: drive.file may then update it). */
   readonly createdByApp?: boolean;
+  /** The picture's metadata as Drive reports it. */
+  readonly imageMediaMetadata?: ImageMediaMetadata;
 }
 
 /** Who shares a file with the user, and as what. */
@@ -72,7 +83,8 @@ export class FakeDrive {
   /** Adds a file with its content below `parentId` and returns its id. */
   addFile(parentId: string, name: string, mimeType: string, bytes: Uint8Array | string, options: AddFileOptions = {}): string {
     const content = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : new Uint8Array(bytes);
-    return this.insert(parentId, name, mimeType, content, options.createdByApp ?? true).id;
+    const entry = this.insert(parentId, name, mimeType, content, options.createdByApp ?? true, undefined, options.imageMediaMetadata);
+    return entry.id;
   }
 
   /**
@@ -154,6 +166,7 @@ export class FakeDrive {
     content: Uint8Array,
     createdByApp: boolean,
     sharedBy?: SharedFileOptions,
+    imageMediaMetadata?: ImageMediaMetadata,
   ): DriveEntry {
     if (!this.isFolder(parentId)) throw new Error(`No folder with id ${parentId}`);
     const time = new Date(this.now()).toISOString();
@@ -169,6 +182,7 @@ export class FakeDrive {
       createdTime: time,
       modifiedTime: time,
       version: 1,
+      ...(imageMediaMetadata === undefined ? {} : { imageMediaMetadata }),
     };
     this.entries.set(entry.id, entry);
     return entry;
