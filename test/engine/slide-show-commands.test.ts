@@ -851,8 +851,10 @@ describe('the information block and its buttons agree with the picture the user 
       const other = which === 'outgoing' ? slides.incoming : slides.outgoing;
       let banned = false;
       const banning = h.screen.banCurrentSlide(named).then(() => (banned = true));
-      // The fades under way and the step the ban starts run to their end.
-      for (let frames = 0; frames < 10 && !banned; frames += 1) {
+      // The fades under way and the step the ban starts run to their end. The ban's save is
+      // real I/O, which a busy machine may take many turns to finish: the clock moves on
+      // until it has.
+      for (let frames = 0; frames < 400 && !banned; frames += 1) {
         await settle();
         h.clock.advance(FADE_MS);
       }
