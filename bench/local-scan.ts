@@ -23,6 +23,21 @@ interface BenchWindow {
   benchCounterAt?: number;
 }
 
+/** The remote call that answers the scan, as the page's resource timing names it. */
+const LISTING_CALL = '/rpc/fileSystem/listPictureFiles';
+
+/** Where one load's time went, in ms, from the page's resource timing of the listing call. */
+interface LoadStages {
+  /** From the navigation to the listing call sent: the page's start, up to the reload asking. */
+  readonly beforeListing: number;
+  /** From the call sent to its first byte back: the host listing the tree and making the answer. */
+  readonly hostListing: number;
+  /** From the first byte to the last of the answer. */
+  readonly transfer: number;
+  /** From the answer in to the counter on screen: the page cataloguing and showing the first slide. */
+  readonly afterListing: number;
+}
+
 /**
  * The local scan of a reload as the wall shows it: a real host and headless Chromium on a
  * large generated tree, from navigating to the wall (whose start-up reload scans the folder)
@@ -62,6 +77,7 @@ export const localScan: Benchmark = {
       ];
       const times = await alternate(sides, { rounds: ROUNDS, warmups: WARMUPS });
       for (const [index, side] of sides.entries()) print(describeSide(side.label, times[index]));
+      printStages(print, bigWall.stages, smallWall.stages);
       const [bigMs, smallMs, inProcessMs, findMs] = times.map(median);
       const wallScanMs = bigMs - smallMs;
       const ratio = wallScanMs / findMs;
@@ -98,6 +114,9 @@ function startWall(tree: GeneratedTree): Promise<RunningHost> {
 
 /** One tab on a host's wall, navigated afresh for every measurement. */
 class Wall {
+  /** The stages of every load so far, warm-ups left out by `printStages`. */
+  readonly stages: LoadStages[] = [];
+
   private constructor(
     private readonly page: Page,
     private readonly host: RunningHost,
@@ -124,7 +143,38 @@ class Wall {
     });
     const shownAt = await at.jsonValue();
     if (typeof shownAt !== 'number') throw new Error(`The wall showed no counter of ${this.total} pictures`);
+    const call = await this.page.evaluate((name) => {
+      const entry = performance.getEntriesByType('resource').find((timing) => new URL(timing.name).pathname === name) as
+        PerformanceResourceTiming | undefined;
+      return entry === undefined
+        ? undefined
+        : { origin: performance.timeOrigin, start: entry.startTime, firstByte: entry.responseStart, end: entry.responseEnd };
+    }, LISTING_CALL);
+    if (call === undefined) throw new Error(`The wall made no ${LISTING_CALL} call`);
+    this.stages.push({
+      beforeListing: call.origin + call.start - start,
+      hostListing: call.firstByte - call.start,
+      transfer: call.end - call.firstByte,
+      afterListing: shownAt - (call.origin + call.end),
+    });
     return shownAt - start;
+  }
+}
+
+/** The medians of each wall's stages (warm-ups left out), and what the large tree added to each. */
+function printStages(print: Print, big: readonly LoadStages[], small: readonly LoadStages[]): void {
+  const names: readonly (keyof LoadStages)[] = ['beforeListing', 'hostListing', 'transfer', 'afterListing'];
+  const labels: Readonly<Record<keyof LoadStages, string>> = {
+    beforeListing: 'navigation → listing call',
+    hostListing: 'host: listing → first byte',
+    transfer: 'answer transfer',
+    afterListing: 'answer → counter (page)',
+  };
+  const medianOf = (loads: readonly LoadStages[], name: keyof LoadStages): number => median(loads.slice(WARMUPS).map((load) => load[name]));
+  print('  stages (medians; large tree − baseline tree):');
+  for (const name of names) {
+    const [large, baseline] = [medianOf(big, name), medianOf(small, name)];
+    print(`    ${labels[name]}: ${formatMs(large)} − ${formatMs(baseline)} = ${formatMs(large - baseline)}`);
   }
 }
 

@@ -422,7 +422,8 @@ export class SlideShowScreen implements SlideShowState {
     const items = withoutDuplicates(gathered);
     shuffleInPlace(items, this.rng);
     // What changed while the sources were gathered; what the listing saw already changes nothing.
-    this.allItems = changedCatalogue(items, this.waitingChanges.splice(0), this.settings).allItems;
+    const waiting = this.waitingChanges.splice(0);
+    this.allItems = waiting.length === 0 ? items : changedCatalogue(items, waiting, this.settings).allItems;
     this.catalogueReady = true;
     this.applyFilter();
     this.isLoading = false;

@@ -10,10 +10,17 @@ export function nameEndingFilter(endings: readonly string[]): (name: string) => 
   const longest = Math.max(...lowered.map((ending) => ending.length));
   // ASCII last characters only: lower-casing other characters may change the length.
   const asciiLasts = lowered.every((ending) => ending.charCodeAt(ending.length - 1) < 0x80);
-  const lasts = new Set(lowered.map((ending) => ending.charCodeAt(ending.length - 1)));
+  // By ASCII code, in either case: 1 where an ending ends in that character.
+  const lasts = new Uint8Array(0x80);
+  for (const ending of lowered) {
+    const last = ending.charCodeAt(ending.length - 1);
+    if (last >= 0x80) continue;
+    lasts[last] = 1;
+    if (last >= 0x61 && last <= 0x7a) lasts[last - 0x20] = 1;
+  }
   return (name) => {
     const last = name.charCodeAt(name.length - 1);
-    if (asciiLasts && last < 0x80 && !lasts.has(last >= 0x41 && last <= 0x5a ? last + 0x20 : last)) return false;
+    if (asciiLasts && last < 0x80 && lasts[last] === 0) return false;
     const ending = name.slice(-longest).toLowerCase();
     return lowered.some((candidate) => ending.endsWith(candidate));
   };

@@ -2,6 +2,7 @@ import { readdir as readdirThen, stat as statThen, type BigIntStats, type Dirent
 import { readdir, realpath } from 'node:fs/promises';
 import type { ListedEntry, ListingFailure, PictureListing } from '../../platform/file-system.js';
 import { nameEndingFilter } from './name-ending-filter.js';
+import { nextTurn } from './next-turn.js';
 
 /** The picture files of a tree and the folders whose content its listing read. */
 export interface PictureTree {
@@ -140,6 +141,9 @@ export class RecursiveLister {
   async listPictureTree(top: string, extensions: readonly string[], joinUnderWay = false): Promise<PictureTree> {
     const matches = nameEndingFilter(extensions);
     const root = await this.readPictures(top, extensions, matches, joinUnderWay);
+    // A watch's first listing shares the catalogue's read, whose answer the wall is waiting
+    // for: that answer is made and sent first, and this walk comes a turn of the event loop later.
+    if (joinUnderWay) await nextTurn();
     const files: string[] = [];
     const folders: string[] = [root.path];
     walk(root, {

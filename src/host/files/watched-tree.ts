@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { Log } from '../../platform/platform.js';
 import type { PictureTree } from './recursive-lister.js';
+import { nextTurn } from './next-turn.js';
 
 /** A watch on one folder's own entries (not below them). */
 export interface FolderEvents {
@@ -137,11 +138,6 @@ export class WatchedTree {
     }
     return started;
   }
-}
-
-/** A turn of the event loop, after the I/O and answers waiting for it. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The nearest folder above `path` that exists (the root at the latest). */
