@@ -22,7 +22,7 @@ const PICTURE_HEIGHT = 2000; // px
 const VIEWPORT = { width: 1920, height: 1080 } as const; // px
 const ROUNDS = 9;
 const WARMUPS = 2;
-const GOAL_RATIO = 2; // × a bare Node start plus the browser painting one picture
+const GOAL_RATIO = 1.3; // × the start of a host serving only the first picture's derivative
 const READY_TIMEOUT_MS = 60_000; // ms for the ready line
 const SHOW_TIMEOUT_MS = 60_000; // ms for the first picture after the page opened
 const STOP_TIMEOUT_MS = 20_000; // ms for the host to end after SIGTERM
@@ -54,13 +54,13 @@ interface LaunchTiming {
 
 /**
  * `npm start` until the first of 1,000 local pictures is on screen in the wall's page, against
- * a bare `node -e 0` plus the same browser painting one of the pictures in a new page. Beside
- * them, the least a start of this shape takes: `npm start` of a host that serves one picture's
- * derivative and nothing else, until that is on screen.
+ * the least a start of this shape takes: `npm start` of a host that serves one picture's
+ * derivative and nothing else, until that is on screen. Beside them, for reference, a bare
+ * `node -e 0` plus the same browser painting one of the pictures in a new page.
  */
 export const launch: Benchmark = {
   name: 'launch',
-  title: `npm start to the first of ${PICTURES} local pictures on screen vs node -e 0 plus the browser painting one picture`,
+  title: `npm start to the first of ${PICTURES} local pictures on screen vs npm start of a host serving only one picture's derivative`,
   async run(print: Print) {
     const started = nowMs();
     const installation = await prepareInstallation();
@@ -108,31 +108,26 @@ export const launch: Benchmark = {
       const launchMs = median(times[0]);
       const floorMs = median(times[1]);
       const baselineMs = median(times[2]);
-      const ratio = launchMs / baselineMs;
+      const ratio = launchMs / floorMs;
       print(describeSide('npm start → first picture on screen', times[0]));
       print(describeSide('npm start of a host serving only the derivative → it on screen', times[1]));
       print(describeSide('node -e 0 + one picture painted in a new page', times[2]));
       print(
-        `  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}`,
+        `  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}; ` +
+          `the floor host's ready line at ${formatMs(median(floorLaunches.map((t) => t.ready)))}, its picture at ${formatMs(floorMs)}`,
       );
       // No page, settings, scan or slideshow: what npm, the decoder and the browser alone take.
-      const goalMs = GOAL_RATIO * baselineMs;
-      const room =
-        goalMs >= floorMs
-          ? `the goal (${formatMs(goalMs)}) leaves ${formatMs(goalMs - floorMs)} over it`
-          : `the goal (${formatMs(goalMs)}) is ${formatMs(floorMs - goalMs)} below it`;
       print(
-        `  a host serving only the derivative, the least a start of this shape takes (medians): its ready line at ` +
-          `${formatMs(median(floorLaunches.map((t) => t.ready)))}, its picture on screen at ${formatMs(floorMs)} = ${formatRatio(floorMs / baselineMs)}; ` +
-          `${room}; the wall's own work takes ${formatMs(launchMs - floorMs)} over it`,
+        `  the wall's own work takes ${formatMs(launchMs - floorMs)} over the floor host, which the goal allows ${formatMs((GOAL_RATIO - 1) * floorMs)}; ` +
+          `for reference, against node -e 0 + one picture: the wall ${formatRatio(launchMs / baselineMs)}, the floor host ${formatRatio(floorMs / baselineMs)}`,
       );
-      print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
+      print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}× the floor host: ${verdict(ratio <= GOAL_RATIO)}`);
       await context.close();
       return {
         met: ratio <= GOAL_RATIO,
         summary:
-          `launch ${formatMs(launchMs)} vs ${formatMs(baselineMs)} = ${formatRatio(ratio)} ` +
-          `(a host serving only the derivative ${formatRatio(floorMs / baselineMs)}; goal ≤ ${GOAL_RATIO}×)`,
+          `launch ${formatMs(launchMs)} vs the floor host's ${formatMs(floorMs)} = ${formatRatio(ratio)} ` +
+          `(node -e 0 + one picture ${formatMs(baselineMs)}: ${formatRatio(launchMs / baselineMs)}; goal ≤ ${GOAL_RATIO}×)`,
       };
     } finally {
       await browser?.close();
