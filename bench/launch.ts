@@ -4,7 +4,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DERIVATIVE_STEPS, MAX_PICTURE_WIDTH } from '../src/host/pictures/picture-service.js';
 import { launchBrowser } from '../test/support/chromium.js';
 import { PROJECT_ROOT } from '../test/support/host-process.js';
@@ -49,6 +49,9 @@ interface Installation extends StartCommand {
 /** One start of the wall, timed from the spawn. */
 interface LaunchTiming {
   readonly ready: number;
+  /** When the page asked for its first picture and when the answer's last byte came (resource timing). */
+  readonly pictureAsked: number;
+  readonly pictureAnswered: number;
   readonly shown: number;
 }
 
@@ -112,10 +115,16 @@ export const launch: Benchmark = {
       print(describeSide('npm start → first picture on screen', times[0]));
       print(describeSide('npm start of a host serving only the derivative → it on screen', times[1]));
       print(describeSide('node -e 0 + one picture painted in a new page', times[2]));
-      print(
-        `  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}; ` +
-          `the floor host's ready line at ${formatMs(median(floorLaunches.map((t) => t.ready)))}, its picture at ${formatMs(floorMs)}`,
-      );
+      for (const [who, timings, onScreen] of [
+        ['the wall', launches, launchMs],
+        ['the floor host', floorLaunches, floorMs],
+      ] as const) {
+        const at = (pick: (timing: LaunchTiming) => number): string => formatMs(median(timings.map(pick)));
+        print(
+          `  of a start of ${who} (medians): the ready line at ${at((t) => t.ready)}, the page's picture request at ` +
+            `${at((t) => t.pictureAsked)}, its answer's last byte at ${at((t) => t.pictureAnswered)}, the picture on screen at ${formatMs(onScreen)}`,
+        );
+      }
       // No page, settings, scan or slideshow: what npm, the decoder and the browser alone take.
       print(
         `  the wall's own work takes ${formatMs(launchMs - floorMs)} over the floor host, which the goal allows ${formatMs((GOAL_RATIO - 1) * floorMs)}; ` +
@@ -219,8 +228,14 @@ async function timeLaunch(command: StartCommand, context: BrowserContext, shown:
       void exited.then(() => reject(new Error(`The host ended before its ready line; stderr:\n${stderr}`)));
     });
     const ready = nowMs() - start;
-    await showInNewPage(context, url, shown);
-    return { ready, shown: nowMs() - start };
+    // Both clocks count from the same epoch: the page's resource timing is placed on the spawn's.
+    const spawnedAt = performance.timeOrigin + start;
+    let picture = { asked: Number.NaN, answered: Number.NaN };
+    await showInNewPage(context, url, shown, async (page) => {
+      const [asked, answered] = await page.evaluate(firstPictureTiming);
+      picture = { asked: asked - spawnedAt, answered: answered - spawnedAt };
+    });
+    return { ready, pictureAsked: picture.asked, pictureAnswered: picture.answered, shown: nowMs() - start };
   } finally {
     // The whole group: npm and the host below it.
     if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
@@ -230,15 +245,32 @@ async function timeLaunch(command: StartCommand, context: BrowserContext, shown:
   }
 }
 
-/** Opens the URL in a new page and waits for the frame in which its picture is decoded and placed. */
-async function showInNewPage(context: BrowserContext, url: string, shown: () => boolean = anyPictureShown): Promise<void> {
+/**
+ * Opens the URL in a new page and waits for the frame in which its picture is decoded and placed;
+ * `inspect` may read the page then, before it closes.
+ */
+async function showInNewPage(
+  context: BrowserContext,
+  url: string,
+  shown: () => boolean = anyPictureShown,
+  inspect?: (page: Page) => Promise<void>,
+): Promise<void> {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(shown, undefined, { polling: 'raf', timeout: SHOW_TIMEOUT_MS });
+    await inspect?.(page);
   } finally {
     await page.close();
   }
+}
+
+/** In the page: when its first picture request started and ended, in ms since the epoch (NaN without one). */
+function firstPictureTiming(): [number, number] {
+  const request = performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname.startsWith('/picture')) as
+    PerformanceResourceTiming | undefined;
+  if (request === undefined) return [Number.NaN, Number.NaN];
+  return [performance.timeOrigin + request.startTime, performance.timeOrigin + request.responseEnd];
 }
 
 /** In the page: true once the page's picture is decoded and placed. */
