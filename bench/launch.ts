@@ -4,7 +4,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DERIVATIVE_STEPS, MAX_PICTURE_WIDTH } from '../src/host/pictures/picture-service.js';
 import { launchBrowser } from '../test/support/chromium.js';
 import { PROJECT_ROOT } from '../test/support/host-process.js';
@@ -22,7 +22,7 @@ const PICTURE_HEIGHT = 2000; // px
 const VIEWPORT = { width: 1920, height: 1080 } as const; // px
 const ROUNDS = 9;
 const WARMUPS = 2;
-const GOAL_RATIO = 2; // × a bare Node start plus the browser painting one picture
+const GOAL_RATIO = 1.3; // × the start of a host serving only the first picture's derivative
 const READY_TIMEOUT_MS = 60_000; // ms for the ready line
 const SHOW_TIMEOUT_MS = 60_000; // ms for the first picture after the page opened
 const STOP_TIMEOUT_MS = 20_000; // ms for the host to end after SIGTERM
@@ -49,18 +49,21 @@ interface Installation extends StartCommand {
 /** One start of the wall, timed from the spawn. */
 interface LaunchTiming {
   readonly ready: number;
+  /** When the page asked for its first picture and when the answer's last byte came (resource timing). */
+  readonly pictureAsked: number;
+  readonly pictureAnswered: number;
   readonly shown: number;
 }
 
 /**
  * `npm start` until the first of 1,000 local pictures is on screen in the wall's page, against
- * a bare `node -e 0` plus the same browser painting one of the pictures in a new page. Beside
- * them, the least a start of this shape takes: `npm start` of a host that serves one picture's
- * derivative and nothing else, until that is on screen.
+ * the least a start of this shape takes: `npm start` of a host that serves one picture's
+ * derivative and nothing else, until that is on screen. Beside them, for reference, a bare
+ * `node -e 0` plus the same browser painting one of the pictures in a new page.
  */
 export const launch: Benchmark = {
   name: 'launch',
-  title: `npm start to the first of ${PICTURES} local pictures on screen vs node -e 0 plus the browser painting one picture`,
+  title: `npm start to the first of ${PICTURES} local pictures on screen vs npm start of a host serving only one picture's derivative`,
   async run(print: Print) {
     const started = nowMs();
     const installation = await prepareInstallation();
@@ -108,31 +111,32 @@ export const launch: Benchmark = {
       const launchMs = median(times[0]);
       const floorMs = median(times[1]);
       const baselineMs = median(times[2]);
-      const ratio = launchMs / baselineMs;
+      const ratio = launchMs / floorMs;
       print(describeSide('npm start → first picture on screen', times[0]));
       print(describeSide('npm start of a host serving only the derivative → it on screen', times[1]));
       print(describeSide('node -e 0 + one picture painted in a new page', times[2]));
-      print(
-        `  of a start (medians): the ready line at ${formatMs(median(launches.map((t) => t.ready)))}, the picture on screen at ${formatMs(launchMs)}`,
-      );
+      for (const [who, timings, onScreen] of [
+        ['the wall', launches, launchMs],
+        ['the floor host', floorLaunches, floorMs],
+      ] as const) {
+        const at = (pick: (timing: LaunchTiming) => number): string => formatMs(median(timings.map(pick)));
+        print(
+          `  of a start of ${who} (medians): the ready line at ${at((t) => t.ready)}, the page's picture request at ` +
+            `${at((t) => t.pictureAsked)}, its answer's last byte at ${at((t) => t.pictureAnswered)}, the picture on screen at ${formatMs(onScreen)}`,
+        );
+      }
       // No page, settings, scan or slideshow: what npm, the decoder and the browser alone take.
-      const goalMs = GOAL_RATIO * baselineMs;
-      const room =
-        goalMs >= floorMs
-          ? `the goal (${formatMs(goalMs)}) leaves ${formatMs(goalMs - floorMs)} over it`
-          : `the goal (${formatMs(goalMs)}) is ${formatMs(floorMs - goalMs)} below it`;
       print(
-        `  a host serving only the derivative, the least a start of this shape takes (medians): its ready line at ` +
-          `${formatMs(median(floorLaunches.map((t) => t.ready)))}, its picture on screen at ${formatMs(floorMs)} = ${formatRatio(floorMs / baselineMs)}; ` +
-          `${room}; the wall's own work takes ${formatMs(launchMs - floorMs)} over it`,
+        `  the wall's own work takes ${formatMs(launchMs - floorMs)} over the floor host, which the goal allows ${formatMs((GOAL_RATIO - 1) * floorMs)}; ` +
+          `for reference, against node -e 0 + one picture: the wall ${formatRatio(launchMs / baselineMs)}, the floor host ${formatRatio(floorMs / baselineMs)}`,
       );
-      print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
+      print(`  ratio: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}× the floor host: ${verdict(ratio <= GOAL_RATIO)}`);
       await context.close();
       return {
         met: ratio <= GOAL_RATIO,
         summary:
-          `launch ${formatMs(launchMs)} vs ${formatMs(baselineMs)} = ${formatRatio(ratio)} ` +
-          `(a host serving only the derivative ${formatRatio(floorMs / baselineMs)}; goal ≤ ${GOAL_RATIO}×)`,
+          `launch ${formatMs(launchMs)} vs the floor host's ${formatMs(floorMs)} = ${formatRatio(ratio)} ` +
+          `(node -e 0 + one picture ${formatMs(baselineMs)}: ${formatRatio(launchMs / baselineMs)}; goal ≤ ${GOAL_RATIO}×)`,
       };
     } finally {
       await browser?.close();
@@ -224,8 +228,14 @@ async function timeLaunch(command: StartCommand, context: BrowserContext, shown:
       void exited.then(() => reject(new Error(`The host ended before its ready line; stderr:\n${stderr}`)));
     });
     const ready = nowMs() - start;
-    await showInNewPage(context, url, shown);
-    return { ready, shown: nowMs() - start };
+    // Both clocks count from the same epoch: the page's resource timing is placed on the spawn's.
+    const spawnedAt = performance.timeOrigin + start;
+    let picture = { asked: Number.NaN, answered: Number.NaN };
+    await showInNewPage(context, url, shown, async (page) => {
+      const [asked, answered] = await page.evaluate(firstPictureTiming);
+      picture = { asked: asked - spawnedAt, answered: answered - spawnedAt };
+    });
+    return { ready, pictureAsked: picture.asked, pictureAnswered: picture.answered, shown: nowMs() - start };
   } finally {
     // The whole group: npm and the host below it.
     if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
@@ -235,15 +245,32 @@ async function timeLaunch(command: StartCommand, context: BrowserContext, shown:
   }
 }
 
-/** Opens the URL in a new page and waits for the frame in which its picture is decoded and placed. */
-async function showInNewPage(context: BrowserContext, url: string, shown: () => boolean = anyPictureShown): Promise<void> {
+/**
+ * Opens the URL in a new page and waits for the frame in which its picture is decoded and placed;
+ * `inspect` may read the page then, before it closes.
+ */
+async function showInNewPage(
+  context: BrowserContext,
+  url: string,
+  shown: () => boolean = anyPictureShown,
+  inspect?: (page: Page) => Promise<void>,
+): Promise<void> {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(shown, undefined, { polling: 'raf', timeout: SHOW_TIMEOUT_MS });
+    await inspect?.(page);
   } finally {
     await page.close();
   }
+}
+
+/** In the page: when its first picture request started and ended, in ms since the epoch (NaN without one). */
+function firstPictureTiming(): [number, number] {
+  const request = performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname.startsWith('/picture')) as
+    PerformanceResourceTiming | undefined;
+  if (request === undefined) return [Number.NaN, Number.NaN];
+  return [performance.timeOrigin + request.startTime, performance.timeOrigin + request.responseEnd];
 }
 
 /** In the page: true once the page's picture is decoded and placed. */

@@ -47,9 +47,9 @@ function loadFirstScreenFonts(): void {
 }
 
 /**
- * Start-up, each step finished before the next: the bridge to the host, date formatting,
- * the settings, the services, then the application. Until the application renders, the page
- * stays plain black.
+ * Start-up: the bridge to the host, date formatting, the settings and the silent sign-in (side
+ * by side), the services, then the application. Until the application renders, the page stays
+ * plain black.
  */
 async function main(container: HTMLElement): Promise<void> {
   let log: Log | undefined;
@@ -64,10 +64,13 @@ async function main(container: HTMLElement): Promise<void> {
       platform.log(`Date formatting data for ${CLOCK_DATE_LOCALE} is missing; dates use the default locale`);
     }
     const picturesDirectory = await platform.directories.picturesDirectory();
-    const settings = await SettingsService.load(platform.store, picturesDirectory + DEFAULT_LOCAL_FOLDER, platform.log);
     const authService = createAuthService(platform);
-    // Never rejects: any problem with the token file leaves the service signed out.
-    await authService.trySilentSignIn();
+    // Neither needs the other: the preferences and the token file are read at once.
+    const [settings] = await Promise.all([
+      SettingsService.load(platform.store, picturesDirectory + DEFAULT_LOCAL_FOLDER, platform.log),
+      // Never rejects: any problem with the token file leaves the service signed out.
+      authService.trySilentSignIn(),
+    ]);
     const photosService = createPhotosService(platform, authService);
     // Leftovers of downloads cut short are removed and the Drive cache brought within its
     // limit while the first screen comes up; neither ever rejects.

@@ -1,8 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { pickDriveFolders } from '../dialogs/folder-picker-modal.js';
-import { PhotosImportDialogs } from '../dialogs/photos-import-dialogs.js';
+import { PhotosImportDialogs, preloadPhotosImportDialogs } from '../dialogs/photos-import-dialogs.js';
 import { PhotosImportFlow, type PhotosGroupImport, type PhotosPickerService } from '../dialogs/photos-import-flow.js';
 import { BrowserTimers } from '../page/browser-timers.js';
 import type { Platform } from '../platform/platform.js';
@@ -13,7 +12,7 @@ import type { PhotosStorageSource } from '../services/photos/photos-group-storag
 import type { SettingsService } from '../services/settings/settings-service.js';
 import { APP_TITLE } from '../screens/app-title.js';
 import { createLumoraTheme } from '../look/lumora-theme.js';
-import { SettingsLayer } from '../screens/settings/settings-layer.js';
+import { preloadSettingsPage, SettingsLayer } from '../screens/settings/settings-layer.js';
 import { SettingsPageOpener } from '../screens/settings/settings-page-opener.js';
 import { SettingsScreenState, type SettingsAccount } from '../screens/settings/settings-screen-state.js';
 import { SlideShowView } from '../screens/slide-show-view.js';
@@ -24,6 +23,22 @@ import { SlideShowView } from '../screens/slide-show-view.js';
  * defaults; there are no translation tables.
  */
 export const DOCUMENT_LANGUAGE = 'hu';
+
+/**
+ * How long after the start the views the slideshow does not draw (the settings page, the folder
+ * picker, the Photos dialogs; chunks of their own) are loaded ahead of their first use: by then
+ * the first picture is up, and their parsing no longer holds it back.
+ */
+const LATER_VIEWS_DELAY_MS = 5000; // ms
+
+/** The folder picker's views, in a chunk of their own (see `LATER_VIEWS_DELAY_MS`). */
+const loadFolderPicker = () => import('../dialogs/folder-picker-modal.js');
+
+/** Loads every view the start left out, so that none has to be fetched when it is first opened. */
+function preloadLaterViews(): void {
+  // A chunk that fails to load now is asked for again when its view opens.
+  for (const load of [preloadSettingsPage, preloadPhotosImportDialogs, loadFolderPicker]) load().catch(() => undefined);
+}
 
 /** The application root's inputs: the three shared services, then the platform the page runs on. */
 export interface LumoraAppProps {
@@ -49,7 +64,7 @@ function createSettingsOpener(
         onSettingsApplied,
         notices,
         log: platform.log,
-        pickDriveFolders: (selection) => pickDriveFolders(authService, selection, theme),
+        pickDriveFolders: async (selection) => (await loadFolderPicker()).pickDriveFolders(authService, selection, theme),
         photosImport,
         photosStorage: photosService,
         folderExists: (path) => platform.fileSystem.directoryExists(path),
@@ -68,6 +83,8 @@ export function LumoraApp(props: LumoraAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = DOCUMENT_LANGUAGE;
+    const timer = window.setTimeout(preloadLaterViews, LATER_VIEWS_DELAY_MS);
+    return () => window.clearTimeout(timer);
   }, []);
   return (
     <ThemeProvider theme={theme}>

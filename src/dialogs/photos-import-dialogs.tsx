@@ -1,9 +1,17 @@
-import { Fragment, useCallback, useSyncExternalStore } from 'react';
-import { PhotosEmptyResultDialog } from './photos-empty-result-dialog.js';
-import type { PhotosImportDialog, PhotosImportFlow } from './photos-import-flow.js';
-import { PhotosInstructionsDialog } from './photos-instructions-dialog.js';
-import { PhotosNewGroupDialog } from './photos-new-group-dialog.js';
-import { PhotosRenameDialog } from './photos-rename-dialog.js';
+import { lazy, Suspense, useCallback, useSyncExternalStore } from 'react';
+import type { PhotosImportFlow } from './photos-import-flow.js';
+
+/**
+ * The dialogs' views, in a chunk of their own: loaded when the first dialog comes up, or ahead of
+ * that by `preloadPhotosImportDialogs`. The wall's start need not parse them.
+ */
+const loadDialogView = () => import('./photos-import-dialog-view.js');
+const PhotosImportDialogView = lazy(() => loadDialogView().then((module) => ({ default: module.PhotosImportDialogView })));
+
+/** Fetches and evaluates the dialogs' views now, so that the first one draws at once. */
+export function preloadPhotosImportDialogs(): Promise<unknown> {
+  return loadDialogView();
+}
 
 /**
  * Draws the Photos import flow's dialog, if one is up. It belongs beside the settings page, not
@@ -15,28 +23,9 @@ export function PhotosImportDialogs({ flow }: { readonly flow: PhotosImportFlow 
   const dialog = flow.current;
   if (dialog === undefined) return null;
   // Each dialog is drawn afresh, so it takes the focus as it opens.
-  return <Fragment key={flow.currentId}>{renderDialog(flow, dialog)}</Fragment>;
-}
-
-function renderDialog(flow: PhotosImportFlow, dialog: PhotosImportDialog) {
-  const cancel = () => flow.cancel();
-  const confirm = () => flow.confirm();
-  switch (dialog.kind) {
-    case 'instructions':
-      return <PhotosInstructionsDialog pickerUri={dialog.pickerUri} notArrived={dialog.notArrived} onDone={confirm} onCancel={cancel} />;
-    case 'emptyResult':
-      return <PhotosEmptyResultDialog onClose={confirm} />;
-    case 'newGroup':
-      return (
-        <PhotosNewGroupDialog
-          dialog={dialog}
-          onNameChange={(text) => flow.setName(text)}
-          onNsfwChange={(on) => flow.setNsfw(on)}
-          onAdd={confirm}
-          onCancel={cancel}
-        />
-      );
-    case 'rename':
-      return <PhotosRenameDialog dialog={dialog} onNameChange={(text) => flow.setName(text)} onSave={confirm} onCancel={cancel} />;
-  }
+  return (
+    <Suspense key={flow.currentId} fallback={null}>
+      <PhotosImportDialogView flow={flow} dialog={dialog} />
+    </Suspense>
+  );
 }

@@ -10,7 +10,7 @@ import { InstanceLock } from './start-up/instance-lock.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { NodeDirectories, type Environment } from './shared/node-directories.js';
 import { OriginAllowList } from './network/origin-allow-list.js';
-import { ensurePageBuilt, REMOTE_PAGE_BUNDLE_FOLDER } from './start-up/page-build.js';
+import { ensurePageBuilt, isPageBuildFresh, REMOTE_PAGE_BUNDLE_FOLDER } from './start-up/page-build.js';
 import { PageHeartbeats } from './window/page-heartbeats.js';
 import { MqttLink } from './remote/mqtt-link.js';
 import { RemoteHub } from './remote/remote-hub.js';
@@ -108,7 +108,9 @@ export class HostApp {
    * while another host runs on the same configuration.
    */
   static async start(options: HostAppOptions): Promise<HostApp> {
-    // Before anything is read or written: a refused second start leaves every file as it was.
+    // Only reads, so it goes on while the lock is taken: most starts find the bundle fresh.
+    const pageFreshness = isPageBuildFresh(options.projectRoot).catch(() => false);
+    // Before anything of the configuration is read or written: a refused second start leaves every file as it was.
     const directories = new NodeDirectories(options.env, options.homeDirectory);
     const lock = await InstanceLock.acquire(
       join(directories.configDirectory(), APPLICATION_CONFIG_FOLDER),
@@ -116,18 +118,18 @@ export class HostApp {
       options.env,
     );
     try {
-      return await HostApp.startLocked(options, lock);
+      return await HostApp.startLocked(options, lock, pageFreshness);
     } catch (error) {
       await lock.release();
       throw error;
     }
   }
 
-  private static async startLocked(options: HostAppOptions, lock: InstanceLock): Promise<HostApp> {
+  private static async startLocked(options: HostAppOptions, lock: InstanceLock, pageFreshness: Promise<boolean>): Promise<HostApp> {
     const supervisor = new BrowserSupervisor(options.log, options.restartPolicy);
     const platform = await createNodePlatform({ log: options.log, env: options.env, homeDirectory: options.homeDirectory });
     try {
-      const pageDirectory = await ensurePageBuilt(options.projectRoot);
+      const pageDirectory = await ensurePageBuilt(options.projectRoot, { freshness: pageFreshness });
       // The decoder loads once the ready line is out (`warmUp`), while the browser opens the
       // page: loading it takes the main thread for tens of ms that the ready line need not
       // wait for. A picture asked for sooner loads it itself; every decode waits for its settings.
@@ -135,19 +137,24 @@ export class HostApp {
       const heartbeats = new PageHeartbeats();
       const remote = new RemoteHub();
       const pictures = new PictureService(platform.store, platform.directories, options.log, { loadDecoders });
+      // Each reads a file or folder of its own: read at once, the start waits for the slowest.
+      const [credentials, paths, cache] = await Promise.all([
+        platform.directories
+          .documentsDirectory()
+          .then((documents) => DoorCredentials.open(join(documents, REMOTE_DOOR_CREDENTIALS_FILE), options.log)),
+        PathPolicy.forDirectories(platform.directories),
+        platform.directories.temporaryDirectory(),
+      ]);
       const pictureDetails = new PictureDetailsService({
         mayRead: (path) => pictures.isAllowed(path),
-        cache: new PictureDetailsCache(join(await platform.directories.temporaryDirectory(), PICTURE_DETAILS_FILE), options.log),
+        cache: new PictureDetailsCache(join(cache, PICTURE_DETAILS_FILE), options.log),
         places: new PlaceNames({ loadIndex: () => CityIndex.load(), log: options.log }),
         log: options.log,
       });
       const door = new RemoteDoor({
         configuration: platform.configuration,
         hub: remote,
-        credentials: await DoorCredentials.open(
-          join(await platform.directories.documentsDirectory(), REMOTE_DOOR_CREDENTIALS_FILE),
-          options.log,
-        ),
+        credentials,
         pictures,
         pageDirectory: join(pageDirectory, REMOTE_PAGE_BUNDLE_FOLDER),
         log: options.log,
@@ -155,11 +162,10 @@ export class HostApp {
       const server = new PlatformServer({
         pageDirectory,
         services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor), remote, door, pictureDetails),
-        paths: await PathPolicy.forDirectories(platform.directories),
+        paths,
         pictures,
         log: options.log,
       });
-      const cache = await platform.directories.temporaryDirectory();
       await new RememberedPort(join(cache, PORT_FILE)).listen(server, options.log);
       const url = server.issueKeyUrl({ lifetimeMs: PRINTED_KEY_LIFETIME_MS });
       const startPage = await StartPage.create(

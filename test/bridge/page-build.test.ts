@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ensurePageBuilt } from '../../src/host/start-up/page-build.js';
+import { ensurePageBuilt, isPageBuildFresh } from '../../src/host/start-up/page-build.js';
 
 const FUTURE_S = 60; // s added to a file's time to make it newer than the bundle
 
@@ -62,6 +62,21 @@ describe('ensurePageBuilt', () => {
     await makeNewer(join(root, 'src', 'host', 'main.ts'));
     await ensurePageBuilt(root);
     expect(await bundleTime(root)).toBe(built);
+  });
+
+  it('tells a fresh bundle from a missing or stale one by reading only, and builds on the answer asked beforehand', async () => {
+    expect(await isPageBuildFresh(root)).toBe(false);
+    await ensurePageBuilt(root, { freshness: isPageBuildFresh(root) });
+    await expectCompleteBundle(root);
+    expect(await isPageBuildFresh(root)).toBe(true);
+    const built = await bundleTime(root);
+
+    await makeNewer(join(root, 'src', 'main.ts'));
+    const freshness = isPageBuildFresh(root);
+    expect(await freshness).toBe(false);
+    expect(await bundleTime(root)).toBe(built);
+    await ensurePageBuilt(root, { freshness });
+    expect(await bundleTime(root)).not.toBe(built);
   });
 
   it('builds the remote page into remote/ beside the wall’s, and again when its source changes', async () => {

@@ -1,4 +1,4 @@
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import type { MqttConfiguration } from '../../platform/configuration.js';
 import type { Log } from '../../platform/platform.js';
 import { brokerTrust, type BrokerTrust } from './broker-trust.js';
@@ -108,9 +108,10 @@ export class MqttLink {
       this.failed(`its CA file could not be read (${errorCode(error)})`);
       return;
     }
-    if (this.stopped) return;
     let client: MqttClient;
     try {
+      const { connect } = await loadMqtt();
+      if (this.stopped) return;
       client = connect(this.options.broker.url, this.clientOptions(trust));
     } catch (error) {
       this.failed(failure(error));
@@ -256,4 +257,12 @@ function failure(error: unknown): string {
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : 'unknown error';
+}
+
+/**
+ * The MQTT client library, loaded when the link first connects: it is among the host's costliest
+ * modules to load (tens of ms), which neither a start without a broker nor the ready line need.
+ */
+function loadMqtt(): Promise<typeof import('mqtt')> {
+  return import('mqtt');
 }

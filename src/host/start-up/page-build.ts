@@ -18,6 +18,17 @@ const HOST_SOURCE_DIRECTORY = join('src', 'host');
 export interface PageBuildOptions {
   /** Receives the build's warnings and errors (default: the process's stderr). */
   readonly diagnostics?: (text: string) => void;
+  /**
+   * The answer of an `isPageBuildFresh` started earlier (default: one asked now). It only reads,
+   * so a start can ask it while it waits for other things, and build afterwards if need be.
+   */
+  readonly freshness?: Promise<boolean>;
+}
+
+/** True when `<projectRoot>/dist/page` holds a bundle at least as new as every input; reads only. */
+export async function isPageBuildFresh(projectRoot: string): Promise<boolean> {
+  const builtAt = await modifiedTime(join(projectRoot, PAGE_DIRECTORY, INDEX_FILE));
+  return builtAt !== undefined && !(await hasNewerInput(projectRoot, builtAt));
 }
 
 /**
@@ -31,8 +42,7 @@ export interface PageBuildOptions {
  */
 export async function ensurePageBuilt(projectRoot: string, options: PageBuildOptions = {}): Promise<string> {
   const pageDirectory = join(projectRoot, PAGE_DIRECTORY);
-  const builtAt = await modifiedTime(join(pageDirectory, INDEX_FILE));
-  if (builtAt !== undefined && !(await hasNewerInput(projectRoot, builtAt))) return pageDirectory;
+  if (await (options.freshness ?? isPageBuildFresh(projectRoot))) return pageDirectory;
   const diagnostics = options.diagnostics ?? ((text: string) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`));
   const staging = join(projectRoot, 'dist', `.page-build-${process.pid}-${randomBytes(4).toString('hex')}`);
   await mkdir(join(projectRoot, 'dist'), { recursive: true });
