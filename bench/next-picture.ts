@@ -2,6 +2,8 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { SESSION_STORAGE_KEY } from '../src/bridge/bridge-session.js';
+import { SESSION_HEADER } from '../src/bridge/rpc-session.js';
 import { launchBrowser } from '../test/support/chromium.js';
 import { startHost, type RunningHost } from '../test/support/host-process.js';
 import { verdict, type Benchmark, type Print } from './support/benchmark.js';
@@ -160,7 +162,8 @@ async function hostAnswers(page: Page, host: RunningHost, print: Print): Promise
   const answer = async (path: string): Promise<number> => {
     touch += 1;
     await utimes(path, touch, touch);
-    return page.evaluate(fetchPicture, `/picture?path=${encodeURIComponent(path)}&width=${TARGET_WIDTH}`);
+    const url = `/picture?path=${encodeURIComponent(path)}&width=${TARGET_WIDTH}`;
+    return page.evaluate(fetchPicture, { url, header: SESSION_HEADER, storageKey: SESSION_STORAGE_KEY });
   };
   const sides: Side[] = [
     {
@@ -184,10 +187,13 @@ async function hostAnswers(page: Page, host: RunningHost, print: Print): Promise
   return { heicMs, jpegMs };
 }
 
-/** In the page: fetches a picture from the host and answers the ms until its last byte. */
-async function fetchPicture(url: string): Promise<number> {
+/**
+ * In the page: fetches a picture from the host, with the session's header as the wall's own
+ * requests carry it, and answers the ms until its last byte.
+ */
+async function fetchPicture({ url, header, storageKey }: { url: string; header: string; storageKey: string }): Promise<number> {
   const start = performance.now();
-  const response = await fetch(url);
+  const response = await fetch(url, { headers: { [header]: sessionStorage.getItem(storageKey) ?? '' } });
   await response.arrayBuffer();
   if (!response.ok) throw new Error(`The host answered ${response.status} for ${url}`);
   return performance.now() - start;

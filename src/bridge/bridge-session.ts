@@ -1,7 +1,7 @@
 import { SESSION_FRAGMENT_NAME, SESSION_SECRET_PATTERN } from './rpc-session.js';
 
 /** Where the page keeps its session's secret: this tab's session storage, for this origin only. */
-const STORAGE_KEY = 'lumora.session';
+export const SESSION_STORAGE_KEY = 'lumora.session';
 
 /** What the session is read from: the page's address, its history and its session storage. */
 export interface SessionPlace {
@@ -22,7 +22,7 @@ export function takePageSession(place: SessionPlace): string | undefined {
   const handed = new URLSearchParams(place.location.hash.replace(/^#/, '')).get(SESSION_FRAGMENT_NAME);
   if (handed !== null) {
     place.history.replaceState(place.history.state, '', `${place.location.pathname}${place.location.search}`);
-    if (SESSION_SECRET_PATTERN.test(handed)) place.sessionStorage.setItem(STORAGE_KEY, handed);
+    if (SESSION_SECRET_PATTERN.test(handed)) place.sessionStorage.setItem(SESSION_STORAGE_KEY, handed);
   }
-  return place.sessionStorage.getItem(STORAGE_KEY) ?? undefined;
+  return place.sessionStorage.getItem(SESSION_STORAGE_KEY) ?? undefined;
 }

@@ -10,6 +10,7 @@ import { writeStandInBrowser } from '../support/stand-in-browser.js';
 
 // What the host opens: its private start page, which names no key (a command line is public).
 const URL = 'file:///home/user/.cache/lumora/start-page/index.html';
+const DESKTOP_MEMORY = 16 * 1024 ** 3; // bytes
 
 /** A stand-in browser: notes its arguments, starts a helper process, and waits (or exits). */
 function browserScript(folder: string, exitCode?: number): string {
@@ -31,13 +32,13 @@ describe('WindowLauncher', () => {
 
   /** What reached the journal (the host's error output). */
   let journal = '';
-  const launcher = (window: WindowMode, extra: Partial<Configuration> = {}, path = bin) =>
+  const launcher = (window: WindowMode, extra: Partial<Configuration> = {}, path = bin, memoryBytes = DESKTOP_MEMORY) =>
     new WindowLauncher(
       { ...DEFAULT_CONFIGURATION, window, ...extra },
       cache,
       (line) => logLines.push(line),
       { PATH: path },
-      { journal: { write: (text: string) => (journal += text) } },
+      { journal: { write: (text: string) => (journal += text) }, deviceMemory: () => Promise.resolve(memoryBytes) },
     );
 
   async function installBrowser(name: string, exitCode?: number): Promise<string> {
@@ -93,6 +94,19 @@ describe('WindowLauncher', () => {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         `--app=${URL}`,
       ]);
+    } finally {
+      await window?.close();
+    }
+  });
+
+  it('starts the browser in low-end mode on a device with little memory', async () => {
+    await installBrowser('chromium');
+    const window = await launcher('kiosk', {}, bin, 700 * 1000 ** 2).open(URL);
+    try {
+      await expect.poll(() => readFile(join(folder, 'args'), 'utf8').catch(() => '')).not.toBe('');
+      const args = (await readFile(join(folder, 'args'), 'utf8')).trim().split('\n');
+      expect(args).toContain('--enable-low-end-device-mode');
+      expect(args.at(-1)).toBe(`--app=${URL}`);
     } finally {
       await window?.close();
     }

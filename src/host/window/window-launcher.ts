@@ -6,8 +6,10 @@ import type { Readable, Writable } from 'node:stream';
 import type { Configuration } from '../../platform/configuration.js';
 import type { Log } from '../../platform/platform.js';
 import { BrowserLogFile } from './browser-log-file.js';
+import { browserMemoryFlags } from './browser-memory-flags.js';
 import { BrowserOutput, type OutputSink } from './browser-output.js';
 import { closePopup, openPopup } from './browser-popup.js';
+import { deviceMemoryBytes } from './device-memory.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
 import { fitWindowToScreen } from './window-fit.js';
 import { HOST_PID_VARIABLE, LeftoverBrowsers } from './leftover-browsers.js';
@@ -32,6 +34,8 @@ export interface WindowLauncherOptions {
   readonly heartbeatLimitMs?: number;
   /** Where a failed browser's last lines go (default: the host's error output, the journal). */
   readonly journal?: OutputSink;
+  /** The memory the browser may use, in bytes (default: the machine's, or its cgroup's limit when lower). */
+  readonly deviceMemory?: () => Promise<number | undefined>;
 }
 
 /** The wall's open browser window. */
@@ -113,9 +117,10 @@ export class WindowLauncher {
     await mkdir(profile, { recursive: true });
     // A browser still on the profile would take the address and leave ours to exit at once.
     await this.leftovers.end(profile);
+    const memory = await (this.options.deviceMemory ?? deviceMemoryBytes)();
     return launch({
       browser,
-      args: this.browserArguments(url, profile),
+      args: this.browserArguments(url, profile, memory),
       env: { ...this.env, [HOST_PID_VARIABLE]: String(process.pid) },
       logFile: this.logFile,
       journal: this.options.journal ?? process.stderr,
@@ -141,8 +146,8 @@ export class WindowLauncher {
     );
   }
 
-  /** The browser's command-line arguments for `url`. */
-  browserArguments(url: string, profile: string): string[] {
+  /** The browser's command-line arguments for `url`, on a device with `memoryBytes` (undefined: not known). */
+  browserArguments(url: string, profile: string, memoryBytes?: number): string[] {
     const args = [
       ...(this.configuration.window === 'kiosk' ? ['--kiosk'] : []),
       `--user-data-dir=${profile}`,
@@ -162,6 +167,7 @@ export class WindowLauncher {
       // heartbeat, slowed to one a minute, and be taken for hung.
       '--disable-background-timer-throttling',
       '--remote-debugging-pipe',
+      ...browserMemoryFlags(memoryBytes),
     ];
     // Chromium refuses to start as root with its sandbox on; only then is it switched off.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
