@@ -93,6 +93,11 @@ export class OnThisDay {
     return this.waiting.shift();
   }
 
+  /** The picture the run's next step takes first; undefined outside a run (and before the day's first step). */
+  peek(): DayPicture | undefined {
+    return this.lookedOn === localDayText(this.deps.timers.now()) ? this.waiting[0] : undefined;
+  }
+
   /** Remembers that the slide shows the picture of the day's set. */
   mark(slide: SlideItem, picture: DayPicture): void {
     this.slides.set(slide, picture);

@@ -247,6 +247,7 @@ export class SlideShowScreen implements SlideShowState {
       port: deps.prefetch ?? NO_PREFETCH,
       locate: (item) => this.locateFile(item),
       letGo: (item, file) => this.letGo(item, file),
+      upcoming: () => this.upcomingDayPicture(),
     });
   }
 
@@ -574,6 +575,13 @@ export class SlideShowScreen implements SlideShowState {
       if (slide !== undefined) return slide;
     }
     return this.findValidSlide(forward, startIndex);
+  }
+
+  /** The playlist's picture of the day's run that the next forward step takes first, if any. */
+  private upcomingDayPicture(): ImageItem | undefined {
+    if (!this.settings.onThisDay) return undefined;
+    const key = this.onThisDay.peek()?.item.uniqueKey;
+    return key === undefined ? undefined : this.playlist.find((item) => item.uniqueKey === key);
   }
 
   /**

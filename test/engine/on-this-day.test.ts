@@ -6,6 +6,7 @@ import { picturesOfThisDay } from '../../src/engine/on-this-day.js';
 import { ON_THIS_DAY_SHOWN_KEY } from '../../src/engine/shown-day-memory.js';
 import type { PictureDetails, PictureDetailsReader, PictureDetailsRequest, WallClockTime } from '../../src/platform/picture-details.js';
 import { EngineHarness, settle, useEngineFakeTimers, waitUntil } from '../support/engine-harness.js';
+import { RecordingPrefetch } from '../support/recording-prefetch.js';
 
 const PLACE = 'Balatonfüred, Magyarország';
 /** 3 May 2026, 09:00 on the device's own clock. */
@@ -38,11 +39,13 @@ class DatedPictures implements PictureDetailsReader {
 
 let h: EngineHarness;
 let reader: DatedPictures;
+let prefetch: RecordingPrefetch;
 beforeEach(async () => {
   useEngineFakeTimers();
   vi.setSystemTime(TODAY);
   reader = new DatedPictures();
-  h = await EngineHarness.create({ pictureDetails: reader });
+  prefetch = new RecordingPrefetch();
+  h = await EngineHarness.create({ pictureDetails: reader, prefetch });
 });
 afterEach(async () => {
   await h.dispose();
@@ -95,7 +98,23 @@ describe('The pictures of this day in earlier years', () => {
     // The date and place switch is off: the caption comes with the date alone.
     expect(captions).toEqual(['2019. május 3. · 7 éve', '2019. május 3. · 7 éve', '2024. május 3. · 2 éve']);
     expect(await steps(3)).toEqual(usual);
+    await settle();
     expect(await h.store.getString(ON_THIS_DAY_SHOWN_KEY)).toBe('2026-05-03');
+  });
+
+  it('have the run’s next picture got ready while one of them shows, and the playlist’s next once the run is over', async () => {
+    await startDatedShow();
+    const inPlaylist = h.screen.playlist.map(fileNameOf);
+    const [, second] = ['p01.jpg', 'p04.jpg'].sort((a, b) => inPlaylist.indexOf(a) - inPlaylist.indexOf(b));
+    const usual = usualOrder(1)[0];
+    const heldReady = async (name: string) => waitUntil(() => [...prefetch.live].some((file) => basename(file) === name), name);
+
+    await h.stepForward();
+    await heldReady(second);
+    await h.stepForward();
+    await heldReady('p00.jpg');
+    await h.stepForward();
+    await heldReady(usual);
   });
 
   it('come once a day: the next day’s first step shows that day’s', async () => {
@@ -108,6 +127,7 @@ describe('The pictures of this day in earlier years', () => {
     const slide = await h.stepForward();
     expect(fileNameOf(slide.item)).toBe('p02.jpg');
     expect(h.screen.captureLine(slide)).toBe('2020. május 4. · 6 éve');
+    await settle();
     expect(await h.store.getString(ON_THIS_DAY_SHOWN_KEY)).toBe('2026-05-04');
   });
 
