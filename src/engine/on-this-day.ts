@@ -98,6 +98,11 @@ export class OnThisDay {
     return this.lookedOn === localDayText(this.deps.timers.now()) ? this.waiting[0] : undefined;
   }
 
+  /** Puts the picture back at the head of the run: its step was given up before it was shown. */
+  putBack(picture: DayPicture): void {
+    this.waiting.unshift(picture);
+  }
+
   /** Remembers that the slide shows the picture of the day's set. */
   mark(slide: SlideItem, picture: DayPicture): void {
     this.slides.set(slide, picture);

@@ -590,9 +590,9 @@ export class SlideShowScreen implements SlideShowState {
    * resolve as any entry does. `currentIndex` stays, so the show goes on from where it was.
    */
   private async findDaySlide(): Promise<SlideItem | undefined> {
-    for (let attempt = 0; attempt < MAX_SLIDE_TRIES; attempt += 1) {
+    for (let attempt = 0; attempt < MAX_SLIDE_TRIES && !this.isNightDark; attempt += 1) {
       const picture = await this.onThisDay.next(this.playlist);
-      if (picture === undefined || this.isNightDark) return undefined;
+      if (picture === undefined) return undefined;
       const key = picture.item.uniqueKey;
       const index = this.playlist.findIndex((item) => item.uniqueKey === key);
       if (index < 0) continue;
@@ -600,9 +600,14 @@ export class SlideShowScreen implements SlideShowState {
       const slide = await this.resolveSlide(index);
       if (slide === undefined) continue;
       const at = this.playlist === playlist ? index : this.playlist.findIndex((item) => item.uniqueKey === key);
-      if (at < 0 || this.isNightDark) {
+      if (this.isNightDark) {
+        // Gone dark meanwhile: the picture stays first in the run, for the step after the wake.
         slide.dispose();
-        if (this.isNightDark) return undefined;
+        this.onThisDay.putBack(picture);
+        return undefined;
+      }
+      if (at < 0) {
+        slide.dispose();
         continue;
       }
       slide.playlistIndex = at;
@@ -713,12 +718,14 @@ export class SlideShowScreen implements SlideShowState {
 
   /**
    * Once the reload's first slide is up, and while this day's pictures are wanted: the local
-   * pictures' dates are learnt in the background, so that the day's set can hold them.
+   * pictures' dates are learnt in the background, so that the day's set can hold them. A
+   * reload with the option off stops the reading.
    */
   private readCaptureDates(): void {
-    if (this.localDates === undefined || !this.settings.onThisDay || this.datesReadForReload === this.reloadsBegun) return;
+    if (this.localDates === undefined || this.datesReadForReload === this.reloadsBegun) return;
     this.datesReadForReload = this.reloadsBegun;
-    this.localDates.readCatalogue(this.allItems);
+    if (this.settings.onThisDay) this.localDates.readCatalogue(this.allItems);
+    else this.localDates.stop();
   }
 
   /** Has the picture of the entry after the current one made ready; nobody waits for it. */
