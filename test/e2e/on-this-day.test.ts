@@ -2,9 +2,17 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capturedDateText } from '../../src/engine/date-place-line.js';
+import { localDayText } from '../../src/engine/on-this-day.js';
 import { launchBrowser } from '../support/chromium.js';
 import { startHost, type RunningHost } from '../support/host-process.js';
-import { noteCurrentSlide, openWall, solidPicture, waitForNewSteadySlide, waitForSteadySlide } from './support/wall-page.js';
+import {
+  noteCurrentSlide,
+  openWall,
+  solidPicture,
+  storedPreferences,
+  waitForNewSteadySlide,
+  waitForSteadySlide,
+} from './support/wall-page.js';
 
 const TEST_TIMEOUT_MS = 120_000; // ms
 const UI_TIMEOUT_MS = 10_000; // ms
@@ -51,7 +59,7 @@ describe('The pictures of this day in earlier years', () => {
   });
 
   it(
-    'come at the first step, with their years beside their date, though the date and place line is off',
+    'come at the first step with their years beside their date, though the date and place line is off, and the day is noted',
     async () => {
       const { page, errors } = await openWall(browser, host);
       await waitForSteadySlide(page);
@@ -68,6 +76,14 @@ describe('The pictures of this day in earlier years', () => {
       // The show goes on as before: whatever comes next, even this picture again, has no caption of years.
       await waitForNewSteadySlide(page);
       await expect.poll(() => page.getByTestId('information-capture').count(), { timeout: UI_TIMEOUT_MS }).toBe(0);
+      // Noted in the preferences, so that a restart today does not show it again.
+      await expect
+        .poll(async () => (await storedPreferences(host)).on_this_day_shown_on, { timeout: UI_TIMEOUT_MS })
+        .toBe(localDayText(today));
+
+      await page.keyboard.press('s');
+      const onThisDay = page.getByTestId('settings-page').getByRole('switch', { name: 'Ezen a napon' });
+      await expect.poll(() => onThisDay.isChecked(), { timeout: UI_TIMEOUT_MS }).toBe(true);
       expect(errors).toEqual([]);
       await page.close();
     },
