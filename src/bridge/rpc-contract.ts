@@ -278,8 +278,8 @@ const pictureMetadata = (value: unknown, where: string): PictureMetadata => {
  */
 const pictureDetailsRequest: ArgumentCheck<PictureDetailsRequest> = (value, where) => {
   if (!isRecord(value)) return refuse(where, 'a picture');
-  onlyKeys(value, ['file', 'cloudKey', 'known'], where);
-  const { file, cloudKey, known } = value;
+  onlyKeys(value, ['file', 'cloudKey', 'known', 'dateOnly'], where);
+  const { file, cloudKey, known, dateOnly } = value;
   if (typeof file !== 'string' || !file.startsWith('/') || file.includes('\0'))
     return refuse(`${where}.file`, 'an absolute path without NUL');
   if (
@@ -292,6 +292,7 @@ const pictureDetailsRequest: ArgumentCheck<PictureDetailsRequest> = (value, wher
     file,
     ...(cloudKey === undefined ? {} : { cloudKey }),
     ...(known === undefined ? {} : { known: pictureMetadata(known, `${where}.known`) }),
+    ...(dateOnly === undefined ? {} : { dateOnly: bool(dateOnly, `${where}.dateOnly`) }),
   };
 };
 

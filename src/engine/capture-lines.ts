@@ -1,4 +1,4 @@
-import type { PictureDetailsReader, PictureDetailsRequest } from '../platform/picture-details.js';
+import type { PictureDetails, PictureDetailsReader, PictureDetailsRequest } from '../platform/picture-details.js';
 import type { Log } from '../platform/platform.js';
 import { datePlaceLine } from './date-place-line.js';
 import type { SlideItem } from './slide-item.js';
@@ -22,15 +22,21 @@ export interface CaptureLinesDeps {
  * shown beside the picture it describes.
  */
 export class CaptureLines {
-  private readonly lines = new Map<string, string | undefined>();
+  private readonly told = new Map<string, PictureDetails | undefined>();
   private readonly asked = new Set<string>();
 
   constructor(private readonly deps: CaptureLinesDeps) {}
 
   /** The slide's line; undefined while it is asked for, or when its picture tells neither date nor place. */
   lineFor(slide: SlideItem): string | undefined {
+    const details = this.detailsFor(slide);
+    return details === undefined ? undefined : datePlaceLine(details);
+  }
+
+  /** What the host told of the slide's picture; undefined while it is asked for, or when it told nothing. */
+  detailsFor(slide: SlideItem): PictureDetails | undefined {
     const key = slide.item.uniqueKey;
-    if (this.lines.has(key)) return this.lines.get(key);
+    if (this.told.has(key)) return this.told.get(key);
     if (this.deps.reader !== undefined && !this.asked.has(key)) {
       this.asked.add(key);
       void this.ask(this.deps.reader, key, requestOf(slide));
@@ -39,19 +45,20 @@ export class CaptureLines {
   }
 
   private async ask(reader: PictureDetailsReader, key: string, request: PictureDetailsRequest): Promise<void> {
-    let line: string | undefined;
+    let told: PictureDetails | undefined;
     try {
-      line = datePlaceLine(await reader.describe(request));
+      const details = await reader.describe(request);
+      told = datePlaceLine(details) === undefined ? undefined : details;
     } catch (error) {
       this.deps.log(`Picture details could not be asked for (${error instanceof Error ? error.message : String(error)})`);
     }
     this.asked.delete(key);
-    this.lines.set(key, line);
-    for (const oldest of this.lines.keys()) {
-      if (this.lines.size <= REMEMBERED_LINES) break;
-      this.lines.delete(oldest);
+    this.told.set(key, told);
+    for (const oldest of this.told.keys()) {
+      if (this.told.size <= REMEMBERED_LINES) break;
+      this.told.delete(oldest);
     }
-    if (line !== undefined) this.deps.onArrived();
+    if (told !== undefined) this.deps.onArrived();
   }
 }
 

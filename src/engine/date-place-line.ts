@@ -21,13 +21,20 @@ export function capturedDateText(takenAt: WallClockTime): string {
   return DATE_FORMAT.format(day);
 }
 
+/** The caption of a picture of this day in earlier years: "7 éve". */
+export function yearsAgoText(years: number): string {
+  return `${years} éve`;
+}
+
 /**
  * The information block's line of a picture's capture: "2019. május 3. · Balatonfüred,
- * Magyarország", or only the part that is known; undefined when neither is.
+ * Magyarország", or only the part that is known; undefined when neither is. With `yearsAgo`
+ * (a picture of this day in earlier years) its caption follows the date: "2019. május 3. ·
+ * 7 éve · Balatonfüred, Magyarország".
  */
-export function datePlaceLine(details: PictureDetails): string | undefined {
-  const parts = [details.takenAt === undefined ? undefined : capturedDateText(details.takenAt), details.place].filter(
-    (part): part is string => part !== undefined && part !== '',
-  );
+export function datePlaceLine(details: PictureDetails, yearsAgo?: number): string | undefined {
+  const date = details.takenAt === undefined ? undefined : capturedDateText(details.takenAt);
+  const years = date === undefined || yearsAgo === undefined ? undefined : yearsAgoText(yearsAgo);
+  const parts = [date, years, details.place].filter((part): part is string => part !== undefined && part !== '');
   return parts.length === 0 ? undefined : parts.join(DATE_PLACE_SEPARATOR);
 }

@@ -36,6 +36,8 @@ export interface SlidePrefetcherDeps {
   readonly locate: (item: ImageItem) => Promise<string | undefined>;
   /** Gives back a file `locate` found, once the prefetcher no longer holds it. */
   readonly letGo: (item: ImageItem, file: string) => void;
+  /** The picture the next forward step takes before the playlist's next entry, if any (this day's pictures of earlier years). */
+  readonly upcoming?: () => ImageItem | undefined;
 }
 
 interface HeldPicture {
@@ -76,11 +78,13 @@ export class SlidePrefetcher {
       return;
     }
     const start = screen.currentIndex + 1;
+    const upcoming = this.deps.upcoming?.();
+    const first = upcoming === undefined ? 0 : -1;
     const tries = Math.min(screen.playlist.length, MAX_SLIDE_TRIES);
-    for (let attempt = 0; attempt < tries; attempt += 1) {
+    for (let attempt = first; attempt < tries; attempt += 1) {
       const length = screen.playlist.length;
       if (length === 0) break;
-      const item = screen.playlist[wrapIndex(start + attempt, length)];
+      const item = attempt < 0 && upcoming !== undefined ? upcoming : screen.playlist[wrapIndex(start + attempt, length)];
       if (!this.mayShow(item)) continue;
       const file = await this.locateQuietly(item);
       if (generation !== this.generation) {

@@ -14,18 +14,23 @@ import type { SettingsService } from '../services/settings/settings-service.js';
 import { applyFrameTimings } from './adaptive-performance.js';
 import { AnimationController, CurvedAnimation } from './animation-controller.js';
 import { applyCatalogueChange, changedCatalogue, refreshedCatalogue, type ChangedCatalogue } from './catalogue-changes.js';
+import { CaptureDates } from './capture-dates.js';
 import { CaptureLines } from './capture-lines.js';
 import { CatalogueGatherer, RELOAD_TEXTS, describeError, loadErrorLogLine, withoutDuplicates } from './catalogue-reload.js';
 import { EASE_IN_OUT_SINE } from './cubic-bezier.js';
+import { datePlaceLine } from './date-place-line.js';
 import { FolderWatchSession } from './folder-watch-session.js';
 import type { ImageItem } from './image-item.js';
 import { KenBurnsConfig } from './ken-burns-config.js';
+import { LocalDateReader } from './local-date-reader.js';
 import { commandForKey } from './key-map.js';
 import { isZoomedOrPanned } from './pan-zoom.js';
 import { NightSchedule, type NightPhase } from './night-schedule.js';
+import { OnThisDay } from './on-this-day.js';
 import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, relocatedIndex, shuffleInPlace, wrapIndex } from './playlist.js';
 import { PointerGestures } from './pointer-gestures.js';
 import { RefreshInterval } from './refresh-interval.js';
+import { TransientShownDay, type ShownDayMemory } from './shown-day-memory.js';
 import { SlideItem } from './slide-item.js';
 import { SlideShowCommands } from './slide-show-commands.js';
 import { slideInView } from './slide-in-view.js';
@@ -72,6 +77,8 @@ export interface SlideShowScreenDeps {
   readonly folderWatch?: FolderWatch;
   /** When and where the pictures were taken; none: the information block never tells it. */
   readonly pictureDetails?: PictureDetailsReader;
+  /** Where the day whose earlier years' pictures were shown is noted; none keeps it while the screen lives. */
+  readonly shownDay?: ShownDayMemory;
 }
 
 /** What the view lays over the whole screen at night: nothing, black, or a dark veil over the show. */
@@ -153,6 +160,14 @@ export class SlideShowScreen implements SlideShowState {
   readonly nightSchedule: NightSchedule;
   /** The pictures' date and place lines, as the host tells them. */
   private readonly captureLines: CaptureLines;
+  /** When the pictures were taken, as far as it is known. */
+  private readonly captureDates = new CaptureDates();
+  /** Learns the local pictures' dates in the background while this day's pictures are wanted. */
+  private readonly localDates: LocalDateReader | undefined;
+  /** The day's run of pictures taken on this day in earlier years. */
+  private readonly onThisDay: OnThisDay;
+  /** The reload whose catalogue's dates the reader has been given. */
+  private datesReadForReload = 0;
 
   private fade: AnimationController;
   private faded: CurvedAnimation;
@@ -216,12 +231,23 @@ export class SlideShowScreen implements SlideShowState {
     };
     this.commands = new SlideShowCommands(this, deps.notices, settingsOpener, deps.log);
     this.captureLines = new CaptureLines({ reader: deps.pictureDetails, onArrived: () => this.redraw('state'), log: deps.log });
+    this.localDates =
+      deps.pictureDetails === undefined
+        ? undefined
+        : new LocalDateReader({ reader: deps.pictureDetails, dates: this.captureDates, timers: deps.timers, log: deps.log });
+    this.onThisDay = new OnThisDay({
+      timers: deps.timers,
+      memory: deps.shownDay ?? new TransientShownDay(),
+      dateOf: (item) => this.captureDates.dateOf(item),
+      log: deps.log,
+    });
     this.pointer = new PointerGestures(this, deps.screenSize);
     this.prefetcher = new SlidePrefetcher({
       screen: this,
       port: deps.prefetch ?? NO_PREFETCH,
       locate: (item) => this.locateFile(item),
       letGo: (item, file) => this.letGo(item, file),
+      upcoming: () => this.upcomingDayPicture(),
     });
   }
 
@@ -257,10 +283,16 @@ export class SlideShowScreen implements SlideShowState {
 
   /**
    * The date and place line of the slide the information block names, when the setting asks
-   * for it; undefined while it is asked for, or when the picture tells neither.
+   * for it; undefined while it is asked for, or when the picture tells neither. A picture of
+   * this day in earlier years has its date and "N éve" whether or not the setting is on: the
+   * caption is the point of showing it first.
    */
   captureLine(slide: SlideItem): string | undefined {
-    return this.settings.showDatePlace ? this.captureLines.lineFor(slide) : undefined;
+    const day = this.onThisDay.pictureOf(slide);
+    if (!this.settings.showDatePlace) return day === undefined ? undefined : datePlaceLine({ takenAt: day.takenAt }, day.yearsAgo);
+    const details = this.captureLines.detailsFor(slide);
+    if (day === undefined) return details === undefined ? undefined : datePlaceLine(details);
+    return datePlaceLine({ ...details, takenAt: day.takenAt }, day.yearsAgo);
   }
 
   /** Zoom above 1.05 or a pan other than zero. */
@@ -338,6 +370,7 @@ export class SlideShowScreen implements SlideShowState {
     if (!this.shown) return;
     this.shown = false;
     this.stopWatchingFolders();
+    this.localDates?.stop();
     this.nightSchedule.stop();
     this.pendingStart = undefined;
     // Nothing armed or in flight may act on a screen that is gone, even if it is shown again.
@@ -533,6 +566,59 @@ export class SlideShowScreen implements SlideShowState {
   }
 
   /**
+   * The slide a step shows: on the day's first forward step and those after it, while the
+   * option is on, the pictures taken on this day in earlier years (see `OnThisDay`); then,
+   * and otherwise, the first showable slide from `startIndex` on (`findValidSlide`).
+   */
+  async findStepSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined> {
+    if (forward && this.settings.onThisDay) {
+      const slide = await this.findDaySlide();
+      if (slide !== undefined) return slide;
+    }
+    return this.findValidSlide(forward, startIndex);
+  }
+
+  /** The playlist's picture of the day's run that the next forward step takes first, if any. */
+  private upcomingDayPicture(): ImageItem | undefined {
+    if (!this.settings.onThisDay) return undefined;
+    const key = this.onThisDay.peek()?.item.uniqueKey;
+    return key === undefined ? undefined : this.playlist.find((item) => item.uniqueKey === key);
+  }
+
+  /**
+   * The next showable picture of the day's run, under the rules of any entry: it must still be
+   * in the playlist (not banned, not left out by safe mode or favourites-only mode) and
+   * resolve as any entry does. `currentIndex` stays, so the show goes on from where it was.
+   */
+  private async findDaySlide(): Promise<SlideItem | undefined> {
+    for (let attempt = 0; attempt < MAX_SLIDE_TRIES && !this.isNightDark; attempt += 1) {
+      const picture = await this.onThisDay.next(this.playlist);
+      if (picture === undefined) return undefined;
+      const key = picture.item.uniqueKey;
+      const index = this.playlist.findIndex((item) => item.uniqueKey === key);
+      if (index < 0) continue;
+      const playlist = this.playlist;
+      const slide = await this.resolveSlide(index);
+      if (slide === undefined) continue;
+      const at = this.playlist === playlist ? index : this.playlist.findIndex((item) => item.uniqueKey === key);
+      if (this.isNightDark) {
+        // Gone dark meanwhile: the picture stays first in the run, for the step after the wake.
+        slide.dispose();
+        this.onThisDay.putBack(picture);
+        return undefined;
+      }
+      if (at < 0) {
+        slide.dispose();
+        continue;
+      }
+      slide.playlistIndex = at;
+      this.onThisDay.mark(slide, picture);
+      return slide;
+    }
+    return undefined;
+  }
+
+  /**
    * The first showable slide from `startIndex` on, stepping forward or backward, trying at
    * most 15 entries; on success `currentIndex` moves to its entry.
    */
@@ -628,6 +714,19 @@ export class SlideShowScreen implements SlideShowState {
     void slide.motionController.forward(0);
     this.scheduleNextTransition();
     this.prepareNextPicture();
+    this.readCaptureDates();
+  }
+
+  /**
+   * Once the reload's first slide is up, and while this day's pictures are wanted: the local
+   * pictures' dates are learnt in the background, so that the day's set can hold them. A
+   * reload with the option off stops the reading.
+   */
+  private readCaptureDates(): void {
+    if (this.localDates === undefined || this.datesReadForReload === this.reloadsBegun) return;
+    this.datesReadForReload = this.reloadsBegun;
+    if (this.settings.onThisDay) this.localDates.readCatalogue(this.allItems);
+    else this.localDates.stop();
   }
 
   /** Has the picture of the entry after the current one made ready; nobody waits for it. */

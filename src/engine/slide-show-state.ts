@@ -63,6 +63,8 @@ export interface SlideShowState {
   applySourceClasses(): void;
   applyFilter(): void;
   findValidSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined>;
+  /** The slide a step shows: this day's pictures of earlier years first, once a day, then `findValidSlide`. */
+  findStepSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined>;
   startSlideshow(): Promise<void>;
   putUpSlideFrom(startIndex: number): Promise<void>;
   landCrossFade(): void;

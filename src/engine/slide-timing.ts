@@ -58,7 +58,7 @@ export class SlideTiming {
     this.landCrossFade();
     screen.transitionGeneration += 1;
     const generation = screen.transitionGeneration;
-    const slide = await screen.findValidSlide(forward, index);
+    const slide = await screen.findStepSlide(forward, index);
     if (slide === undefined) return;
     if (!this.mayContinue(generation)) {
       slide.dispose();

@@ -37,6 +37,8 @@ export interface PictureDetailsRequest {
   readonly cloudKey?: string;
   /** What the cloud listing already told; the file's own tags fill in what it left out. */
   readonly known?: PictureMetadata;
+  /** Only the date is wanted: the place is not named (the city list is not even loaded for it). */
+  readonly dateOnly?: boolean;
 }
 
 /** The host's reading of pictures' capture details. */

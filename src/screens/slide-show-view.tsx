@@ -11,6 +11,7 @@ import { RemoteCommandLoop } from '../engine/remote-command-loop.js';
 import { RemoteStatePublisher } from '../engine/remote-state-publisher.js';
 import { remoteWallView } from '../engine/remote-wall-view.js';
 import { SlideShowScreen } from '../engine/slide-show-screen.js';
+import { StoredShownDay } from '../engine/shown-day-memory.js';
 import { isSlideShowKey } from '../engine/key-map.js';
 import type { SlideItem } from '../engine/slide-item.js';
 import type { PointerInput, ScreenSize } from '../engine/slide-show-ports.js';
@@ -95,6 +96,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     displayPower: platform.displayPower,
     folderWatch: platform.folderWatch,
     pictureDetails: platform.pictureDetails,
+    shownDay: new StoredShownDay(platform.store),
   });
   const reported = new WeakSet<SlideItem>();
   const { remote, log } = platform;

@@ -70,6 +70,7 @@ describe("a picture's details over the bridge", () => {
     ['a date that is none', { file: '/x.jpg', known: { takenAt: { year: 2019, month: 2, day: 30, hour: 0, minute: 0, second: 0 } } }],
     ['a place off the globe', { file: '/x.jpg', known: { latitude: 91, longitude: 0 } }],
     ['a field of its own', { file: '/x.jpg', path: '/etc/passwd' }],
+    ['a date-only flag that is not a boolean', { file: '/x.jpg', dateOnly: 'yes' }],
   ])('refuses %s before the host reads anything', async (_what, request) => {
     const answer = await bridge.rpc('pictureDetails', 'describe', [request]);
     expect(answer.status).toBe(400);

@@ -181,6 +181,7 @@ const OPTION_KEYS: readonly (keyof EditingOptions)[] = [
   'photosIsNsfw',
   'enableDrive',
   'enableLocal',
+  'onThisDay',
 ];
 
 function optionsOf(settings: SettingsService): EditingOptions {
@@ -252,6 +253,7 @@ describe('The settings page', () => {
 
       page.setOption('showClock', false);
       page.setOption('favoritesOnly', true);
+      page.setOption('onThisDay', true);
       page.setSlideDuration(7.6);
       page.setFadeDuration(1234.4);
       page.setMaxZoom(1.425);
@@ -269,6 +271,7 @@ describe('The settings page', () => {
         ...optionsBefore,
         showClock: false,
         favoritesOnly: true,
+        onThisDay: true,
         slideDuration: 8,
         fadeDuration: 1234,
         maxZoom: 1.425,

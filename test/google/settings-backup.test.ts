@@ -38,6 +38,7 @@ const DOCUMENT_KEYS = [
   'nightModeScreen',
   'remoteControlEnabled',
   'showDatePlace',
+  'onThisDay',
 ];
 
 let fake: FakeGoogle;
@@ -311,7 +312,7 @@ describe('The night hours in the backup', () => {
     const text = SettingsBackup.encode(settings.toFullJson());
     expect(
       text.endsWith(
-        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false,\n  "showDatePlace": false\n}',
+        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false,\n  "showDatePlace": false,\n  "onThisDay": false\n}',
       ),
     ).toBe(true);
     await settings.backupToDrive(k.service);
@@ -361,7 +362,7 @@ describe("The remote door's switch in the backup", () => {
     const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     settings.remoteControlEnabled = true;
-    expect(Object.keys(settings.toFullJson()).slice(-2)).toEqual(['remoteControlEnabled', 'showDatePlace']);
+    expect(Object.keys(settings.toFullJson()).slice(-3)).toEqual(['remoteControlEnabled', 'showDatePlace', 'onThisDay']);
     await settings.backupToDrive(k.service);
 
     const other = await settingsOnDisk();
@@ -372,28 +373,34 @@ describe("The remote door's switch in the backup", () => {
   });
 });
 
-describe("The date and place line's switch in the backup", () => {
-  it('comes last and comes back on with a restore, into the preferences too', async () => {
+/** The switches added after the remote door's, in the document's order, with their preference keys. */
+const LATER_SWITCHES = [
+  ['showDatePlace', 'show_date_place'],
+  ['onThisDay', 'on_this_day'],
+] as const;
+
+describe.each(LATER_SWITCHES)('The switch %s in the backup', (field, storeKey) => {
+  it('keeps its place at the end and comes back on with a restore, into the preferences too', async () => {
     const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
-    settings.showDatePlace = true;
-    expect(Object.keys(settings.toFullJson()).at(-1)).toBe('showDatePlace');
+    settings[field] = true;
+    expect(Object.keys(settings.toFullJson()).slice(-LATER_SWITCHES.length)).toEqual(LATER_SWITCHES.map(([name]) => name));
     await settings.backupToDrive(k.service);
 
     const other = await settingsOnDisk();
     expect(await other.settings.restoreFromDrive(k.service)).toBe(true);
-    expect(other.settings.showDatePlace).toBe(true);
+    expect(other.settings[field]).toBe(true);
     const stored = JSON.parse(await readFile(other.file, 'utf8')) as Record<string, unknown>;
-    expect(stored.show_date_place).toBe(true);
+    expect(stored[storeKey]).toBe(true);
   });
 
   it('stays as it is when an older backup lacks it', async () => {
     const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
-    const { showDatePlace: _line, ...older } = settings.toFullJson();
+    const { [field]: _switch, ...older } = settings.toFullJson();
     fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify(older));
-    settings.showDatePlace = true;
+    settings[field] = true;
     expect(await settings.restoreFromDrive(k.service)).toBe(true);
-    expect(settings.showDatePlace).toBe(true);
+    expect(settings[field]).toBe(true);
   });
 });

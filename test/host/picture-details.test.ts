@@ -102,6 +102,16 @@ describe('PictureDetailsService', () => {
     expect(again.reads).toEqual([]);
   });
 
+  it('names no place when only the date is asked for, and keeps the position for the next asking', async () => {
+    const folder = await folders.make();
+    const file = await pictureIn(folder, 'harbour.jpg', { IFD2: { DateTimeOriginal: '2019:05:03 14:22:10' }, IFD3: BALATONFURED_GPS });
+    const { service, reads } = await serviceIn(folder);
+
+    expect(await service.describe({ file, dateOnly: true })).toEqual({ takenAt: MAY_3_2019 });
+    expect(await service.describe({ file })).toEqual({ takenAt: MAY_3_2019, place: 'Balatonfüred, Magyarország' });
+    expect(reads).toEqual([file]);
+  });
+
   it('reads a changed file again: its size and modification time are in the key', async () => {
     const folder = await folders.make();
     const file = await pictureIn(folder, 'a.jpg', { IFD2: { DateTimeOriginal: '2019:05:03 14:22:10' } });

@@ -65,6 +65,7 @@ it('round-trips the settings through the preferences file', async () => {
     'night_mode_screen',
     'remote_control_enabled',
     'show_date_place',
+    'on_this_day',
   ]);
   expect(onDisk.max_zoom).toBe(1.5);
   expect(onDisk.image_ratings_map).toBe('{"local:/képek/ő.jpg":2}');

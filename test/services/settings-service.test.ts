@@ -268,6 +268,7 @@ describe('SettingsService.save', () => {
     ['setString', 'night_mode_screen'],
     ['setBool', 'remote_control_enabled'],
     ['setBool', 'show_date_place'],
+    ['setBool', 'on_this_day'],
     ['flush', ''],
   ];
 

@@ -18,6 +18,7 @@ import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.j
 import { SettingsService } from '../../src/services/settings/settings-service.js';
 import { ImageItem } from '../../src/engine/image-item.js';
 import { SlideShowScreen } from '../../src/engine/slide-show-screen.js';
+import { StoredShownDay } from '../../src/engine/shown-day-memory.js';
 import type { KeyboardFocus, Notice, NoticeSink, SettingsOpener } from '../../src/engine/slide-show-ports.js';
 import type { RedrawReason } from '../../src/engine/slide-show-state.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
@@ -256,6 +257,7 @@ export class EngineHarness {
       displayPower,
       folderWatch,
       pictureDetails,
+      shownDay: new StoredShownDay(this.store),
     });
     this.screen.subscribe((reason) => {
       this.redraws.push(reason);

@@ -37,7 +37,7 @@ export class PictureDetailsService implements PictureDetailsReader {
 
   /** The picture's date and place; empty when neither is known, or the file may not be read. */
   async describe(request: PictureDetailsRequest): Promise<PictureDetails> {
-    const { file, cloudKey, known = {} } = request;
+    const { file, cloudKey, known = {}, dateOnly = false } = request;
     if (!(await this.deps.mayRead(file))) return {};
     let key = cloudKey;
     if (key === undefined) {
@@ -52,7 +52,8 @@ export class PictureDetailsService implements PictureDetailsReader {
       this.scheduleWrite();
     }
     const { takenAt, latitude, longitude } = metadata;
-    const place = latitude === undefined || longitude === undefined ? undefined : await this.deps.places.nameOf(latitude, longitude);
+    const place =
+      dateOnly || latitude === undefined || longitude === undefined ? undefined : await this.deps.places.nameOf(latitude, longitude);
     return { ...(takenAt === undefined ? {} : { takenAt }), ...(place === undefined ? {} : { place }) };
   }
 

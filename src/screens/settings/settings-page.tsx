@@ -20,6 +20,7 @@ import { DriveSection } from './drive-section.js';
 import { FavouritesSection } from './favourites-section.js';
 import { LocalFoldersSection } from './local-folders-section.js';
 import { NightModeSection } from './night-mode-section.js';
+import { OnThisDaySection } from './on-this-day-section.js';
 import { OverlaysSection } from './overlays-section.js';
 import { PhotosSection } from './photos-section.js';
 import { RemoteDoorSection } from './remote-door-section.js';
@@ -131,6 +132,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
         <Box data-testid="settings-column" sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto', px: 2, py: 3 }}>
           <SafeModeSection page={page} />
           <FavouritesSection page={page} />
+          <OnThisDaySection page={page} />
           <AccountSection page={page} />
           <SourcesIntroSection />
           <PhotosSection page={page} />

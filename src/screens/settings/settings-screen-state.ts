@@ -43,7 +43,15 @@ export interface SettingsAccount extends BackupTransfer, FolderLister {
  */
 export type EditingOptions = Pick<
   BackedUpSettings,
-  BackedUpSwitch | 'showDatePlace' | 'slideDuration' | 'fadeDuration' | 'maxZoom' | 'nightModeStart' | 'nightModeEnd' | 'nightModeScreen'
+  | BackedUpSwitch
+  | 'showDatePlace'
+  | 'onThisDay'
+  | 'slideDuration'
+  | 'fadeDuration'
+  | 'maxZoom'
+  | 'nightModeStart'
+  | 'nightModeEnd'
+  | 'nightModeScreen'
 >;
 
 /** The two time fields of the night hours. */
@@ -96,6 +104,7 @@ const WRITE_BACK_ORDER: readonly (keyof EditingOptions)[] = [
   'nightModeEnd',
   'nightModeScreen',
   'showDatePlace',
+  'onThisDay',
 ];
 
 function takeOptions(settings: SettingsService): EditingOptions {

@@ -67,12 +67,13 @@ export interface BackedUpSettings {
   nightModeScreen: NightScreen;
   remoteControlEnabled: boolean;
   showDatePlace: boolean;
+  onThisDay: boolean;
   save(): Promise<void>;
 }
 
 /**
- * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 26
- * keys (the night hours, the remote door's switch and the date and place line's follow "savedAt"), written with two-space indentation, and applied
+ * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 27
+ * keys (the night hours, the remote door's switch, the date and place line's and the day's earlier years' follow "savedAt"), written with two-space indentation, and applied
  * back key by key.
  */
 export class SettingsBackup {
@@ -111,6 +112,7 @@ export class SettingsBackup {
       nightModeScreen: s.nightModeScreen,
       remoteControlEnabled: s.remoteControlEnabled,
       showDatePlace: s.showDatePlace,
+      onThisDay: s.onThisDay,
     };
   }
 
@@ -168,6 +170,8 @@ export class SettingsBackup {
     s.remoteControlEnabled = optionalBool(document, 'remoteControlEnabled', WHAT) ?? s.remoteControlEnabled;
     // Documents written before the date and place line lack it: the switch stays as it is.
     s.showDatePlace = optionalBool(document, 'showDatePlace', WHAT) ?? s.showDatePlace;
+    // Documents written before the pictures of this day in earlier years lack it: the switch stays as it is.
+    s.onThisDay = optionalBool(document, 'onThisDay', WHAT) ?? s.onThisDay;
   }
 
   /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */

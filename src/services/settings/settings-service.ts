@@ -41,6 +41,7 @@ export const SETTINGS_KEYS = Object.freeze({
   nightModeScreen: 'night_mode_screen',
   remoteControlEnabled: REMOTE_CONTROL_ENABLED_KEY,
   showDatePlace: 'show_date_place',
+  onThisDay: 'on_this_day',
 } as const);
 
 type BoolField =
@@ -125,6 +126,8 @@ export class SettingsService {
   remoteControlEnabled = false;
   /** Whether the information block tells when and where each picture was taken. */
   showDatePlace = false;
+  /** Whether the day's first step shows the pictures taken on this day in earlier years first. */
+  onThisDay = false;
 
   /**
    * A settings object holding every default.
@@ -195,10 +198,11 @@ export class SettingsService {
     await s.setString(k.nightModeScreen, this.nightModeScreen);
     await s.setBool(k.remoteControlEnabled, this.remoteControlEnabled);
     await s.setBool(k.showDatePlace, this.showDatePlace);
+    await s.setBool(k.onThisDay, this.onThisDay);
     await s.flush();
   }
 
-  /** The backup document of the settings in memory (26 keys; "savedAt" is now). */
+  /** The backup document of the settings in memory (27 keys; "savedAt" is now). */
   toFullJson(): JsonObject {
     return new SettingsBackup(this, this.now).toFullJson();
   }
@@ -311,6 +315,7 @@ export class SettingsService {
     else if (screen !== undefined) this.log(`Ignoring unreadable stored ${k.nightModeScreen}`);
     this.remoteControlEnabled = (await s.getBool(k.remoteControlEnabled)) ?? this.remoteControlEnabled;
     this.showDatePlace = (await s.getBool(k.showDatePlace)) ?? this.showDatePlace;
+    this.onThisDay = (await s.getBool(k.onThisDay)) ?? this.onThisDay;
   }
 
   /** The stored "HH:mm" time, or `fallback` (with a log line when something else is stored). */
