@@ -20,6 +20,13 @@ const SHARPNESS_TOLERANCE = 3;
 /** The part of the screen compared: the middle, which every zoom keeps in view. */
 const MIDDLE = { x: 440, y: 260, width: 400, height: 200 };
 
+/** How long each frame is held up once a test makes the page's frames slow: well over 30 ms. */
+const SLOW_FRAME_MS = 50; // ms
+/** Sampling of the picture while adaptive performance throttles. */
+const LOW_SAMPLING = '-webkit-optimize-contrast';
+/** The banner adaptive performance puts up while it throttles. */
+const PERFORMANCE_TEXT = '⚡ Akadozás észlelve • Mozgás sebessége lelassítva (FPS védelem)';
+
 /** A 2-D transform as its matrix (a, b, c, d, e, f). */
 type Matrix = readonly number[];
 
@@ -180,6 +187,68 @@ describe('The Ken Burns motion as the compositor draws it', () => {
       await frames(page, STILL_FRAMES);
       const painted = await page.screenshot({ clip: MIDDLE });
       expect(await meanDifference(shown, painted)).toBeLessThan(SHARPNESS_TOLERANCE);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+describe('The Ken Burns motion under adaptive performance', () => {
+  let browser: Browser;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startHost({
+      pictures: { 'noise.jpg': await noisePicture() },
+      preferences: (dirs) => ({ ...plainShow(dirs, SLIDE_DURATION_S), adaptive_performance: true }),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+  });
+
+  /** The keyframes of the running motion, as the transforms of its start and its end. */
+  function motionKeyframes(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const mover = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"]')?.parentElement;
+      const effect = mover?.getAnimations()[0]?.effect as KeyframeEffect | undefined;
+      return (effect?.getKeyframes() ?? []).map((frame) => String(frame.transform));
+    });
+  }
+
+  it(
+    'shortens the running motion’s path and samples the picture low while frames are slow',
+    async () => {
+      const { page, errors } = await openWall(browser, host);
+      const [start, end] = await motionKeyframes(page);
+      expect(start).not.toBe(end);
+      // Every frame held up on the page's thread, as a device too weak for the show would be.
+      await page.evaluate((holdMs) => {
+        const hold = (): void => {
+          const until = performance.now() + holdMs;
+          while (performance.now() < until);
+          requestAnimationFrame(hold);
+        };
+        requestAnimationFrame(hold);
+      }, SLOW_FRAME_MS);
+      await page.getByText(PERFORMANCE_TEXT, { exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
+      const sampling = () =>
+        page.evaluate(() => {
+          const mover = document.querySelector('[data-slide-layer="current"] [data-testid="slide-picture"]')?.parentElement;
+          return mover?.style.imageRendering;
+        });
+      await expect.poll(sampling, { timeout: UI_TIMEOUT_MS }).toBe(LOW_SAMPLING);
+      // The speed drifts down from 1: the motion still runs from the same start, toward an end
+      // short of the one it had.
+      await expect.poll(async () => (await motionKeyframes(page))[1], { timeout: UI_TIMEOUT_MS }).not.toBe(end);
+      const [slowStart, slowEnd] = await motionKeyframes(page);
+      expect(slowStart).toBe(start);
+      expect(slowEnd).not.toBe(start);
+      expect(await runningAnimations(page)).toBe(1);
       expect(errors).toEqual([]);
       await page.close();
     },
