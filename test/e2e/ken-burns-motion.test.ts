@@ -113,16 +113,22 @@ async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
   return sum / left.length;
 }
 
+/** A host showing the noise picture by itself, with adaptive performance on or off. */
+async function startNoiseWall(adaptivePerformance: boolean): Promise<RunningHost> {
+  const picture = await noisePicture();
+  return startHost({
+    pictures: { 'noise.jpg': picture },
+    preferences: (dirs) => ({ ...plainShow(dirs, SLIDE_DURATION_S), adaptive_performance: adaptivePerformance }),
+  });
+}
+
 describe('The Ken Burns motion as the compositor draws it', () => {
   let browser: Browser;
   let host: RunningHost;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    host = await startHost({
-      pictures: { 'noise.jpg': await noisePicture() },
-      preferences: (dirs) => plainShow(dirs, SLIDE_DURATION_S),
-    });
+    host = await startNoiseWall(false);
   });
 
   afterAll(async () => {
@@ -200,10 +206,7 @@ describe('The Ken Burns motion under adaptive performance', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    host = await startHost({
-      pictures: { 'noise.jpg': await noisePicture() },
-      preferences: (dirs) => ({ ...plainShow(dirs, SLIDE_DURATION_S), adaptive_performance: true }),
-    });
+    host = await startNoiseWall(true);
   });
 
   afterAll(async () => {
