@@ -43,6 +43,18 @@ export class AnimationController implements Animated {
     return this.run !== undefined;
   }
 
+  /**
+   * The frame time at which the run in progress stood, or would have stood, at 0: from the run's
+   * first frame on, its value at frame time T is min(1, (T − origin) / durationMs). Undefined
+   * while no run is in progress or its first frame has not come, when the value stands still.
+   * A view can hand the rest of the run to a timeline of its own with it.
+   */
+  get runOriginMs(): number | undefined {
+    const run = this.run;
+    if (run?.startMs === undefined) return undefined;
+    return run.startMs - run.from * this.durationMs;
+  }
+
   /** Registers a listener called on every change of the value; returns its remover. */
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);

@@ -37,6 +37,38 @@ function motionScale(t: number, speed: number, { beginScale, endScale }: KenBurn
   return beginScale + (reachableEnd - beginScale) * t;
 }
 
+/** The motion's own part of a slide's transform: its zoom about a point of the box. */
+export interface MutableMotionPose {
+  /** Zoom factor of the motion. */
+  scale: number;
+  /** The point the motion zooms about, in the box's coordinates (px). */
+  anchorX: number;
+  anchorY: number;
+}
+
+/**
+ * The motion at `t` under `speed`, as a zoom about a point of a box of the given size, written
+ * into `target`: the pose `kenBurnsPose` works out, with its alignment turned into that point.
+ */
+export function writeMotionPose(
+  target: MutableMotionPose,
+  t: number,
+  speed: number,
+  kenBurns: KenBurnsConfig,
+  width: number,
+  height: number,
+): void {
+  const { beginAlignment: b, endAlignment: e } = kenBurns;
+  target.scale = motionScale(t, speed, kenBurns);
+  target.anchorX = alignmentPoint(alongPath(b.x, e.x, t, speed), width);
+  target.anchorY = alignmentPoint(alongPath(b.y, e.y, t, speed), height);
+}
+
+/** The point an alignment coordinate names along a side of the given length. */
+function alignmentPoint(alignment: number, extent: number): number {
+  return ((alignment + 1) / 2) * extent;
+}
+
 /** A `SlideTransform` that `writeSlideTransform` fills in place. */
 export interface MutableSlideTransform {
   scale: number;
@@ -82,8 +114,8 @@ export function writeSlideTransform(
   const alignmentX = alongPath(b.x, e.x, t, speed);
   const alignmentY = alongPath(b.y, e.y, t, speed);
   const s = motionScale(t, speed, kenBurns);
-  const ax = ((alignmentX + 1) / 2) * width;
-  const ay = ((alignmentY + 1) / 2) * height;
+  const ax = alignmentPoint(alignmentX, width);
+  const ay = alignmentPoint(alignmentY, height);
   const cx = width / 2;
   const cy = height / 2;
   target.scale = zoomScale * s;

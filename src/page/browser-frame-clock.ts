@@ -3,6 +3,12 @@ import type { FrameClock, FrameTiming } from '../platform/frame-clock.js';
 /** Frames measured before a timing batch goes out. */
 const FRAMES_PER_BATCH = 10;
 const US_PER_MS = 1000;
+/**
+ * Frames measured in a row with no other frame asked for, after which measuring rests until the
+ * next one is asked for: nothing on the page moves then (a paused show), and a frame drawn for
+ * nothing times nothing.
+ */
+const IDLE_FRAMES = 30;
 
 /** A frame timing record the clock fills in place. */
 interface MutableFrameTiming {
@@ -20,6 +26,9 @@ function emptyBatch(): MutableFrameTiming[] {
  * frame is the time between two consecutive frame timestamps: a frame that overran its slot
  * pushes the next timestamp out by the same amount.
  *
+ * It measures the frames drawn while something on the page asks for frames (a motion, a fade)
+ * and rests while nothing does, so a still page runs no frame callback.
+ *
  * Nothing is allocated per frame: the frame callbacks are bound once, and the timing records
  * live in two batches filled in turn, so a batch handed to the listeners stays as it was until
  * the one after it goes out (a listener that keeps records longer copies them).
@@ -34,6 +43,8 @@ export class BrowserFrameClock implements FrameClock {
   private filled = 0;
   private previousMs: number | undefined;
   private measureHandle: number | undefined;
+  /** Frames measured since a frame was last asked for. */
+  private idleFrames = 0;
   private readonly onVisibilityChange = (): void => {
     // Frames are not produced while the page is hidden; the gap is no slow frame.
     this.previousMs = undefined;
@@ -43,6 +54,10 @@ export class BrowserFrameClock implements FrameClock {
 
   /** Calls the callback before the next frame with that frame's timestamp in ms. */
   requestFrame(callback: (timeMs: number) => void): number {
+    this.idleFrames = 0;
+    if (this.timingsListeners.size > 0 && this.measureHandle === undefined) {
+      this.measureHandle = this.view.requestAnimationFrame(this.onMeasureFrame);
+    }
     return this.view.requestAnimationFrame(callback);
   }
 
@@ -65,6 +80,7 @@ export class BrowserFrameClock implements FrameClock {
 
   private startMeasuring(): void {
     this.view.document.addEventListener('visibilitychange', this.onVisibilityChange);
+    this.idleFrames = 0;
     this.measureHandle = this.view.requestAnimationFrame(this.onMeasureFrame);
   }
 
@@ -79,6 +95,13 @@ export class BrowserFrameClock implements FrameClock {
   private readonly onMeasureFrame = (timeMs: number): void => this.measure(timeMs);
 
   private measure(timeMs: number): void {
+    this.idleFrames += 1;
+    if (this.idleFrames > IDLE_FRAMES) {
+      // Resting: the time until a frame is asked for again is no frame.
+      this.measureHandle = undefined;
+      this.previousMs = undefined;
+      return;
+    }
     this.measureHandle = this.view.requestAnimationFrame(this.onMeasureFrame);
     const previousMs = this.previousMs;
     this.previousMs = timeMs;

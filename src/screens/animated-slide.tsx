@@ -5,6 +5,7 @@ import type { SlideItem } from '../engine/slide-item.js';
 import type { ScreenSize } from '../engine/slide-show-ports.js';
 import { coverFit, writeSlideTransform, type MutableSlideTransform } from '../engine/slide-transform.js';
 import type { LoadedPicture, PictureLoader } from '../page/picture-loader.js';
+import { KenBurnsAnimation } from './ken-burns-animation.js';
 
 /**
  * Picture sampling while frames are fine, and while adaptive performance is throttling. In
@@ -14,11 +15,12 @@ import type { LoadedPicture, PictureLoader } from '../page/picture-loader.js';
  */
 const MEDIUM_SAMPLING = 'auto';
 const LOW_SAMPLING = '-webkit-optimize-contrast';
-// The mover is deliberately not promoted to its own layer (no will-change): a promoted layer
-// keeps its first raster scale, so a picture zoomed by hand turns soft, and software
-// compositing of a moving full-screen layer measured slower than repainting it. The slide
-// layer around it is promoted instead (slide-layers.tsx), which keeps that repaint to the
-// picture alone.
+// The running motion is a Web Animation of the mover's transform (ken-burns-animation.ts): the
+// compositor moves the picture's rastered layer, where a transform written from every animation
+// frame made the picture be painted and rastered again into its slide layer about 60 times a
+// second, most of the wall's CPU on a device that rasters on the CPU. Standing still (paused,
+// zoomed or panned by hand) the mover holds an inline transform and is no layer of its own, so
+// the picture is painted at the scale it stands at and a hand zoom ends sharp.
 const PLACEHOLDER_ICON_SIZE = 48; // px
 const PLACEHOLDER_ICON_OPACITY = 0.24;
 
@@ -138,12 +140,15 @@ function DecodeErrorPlaceholder() {
 }
 
 /**
- * Writes a slide's motion to its elements on every tick: the transform, and the visibility and
- * sampling only when they change. It computes into a record of its own, so a tick makes no
- * object but the transform's text; it reads no layout.
+ * Writes a slide's motion to its elements on every tick: while the motion controller runs, a
+ * Web Animation on its own time moves the picture (ken-burns-animation.ts), and a tick with
+ * nothing new touches nothing; while it stands still, an inline transform holds the picture at
+ * the controller's value. The visibility and the sampling are written only when they change. It
+ * computes into a record of its own, so a tick makes no object; it reads no layout.
  */
 class MotionWriter {
   private readonly transform: MutableSlideTransform = { scale: 1, translateX: 0, translateY: 0 };
+  private readonly animation = new KenBurnsAnimation();
   private clip: HTMLDivElement | undefined;
   private visibility = '';
   private sampling = '';
@@ -155,24 +160,25 @@ class MotionWriter {
       this.clip = clip;
       this.visibility = '';
       this.sampling = '';
+      this.animation.stop();
     }
     if (screen.isSlideHidden(slide)) {
       this.setVisibility(clip, 'hidden');
       return;
     }
     this.setVisibility(clip, 'visible');
-    const transform = this.transform;
-    writeSlideTransform(
-      transform,
-      slide.motionController.value,
-      screen.motionSpeedForDrawing(),
-      slide.kenBurns,
-      screen.panOffset,
-      screen.zoomScale,
-      size.width,
-      size.height,
-    );
-    mover.style.transform = `matrix(${transform.scale}, 0, 0, ${transform.scale}, ${transform.translateX}, ${transform.translateY})`;
+    const controller = slide.motionController;
+    const speed = screen.motionSpeedForDrawing();
+    const originMs = controller.runOriginMs;
+    if (originMs === undefined) {
+      // Standing still: the pose is written first, so the picture stays put as the animation goes.
+      const transform = this.transform;
+      writeSlideTransform(transform, controller.value, speed, slide.kenBurns, screen.panOffset, screen.zoomScale, size.width, size.height);
+      mover.style.transform = `matrix(${transform.scale}, 0, 0, ${transform.scale}, ${transform.translateX}, ${transform.translateY})`;
+      this.animation.stop();
+    } else {
+      this.animation.play(mover, slide.kenBurns, originMs, controller.durationMs, speed, screen, size);
+    }
     const sampling = screen.isThrottled ? LOW_SAMPLING : MEDIUM_SAMPLING;
     if (sampling !== this.sampling) {
       this.sampling = sampling;

@@ -41,4 +41,29 @@ describe('AnimationController', () => {
     controller.reset();
     expect(calls).toEqual([]);
   });
+
+  it('names the frame time its run stood at 0 from the run’s first frame on, and none while it stands still', () => {
+    const clock = new ManualFrameClock();
+    const controller = new AnimationController(clock, 1000);
+    expect(controller.runOriginMs).toBeUndefined();
+    void controller.forward(0);
+    expect(controller.runOriginMs).toBeUndefined();
+    clock.frame(); // fixes the start at 16
+    clock.advance(400);
+    expect(controller.runOriginMs).toBe(16);
+    controller.stop();
+    expect(controller.runOriginMs).toBeUndefined();
+    // Resumed after a while from where it stood: the origin lies that share of the duration
+    // before the resumed run's first frame.
+    const stoppedAt = controller.value;
+    clock.advance(2000);
+    void controller.forward();
+    clock.frame();
+    expect(controller.runOriginMs).toBeCloseTo(clock.nowMs - stoppedAt * 1000, 9);
+    clock.advance(100);
+    expect(controller.value).toBeCloseTo((clock.nowMs - (controller.runOriginMs ?? Number.NaN)) / 1000, 12);
+    clock.advance(1000);
+    expect(controller.value).toBe(1);
+    expect(controller.runOriginMs).toBeUndefined();
+  });
 });

@@ -114,4 +114,27 @@ describe('The page frame clock', () => {
     expect(batches[1]).toEqual(copies[1]);
     expect(copies[1][0]).toEqual({ vsyncStartUs: 160_000, rasterFinishUs: 176_000 });
   });
+
+  it('rests while nothing else asks for frames, and measures again from the next frame asked for', () => {
+    const view = new FrameDrivenWindow();
+    const clock = clockOn(view);
+    const batches: FrameTiming[][] = [];
+    clock.addTimingsListener((timings) => batches.push([...timings]));
+    // Nothing asks for frames: after a while of measuring, no frame callback is left.
+    for (let i = 0; i < 60 && view.waiting > 0; i++) view.frame(i * 16);
+    expect(view.waiting).toBe(0);
+    const before = batches.length;
+    // A motion asks for every frame from then on: measured again, and the rest is no frame.
+    const move = (): void => void clock.requestFrame(move);
+    move();
+    for (let i = 0; i < 41; i++) view.frame(10_000 + i * 16);
+    expect(batches.length - before).toBe(4);
+    expect(
+      batches
+        .slice(before)
+        .flat()
+        .every((t) => t.rasterFinishUs - t.vsyncStartUs === 16_000),
+    ).toBe(true);
+    expect(view.waiting).toBe(2);
+  });
 });
