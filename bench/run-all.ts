@@ -2,6 +2,7 @@ import { cpuPerMinute } from './cpu-per-minute.js';
 import { frameTiming } from './frame-timing.js';
 import { launch } from './launch.js';
 import { localScan } from './local-scan.js';
+import { longRunCloud } from './long-run-cloud.js';
 import { longRun } from './long-run.js';
 import { nextPicture } from './next-picture.js';
 import { oversizedPictures } from './oversized-pictures.js';
@@ -10,7 +11,7 @@ import { settingsSave } from './settings-save.js';
 import { smallBoardMemory } from './small-board-memory.js';
 import { verdict, type Benchmark, type BenchmarkResult } from './support/benchmark.js';
 
-/** Every benchmark, in the order a full run takes them (the long one last). */
+/** Every benchmark, in the order a full run takes them (the long ones last). */
 function allBenchmarks(): readonly Benchmark[] {
   return [
     launch,
@@ -23,6 +24,7 @@ function allBenchmarks(): readonly Benchmark[] {
     cpuPerMinute,
     smallBoardMemory,
     longRun,
+    longRunCloud,
   ];
 }
 
