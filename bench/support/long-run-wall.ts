@@ -3,6 +3,7 @@ import { launchBrowser } from '../../test/support/chromium.js';
 import type { RunningHost } from '../../test/support/host-process.js';
 import { verdict, type BenchmarkResult, type Print } from './benchmark.js';
 import { HostInspector, type HeapCensusEntry } from './host-inspector.js';
+import { hostMalloc, type MallocTotals } from './host-malloc.js';
 import { mallocRegions, type MallocRegions } from './malloc-regions.js';
 import { PAGE_FUNCTION_SHIM } from './page-functions.js';
 import { findHostPid, rendererProcesses, residentKib } from './process-memory.js';
@@ -23,6 +24,13 @@ const GC_PASSES = 2; // a second pass frees what the first one's finalisers let 
 const REST_MS = 1500; // ms after pausing, so that no picture is being decoded while memory is read
 /** `LUMORA_BENCH_HOST_SNAPSHOTS=1`: a heap snapshot of the host at the first fitted reading and at the last, compared. */
 const HOST_SNAPSHOTS = process.env.LUMORA_BENCH_HOST_SNAPSHOTS === '1';
+/**
+ * `LUMORA_BENCH_HOST_TRIM=1`: after each reading, glibc's own account of the host's heaps, then
+ * its free memory handed back (`malloc_trim` through gdb) and the RSS read again. The run's host
+ * is then not the wall as it runs (its allocator trimmed every 50 transitions), so its slopes
+ * are not the goal's; the readings after the trim tell memory in use from memory kept free.
+ */
+const HOST_TRIM = process.env.LUMORA_BENCH_HOST_TRIM === '1';
 const CENSUS_LINES = 12; // kinds of object printed, those that grew most first
 
 /** What a long run adds to the standard readings. */
@@ -86,6 +94,7 @@ export async function followLongRun(
       });
       marks.push(mark);
       print(describeMark(mark));
+      if (mark.trim !== undefined) print(`    ${describeTrim(mark.trim)}`);
       if (mark.extra !== undefined) print(`    ${mark.extra}`);
     }
     await cdp.detach();
@@ -122,6 +131,16 @@ function report(marks: readonly MemoryMark[], print: Print): LongRunOutcome {
       `by the allocator's regions: brk heap ${kib(slope(fitted, (mark) => mark.hostRegions.brkKib))}, ` +
       `thread arenas ${kib(slope(fitted, (mark) => mark.hostRegions.arenaKib))}, other anonymous ${kib(slope(fitted, (mark) => mark.hostRegions.otherAnonKib))}`,
   );
+  if (HOST_TRIM) {
+    const inUse = (mark: MemoryMark): number =>
+      mark.trim === undefined
+        ? Number.NaN
+        : (mark.trim.malloc.systemBytes - mark.trim.malloc.freeBytes + mark.trim.malloc.mappedBytes) / 1024;
+    print(
+      `    with the allocator trimmed at each reading: host RSS after the trim ${kib(slope(fitted, (mark) => mark.trim?.rssAfterKib ?? Number.NaN))}, ` +
+        `malloc in use ${kib(slope(fitted, inUse))}, malloc kept free ${kib(slope(fitted, (mark) => (mark.trim?.malloc.freeBytes ?? Number.NaN) / 1024))} per transition`,
+    );
+  }
   print(`  page heap slope: ${kib(heapSlope)} per transition — goal at most ${GOAL_SLOPE_KIB} KiB: ${verdict(heapMet)}`);
   print(
     `  renderer RSS: ${mib(rendererBase.rendererRssKib)} after ${rendererBase.transitions}, ${mib(last.rendererRssKib)} after ${last.transitions} ` +
@@ -190,6 +209,8 @@ interface MemoryMark {
   readonly rendererRssKib: number;
   /** What the run's own reading at this mark said. */
   readonly extra?: string;
+  /** With `LUMORA_BENCH_HOST_TRIM`: glibc's account before the trim, and the RSS after it. */
+  readonly trim?: { readonly malloc: MallocTotals; readonly rssAfterKib: number };
 }
 
 /**
@@ -275,6 +296,11 @@ async function measure(wall: Wall, transitions: number, seconds: number, atMark:
   }
   const hostUsage = await inspector.memoryUsage();
   const hostRegions = await mallocRegions(hostPid);
+  let trim: MemoryMark['trim'];
+  if (HOST_TRIM) {
+    const malloc = await hostMalloc(hostPid, true);
+    trim = { malloc, rssAfterKib: await residentKib(hostPid) };
+  }
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
   const extra = await atMark?.(transitions);
   await page.keyboard.press(' ');
@@ -292,6 +318,7 @@ async function measure(wall: Wall, transitions: number, seconds: number, atMark:
     hostRegions,
     rendererRssKib: median(rendererRss),
     extra,
+    trim,
   };
 }
 
@@ -302,6 +329,14 @@ function describeMark(mark: MemoryMark): string {
     `host RSS ${mib(mark.hostRssKib)} (V8 heap ${mib(mark.hostHeapKib)}, buffers ${mib(mark.hostExternalKib)}; ` +
     `anonymous: brk heap ${mib(mark.hostRegions.brkKib)}, ${mark.hostRegions.arenas} thread arenas ${mib(mark.hostRegions.arenaKib)}, ` +
     `other ${mib(mark.hostRegions.otherAnonKib)}), renderer RSS ${mib(mark.rendererRssKib)}`
+  );
+}
+
+function describeTrim(trim: NonNullable<MemoryMark['trim']>): string {
+  const { systemBytes, freeBytes, mappedBytes } = trim.malloc;
+  return (
+    `glibc: arenas ${mib(systemBytes / 1024)}, of them free ${mib(freeBytes / 1024)}, blocks mapped alone ${mib(mappedBytes / 1024)}; ` +
+    `host RSS after malloc_trim ${mib(trim.rssAfterKib)}`
   );
 }
 
