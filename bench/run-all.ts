@@ -3,6 +3,7 @@ import { driveLaunch } from './drive-launch.js';
 import { frameTiming } from './frame-timing.js';
 import { launch } from './launch.js';
 import { localScan } from './local-scan.js';
+import { longRunCloud } from './long-run-cloud.js';
 import { longRun } from './long-run.js';
 import { nextPicture } from './next-picture.js';
 import { oversizedPictures } from './oversized-pictures.js';
@@ -11,7 +12,7 @@ import { settingsSave } from './settings-save.js';
 import { smallBoardMemory } from './small-board-memory.js';
 import { verdict, type Benchmark, type BenchmarkResult } from './support/benchmark.js';
 
-/** Every benchmark, in the order a full run takes them (the long one last). */
+/** Every benchmark, in the order a full run takes them (the long ones last). */
 function allBenchmarks(): readonly Benchmark[] {
   return [
     launch,
@@ -25,6 +26,7 @@ function allBenchmarks(): readonly Benchmark[] {
     cpuPerMinute,
     smallBoardMemory,
     longRun,
+    longRunCloud,
   ];
 }
 

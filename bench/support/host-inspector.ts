@@ -20,9 +20,11 @@ export interface HostMemoryUsage {
   readonly external: number;
 }
 
-/** An answer of the inspector protocol: the call's result or its error. */
+/** An answer of the inspector protocol: the call's result or its error; or an event. */
 interface InspectorAnswer {
   readonly id?: number;
+  readonly method?: string;
+  readonly params?: { readonly chunk?: string };
   readonly result?: { readonly result?: { readonly value?: unknown } };
   readonly error?: { readonly message: string };
 }
@@ -31,11 +33,14 @@ interface InspectorAnswer {
 export class HostInspector {
   private nextId = 0;
   private readonly waiting = new Map<number, { resolve: (answer: InspectorAnswer) => void; reject: (error: Error) => void }>();
+  /** The chunks of the heap snapshot being taken, if one is. */
+  private snapshotChunks: string[] | undefined;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       // Text frames arrive as one Buffer (the socket's default binary type, no fragments kept).
       const message = JSON.parse((data as Buffer).toString('utf8')) as InspectorAnswer;
+      if (message.method === 'HeapProfiler.addHeapSnapshotChunk') this.snapshotChunks?.push(message.params?.chunk ?? '');
       const call = message.id === undefined ? undefined : this.waiting.get(message.id);
       if (call === undefined || message.id === undefined) return;
       this.waiting.delete(message.id);
@@ -77,6 +82,20 @@ export class HostInspector {
     return value as HostMemoryUsage;
   }
 
+  /**
+   * A heap snapshot of the host, summed up: for each kind of object (its V8 node type and
+   * constructor or name), how many there are and their own bytes.
+   */
+  async heapCensus(): Promise<Map<string, HeapCensusEntry>> {
+    this.snapshotChunks = [];
+    try {
+      await this.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      return censusOf(JSON.parse(this.snapshotChunks.join('')) as HeapSnapshot);
+    } finally {
+      this.snapshotChunks = undefined;
+    }
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -89,4 +108,35 @@ export class HostInspector {
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
+}
+
+/** How many objects of one kind a heap snapshot holds, and their own bytes. */
+export interface HeapCensusEntry {
+  readonly count: number;
+  readonly selfBytes: number;
+}
+
+/** The parts of V8's heap snapshot format a census reads. */
+interface HeapSnapshot {
+  readonly snapshot: { readonly meta: { readonly node_fields: string[]; readonly node_types: [string[], ...unknown[]] } };
+  readonly nodes: number[];
+  readonly strings: string[];
+}
+
+function censusOf(snapshot: HeapSnapshot): Map<string, HeapCensusEntry> {
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const census = new Map<string, HeapCensusEntry>();
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const type = types[snapshot.nodes[at + typeAt]];
+    // Strings and code are named by their content; their kind is enough.
+    const named = type === 'object' || type === 'closure' || type === 'native';
+    const key = named ? `${type} ${snapshot.strings[snapshot.nodes[at + nameAt]]}` : type;
+    const entry = census.get(key) ?? { count: 0, selfBytes: 0 };
+    census.set(key, { count: entry.count + 1, selfBytes: entry.selfBytes + snapshot.nodes[at + sizeAt] });
+  }
+  return census;
 }
