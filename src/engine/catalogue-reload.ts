@@ -275,7 +275,7 @@ export class CatalogueGatherer {
         const runFolder = runFolders[run];
         // A file lies below a nested folder exactly when its folder does.
         if (!source.owns(runFolder)) continue;
-        for (const name of names[run].split('/')) into.push(source.item(name, runFolder + name, settings));
+        source.addRun(runFolder, names[run], settings, into);
       }
     }
   }

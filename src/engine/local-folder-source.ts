@@ -39,6 +39,27 @@ export class LocalFolderSource {
     const isNsfw = this.folder.isNsfw;
     return ImageItem.local(name, path, this.label, isNsfw, settings.isItemNsfw(key, isNsfw), key, this.sourceId);
   }
+
+  /**
+   * Adds to `into` the items of a run of pictures of the folder `folder` (ending in "/"),
+   * `names` joined by "/", as `item` makes each. A scan makes one for every picture of the
+   * tree, mostly on a page just loaded whose code is not compiled yet: one loop here does less
+   * per picture than a call of `item` each.
+   */
+  addRun(folder: string, names: string, settings: SettingsService, into: ImageItem[]): void {
+    const { label, sourceId } = this;
+    const isNsfw = this.folder.isNsfw;
+    const keyPrefix = localItemKey(folder);
+    let from = 0;
+    for (;;) {
+      const slash = names.indexOf('/', from);
+      const name = slash < 0 ? names.slice(from) : names.slice(from, slash);
+      const key = keyPrefix + name;
+      into.push(ImageItem.local(name, folder + name, label, isNsfw, settings.isItemNsfw(key, isNsfw), key, sourceId));
+      if (slash < 0) return;
+      from = slash + 1;
+    }
+  }
 }
 
 /** The folder's label: its last non-empty path component, else the path itself. */

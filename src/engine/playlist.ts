@@ -49,10 +49,10 @@ export function buildPlaylist(allItems: readonly ImageItem[], settings: Settings
  */
 export function playlistCopies(item: ImageItem, settings: SettingsService): number {
   const key = item.uniqueKey;
-  if (settings.bannedImages.has(key)) return 0;
+  if (settings.bannedImages.size > 0 && settings.bannedImages.has(key)) return 0;
   item.isNsfw = settings.isItemNsfw(key, item.sourceIsNsfw);
   if (settings.safeModeOnly && item.isNsfw) return 0;
-  const rating = settings.getRating(key);
+  const rating = settings.imageRatings.size === 0 ? 0 : settings.getRating(key);
   if (settings.favoritesOnly && !(rating > 0)) return 0;
   return rating === LOVE_RATING ? LOVED_WEIGHT : rating === LIKE_RATING ? LIKED_WEIGHT : 1;
 }

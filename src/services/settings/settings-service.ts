@@ -240,7 +240,8 @@ export class SettingsService {
 
   /** The picture's hand-set class when it has one, otherwise its source's class. */
   isItemNsfw(key: string, sourceIsNsfw: boolean): boolean {
-    return this.imageNsfwOverrides.get(key) ?? sourceIsNsfw;
+    const overrides = this.imageNsfwOverrides;
+    return overrides.size === 0 ? sourceIsNsfw : (overrides.get(key) ?? sourceIsNsfw);
   }
 
   /** Sets the picture's class to the opposite of `currentIsNsfw`, even when that is its source's. */
