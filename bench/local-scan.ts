@@ -15,6 +15,11 @@ const SMALL_TREE = { files: 50, directories: 4, maxDepth: 2, pictureEvery: 5, se
 const ROUNDS = 9;
 const WARMUPS = 2;
 const GOAL_RATIO = 1.2; // × find -L
+/** The picture options that read more of each picture (its date and place), all on. */
+const PICTURE_OPTIONS_ON: Readonly<Record<string, boolean>> = { show_date_place: true, on_this_day: true };
+const OPTIONS_LABEL = 'date and place and "on this day"';
+/** A scan with them on against one with them off: no slower than the run's own noise. */
+const OPTIONS_GOAL_RATIO = 1.1;
 const VIEWPORT = { width: 1920, height: 1080 } as const; // px
 const COUNTER_TIMEOUT_MS = 60_000; // ms for the counter after navigating
 
@@ -63,33 +68,42 @@ export const localScan: Benchmark = {
     try {
       // The linked folder lies in the tree: catalogued once.
       const expectedFiles = tree.files + tree.linkedFiles;
-      hosts.push(await startWall(tree), await startWall(small));
-      const [bigHost, smallHost] = hosts;
+      hosts.push(await startWall(tree), await startWall(small), await startWall(tree, PICTURE_OPTIONS_ON));
+      const [bigHost, smallHost, optionsHost] = hosts;
       browser = await launchBrowser();
       const bigWall = await Wall.open(browser, bigHost, tree.pictures);
       const smallWall = await Wall.open(browser, smallHost, small.pictures);
+      const optionsWall = await Wall.open(browser, optionsHost, tree.pictures);
       const inProcess = new ScanScreen(tree.root);
       const sides: Side[] = [
         { label: `wall: navigation → counter "1 / ${tree.pictures} kép"`, run: () => bigWall.load() },
         { label: `wall: navigation → counter "1 / ${small.pictures} kép" (baseline)`, run: () => smallWall.load() },
         { label: 'reloadSource, in this process', run: () => timedReload(inProcess, tree.pictures) },
         { label: 'find -L -type f', run: () => timedFind(tree, expectedFiles) },
+        { label: `wall with ${OPTIONS_LABEL} on: navigation → counter "1 / ${tree.pictures} kép"`, run: () => optionsWall.load() },
       ];
       const times = await alternate(sides, { rounds: ROUNDS, warmups: WARMUPS });
       for (const [index, side] of sides.entries()) print(describeSide(side.label, times[index]));
       printStages(print, bigWall.stages, smallWall.stages);
-      const [bigMs, smallMs, inProcessMs, findMs] = times.map(median);
+      const [bigMs, smallMs, inProcessMs, findMs, optionsMs] = times.map(median);
       const wallScanMs = bigMs - smallMs;
       const ratio = wallScanMs / findMs;
       const inProcessRatio = inProcessMs / findMs;
       print(`  the wall's scan: ${formatMs(bigMs)} − ${formatMs(smallMs)} = ${formatMs(wallScanMs)}`);
       print(`  ratio in the wall: ${formatRatio(ratio)} — goal at most ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}`);
       print(`  ratio in this process (no bridge, no page): ${formatRatio(inProcessRatio)}`);
+      const optionsRatio = (optionsMs - smallMs) / wallScanMs;
+      const optionsMet = optionsRatio <= OPTIONS_GOAL_RATIO;
+      print(
+        `  with ${OPTIONS_LABEL} on: the scan ${formatMs(optionsMs)} − ${formatMs(smallMs)} = ${formatMs(optionsMs - smallMs)}, ` +
+          `${formatRatio(optionsRatio)} the scan with them off — goal no slower (at most ${OPTIONS_GOAL_RATIO}×, the run's noise): ${verdict(optionsMet)}`,
+      );
       return {
-        met: ratio <= GOAL_RATIO,
+        met: ratio <= GOAL_RATIO && optionsMet,
         summary:
           `wall scan ${formatMs(wallScanMs)} vs find ${formatMs(findMs)} = ${formatRatio(ratio)}` +
-          ` (in this process ${formatMs(inProcessMs)} = ${formatRatio(inProcessRatio)}; goal ≤ ${GOAL_RATIO}×)`,
+          ` (in this process ${formatMs(inProcessMs)} = ${formatRatio(inProcessRatio)}; goal ≤ ${GOAL_RATIO}×);` +
+          ` with ${OPTIONS_LABEL} on ${formatRatio(optionsRatio)} (goal ≤ ${OPTIONS_GOAL_RATIO}×)`,
       };
     } finally {
       await browser?.close();
@@ -99,10 +113,11 @@ export const localScan: Benchmark = {
   },
 };
 
-/** A host whose one source is the tree's folder (Google signed out, Photos and Drive off). */
-function startWall(tree: GeneratedTree): Promise<RunningHost> {
+/** A host whose one source is the tree's folder (Google signed out, Photos and Drive off), with `extra` preferences. */
+function startWall(tree: GeneratedTree, extra: Readonly<Record<string, unknown>> = {}): Promise<RunningHost> {
   return startHost({
     preferences: {
+      ...extra,
       enable_photos: false,
       enable_drive: false,
       enable_local: true,
