@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import type { RemoteCommand } from '../platform/remote-control.js';
+import { REMOTE_OPTIONS, type RemoteCommand } from '../platform/remote-control.js';
 import type { RemoteDoorState } from '../platform/remote-door.js';
 import type { RemoteDoorClient, StreamPhase } from './remote-door-client.js';
 import { REMOTE_TEXTS as T } from './remote-texts.js';
@@ -81,6 +81,16 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
         <Box sx={{ display: 'flex', gap: 1 }}>
           <CommandSwitch label={T.safeMode} checked={state?.safeMode ?? false} onFlip={() => send('toggleSafeMode')} />
           <CommandSwitch label={T.favouritesOnly} checked={state?.favouritesOnly ?? false} onFlip={() => send('toggleFavoritesOnly')} />
+        </Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+          {REMOTE_OPTIONS.map((option) => (
+            <CommandSwitch
+              key={option.command}
+              label={option.label}
+              checked={state?.[option.state] ?? false}
+              onFlip={() => send(option.command)}
+            />
+          ))}
         </Box>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button variant="outlined" sx={controlSx} disabled={state?.night !== 'asleep'} onClick={() => send('wake')}>
@@ -196,6 +206,11 @@ function WallView({ door, phase }: { readonly door: RemoteDoorState | undefined;
           <Typography data-testid="remote-picture-name" sx={{ fontSize: 18, fontWeight: 500, overflowWrap: 'anywhere' }}>
             {state.picture.name}
           </Typography>
+          {state.picture.datePlace === undefined ? null : (
+            <Typography data-testid="remote-picture-date-place" sx={{ overflowWrap: 'anywhere' }}>
+              {state.picture.datePlace}
+            </Typography>
+          )}
           <Typography data-testid="remote-picture-folder" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {state.picture.folder}
           </Typography>

@@ -25,6 +25,8 @@ const SHOWN: RemoteWallState = {
   paused: false,
   safeMode: true,
   favouritesOnly: false,
+  datePlace: false,
+  onThisDay: false,
   night: 'day',
 };
 const REMOTE_BUTTONS = ['Előző', 'Szünet', 'Következő', 'Tetszik', 'Nagyon', 'Kitiltás', 'Pánik', 'Ébresztés', 'Altatás'];
