@@ -21,7 +21,8 @@ const CONTROL_HEIGHT_PX = 56;
 const PANIC_HEIGHT_PX = 72;
 const PANIC_RED = '#D32F2F';
 const PAGE_WIDTH_PX = 480; // at most; a phone is narrower
-const THUMBNAIL_HEIGHT_PX = 200;
+// Small enough that the panic button stays on a phone's screen under a picture with a long date and place line.
+const THUMBNAIL_HEIGHT_PX = 160;
 
 const theme = createTheme({
   palette: { mode: 'dark', primary: { main: '#FFC107' }, background: { default: '#121212', paper: '#1E1E1E' } },
@@ -78,11 +79,9 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
           </Typography>
         )}
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           <CommandSwitch label={T.safeMode} checked={state?.safeMode ?? false} onFlip={() => send('toggleSafeMode')} />
           <CommandSwitch label={T.favouritesOnly} checked={state?.favouritesOnly ?? false} onFlip={() => send('toggleFavoritesOnly')} />
-        </Box>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           {REMOTE_OPTIONS.map((option) => (
             <CommandSwitch
               key={option.command}
