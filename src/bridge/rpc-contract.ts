@@ -15,7 +15,13 @@ import {
   type PictureDetailsRequest,
   type PictureMetadata,
 } from '../platform/picture-details.js';
-import { MAX_REMOTE_TEXT, type RemoteControl, type RemoteWallState } from '../platform/remote-control.js';
+import {
+  MAX_REMOTE_TEXT,
+  REMOTE_OPTIONS,
+  type RemoteControl,
+  type RemoteOptionStates,
+  type RemoteWallState,
+} from '../platform/remote-control.js';
 import { MAX_API_TOKEN_NAME, type RemoteDoorAdmin } from '../platform/remote-door.js';
 import { STORE_CHANGE_OPS, storableValue, type StoreChange } from '../platform/store-change.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
@@ -212,13 +218,19 @@ const optionalShortText: ArgumentCheck<string | undefined> = (value, where) => (
 
 const remoteWallState: ArgumentCheck<RemoteWallState> = (value, where) => {
   if (!isRecord(value)) return refuse(where, 'the state of the wall');
-  onlyKeys(value, ['picture', 'counter', 'paused', 'safeMode', 'favouritesOnly', 'night'], where);
+  const options = REMOTE_OPTIONS.map((option) => option.state);
+  onlyKeys(value, ['picture', 'counter', 'paused', 'safeMode', 'favouritesOnly', 'night', ...options], where);
   const { picture, counter, night } = value;
   let namedPicture: RemoteWallState['picture'];
   if (picture !== undefined) {
     if (!isRecord(picture)) return refuse(`${where}.picture`, 'a picture');
-    onlyKeys(picture, ['name', 'folder'], `${where}.picture`);
-    namedPicture = { name: shortText(picture.name, `${where}.picture.name`), folder: shortText(picture.folder, `${where}.picture.folder`) };
+    onlyKeys(picture, ['name', 'folder', 'datePlace'], `${where}.picture`);
+    const datePlace = optionalShortText(picture.datePlace, `${where}.picture.datePlace`);
+    namedPicture = {
+      name: shortText(picture.name, `${where}.picture.name`),
+      folder: shortText(picture.folder, `${where}.picture.folder`),
+      ...(datePlace === undefined ? {} : { datePlace }),
+    };
   }
   let shownCounter: RemoteWallState['counter'];
   if (counter !== undefined) {
@@ -237,6 +249,7 @@ const remoteWallState: ArgumentCheck<RemoteWallState> = (value, where) => {
     safeMode: bool(value.safeMode, `${where}.safeMode`),
     favouritesOnly: bool(value.favouritesOnly, `${where}.favouritesOnly`),
     night: night as RemoteWallState['night'],
+    ...(Object.fromEntries(options.map((field) => [field, bool(value[field], `${where}.${field}`)])) as RemoteOptionStates),
   };
 };
 

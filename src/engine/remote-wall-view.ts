@@ -1,4 +1,4 @@
-import { MAX_REMOTE_TEXT, type RemoteWallState } from '../platform/remote-control.js';
+import { MAX_REMOTE_TEXT, REMOTE_OPTIONS, type RemoteOptionStates, type RemoteWallState } from '../platform/remote-control.js';
 import type { SlideShowScreen } from './slide-show-screen.js';
 
 /** What the wall shows, as the remotes get it: the state and, when the state names the picture, its file. */
@@ -9,12 +9,13 @@ export interface RemoteWallView {
 }
 
 /** The parts of the screen the remotes' view is read from. */
-export type ViewedScreen = Pick<SlideShowScreen, 'namedSlide' | 'playlist' | 'isPaused' | 'settings' | 'nightSchedule'>;
+export type ViewedScreen = Pick<SlideShowScreen, 'namedSlide' | 'captureLine' | 'playlist' | 'isPaused' | 'settings' | 'nightSchedule'>;
 
 /**
  * What the wall shows now, under the screen's own rules: the picture, its counter and its file
  * only when the information block names it (never an NSFW one in safe mode, never one the panic
- * took away, nothing while the block shows nothing), and the modes and the night as they stand.
+ * took away, nothing while the block shows nothing), with the block's date and place line when
+ * it shows one, and the modes, the remote-switchable options and the night as they stand.
  */
 export function remoteWallView(screen: ViewedScreen): RemoteWallView {
   const settings = screen.settings;
@@ -23,13 +24,15 @@ export function remoteWallView(screen: ViewedScreen): RemoteWallView {
     safeMode: settings.safeModeOnly,
     favouritesOnly: settings.favoritesOnly,
     night: screen.nightSchedule.phase,
+    ...(Object.fromEntries(REMOTE_OPTIONS.map((option) => [option.state, settings[option.setting]])) as RemoteOptionStates),
   };
   const slide = screen.namedSlide;
   if (slide === undefined) return { state: modes };
   const { title, sourceLabel } = slide.item;
+  const datePlace = screen.captureLine(slide);
   return {
     state: {
-      picture: { name: fitted(title), folder: fitted(sourceLabel) },
+      picture: { name: fitted(title), folder: fitted(sourceLabel), ...(datePlace === undefined ? {} : { datePlace: fitted(datePlace) }) },
       // As the block's counter shows it: the entry of the picture named.
       counter: { position: slide.playlistIndex + 1, total: screen.playlist.length },
       ...modes,

@@ -1,4 +1,5 @@
 import type { Log } from '../platform/platform.js';
+import { isRemoteOptionCommand, remoteOption, type RemoteOption, type RemoteOptionCommand } from '../platform/remote-control.js';
 import { commandForKey, type KeyCommand } from './key-map.js';
 import { slideInView } from './slide-in-view.js';
 import type { SlideItem } from './slide-item.js';
@@ -241,6 +242,23 @@ export class SlideShowCommands {
     else await this.carryOn(wasEmpty);
   }
 
+  /**
+   * Switches one of the settings a remote may switch, as the settings page's switch does: the
+   * screen follows it at once and it is saved (and so in the next backup). A save that fails
+   * takes the change back, with the failure notice.
+   */
+  async toggleOption(option: RemoteOption): Promise<void> {
+    const settings = this.screen.settings;
+    const on = !settings[option.setting];
+    const set = (value: boolean): void => {
+      settings[option.setting] = value;
+      this.screen.optionSwitched();
+    };
+    set(on);
+    this.screen.redraw();
+    if (!(await this.saveSettings())) this.undo(() => set(!on));
+  }
+
   /** Drops both slides at once and shows the next showable picture from the current entry on. */
   async instantPanicSwitch(): Promise<void> {
     const screen = this.screen;
@@ -294,10 +312,11 @@ export class SlideShowCommands {
   }
 
   /**
-   * Starts a key's command; a remote's command comes in here too. The promise settles once the
-   * command has done its work; a failure is logged, never thrown.
+   * Starts a key's command; a remote's command comes in here too, and so does a remote's switch
+   * of a setting. The promise settles once the command has done its work; a failure is logged,
+   * never thrown.
    */
-  run(command: KeyCommand): Promise<void> {
+  run(command: KeyCommand | RemoteOptionCommand): Promise<void> {
     try {
       return (this.start(command) ?? Promise.resolve()).catch((error: unknown) => this.reportFailure(error));
     } catch (error) {
@@ -306,7 +325,9 @@ export class SlideShowCommands {
     }
   }
 
-  private start(command: KeyCommand): Promise<void> | undefined {
+  private start(command: KeyCommand | RemoteOptionCommand): Promise<void> | undefined {
+    // The settings a remote switches, which no key does.
+    if (isRemoteOptionCommand(command)) return this.toggleOption(remoteOption(command));
     switch (command) {
       case 'togglePlayPause':
         this.screen.togglePlayPause();

@@ -725,8 +725,21 @@ export class SlideShowScreen implements SlideShowState {
   private readCaptureDates(): void {
     if (this.localDates === undefined || this.datesReadForReload === this.reloadsBegun) return;
     this.datesReadForReload = this.reloadsBegun;
-    if (this.settings.onThisDay) this.localDates.readCatalogue(this.allItems);
-    else this.localDates.stop();
+    this.followDateReading(this.localDates);
+  }
+
+  private followDateReading(localDates: LocalDateReader): void {
+    if (this.settings.onThisDay) localDates.readCatalogue(this.allItems);
+    else localDates.stop();
+  }
+
+  /**
+   * Once the reload's first slide is up the dates' reading follows the option at once (before
+   * it, the first slide starts it); the picture held ready may now be another.
+   */
+  optionSwitched(): void {
+    if (this.localDates !== undefined && this.datesReadForReload === this.reloadsBegun) this.followDateReading(this.localDates);
+    this.prepareNextPicture();
   }
 
   /** Has the picture of the entry after the current one made ready; nobody waits for it. */

@@ -62,6 +62,8 @@ export interface SlideShowState {
   reloadSource(): Promise<void>;
   applySourceClasses(): void;
   applyFilter(): void;
+  /** A setting the show reads as it goes was switched outside the settings page: what it starts or holds ready follows it. */
+  optionSwitched(): void;
   findValidSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined>;
   /** The slide a step shows: this day's pictures of earlier years first, once a day, then `findValidSlide`. */
   findStepSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined>;

@@ -1,7 +1,49 @@
+/** What a remote needs to know of a setting it may switch. */
+export interface RemoteOptionEntry {
+  /** The command that switches it, either way. */
+  readonly command: string;
+  /** Its field in the wall's state: true while it is on. */
+  readonly state: string;
+  /** The settings' boolean field it is. */
+  readonly setting: string;
+  /** The settings page's label of its switch, which the phone's switch carries too. */
+  readonly label: string;
+  /** Its switch in Home Assistant: the object id (in topics and unique ids: never renamed), the name and the icon. */
+  readonly homeAssistant: { readonly objectId: string; readonly name: string; readonly icon: string };
+}
+
+/**
+ * The settings a remote may switch on and off, as the settings page switches them (saved, in
+ * the backup, the screen redrawn). One entry here gives a setting its command, its field in the
+ * wall's state, its switch on the phone and in Home Assistant.
+ */
+export const REMOTE_OPTIONS = [
+  {
+    command: 'toggleDatePlace',
+    state: 'datePlace',
+    setting: 'showDatePlace',
+    label: 'Dátum és hely',
+    homeAssistant: { objectId: 'date_place', name: 'Date and place', icon: 'mdi:calendar' },
+  },
+  {
+    command: 'toggleOnThisDay',
+    state: 'onThisDay',
+    setting: 'onThisDay',
+    label: 'Ezen a napon',
+    homeAssistant: { objectId: 'on_this_day', name: 'On this day', icon: 'mdi:history' },
+  },
+] as const satisfies readonly RemoteOptionEntry[];
+
+/** One of `REMOTE_OPTIONS`. */
+export type RemoteOption = (typeof REMOTE_OPTIONS)[number];
+
+/** The command of one of `REMOTE_OPTIONS`. */
+export type RemoteOptionCommand = RemoteOption['command'];
+
 /**
  * The wall's commands a remote may send (a paired phone, an automation, Home Assistant): the
  * slideshow's own commands under the key map's names, the panic, and the night's wake and
- * sleep. Each runs exactly as its key does.
+ * sleep, each run exactly as its key; then the switches of `REMOTE_OPTIONS`.
  */
 export const REMOTE_COMMANDS = [
   'manualPrevious',
@@ -15,6 +57,7 @@ export const REMOTE_COMMANDS = [
   'toggleFavoritesOnly',
   'wake',
   'sleep',
+  ...REMOTE_OPTIONS.map((option) => option.command),
 ] as const;
 
 /** One of `REMOTE_COMMANDS`. */
@@ -23,6 +66,20 @@ export type RemoteCommand = (typeof REMOTE_COMMANDS)[number];
 /** True when `value` names a remote command. */
 export function isRemoteCommand(value: unknown): value is RemoteCommand {
   return typeof value === 'string' && (REMOTE_COMMANDS as readonly string[]).includes(value);
+}
+
+const OPTIONS_BY_COMMAND = Object.fromEntries(REMOTE_OPTIONS.map((option) => [option.command, option])) as Readonly<
+  Record<RemoteOptionCommand, RemoteOption>
+>;
+
+/** True when `command` switches one of `REMOTE_OPTIONS`. */
+export function isRemoteOptionCommand(command: string): command is RemoteOptionCommand {
+  return Object.hasOwn(OPTIONS_BY_COMMAND, command);
+}
+
+/** The option `command` switches. */
+export function remoteOption(command: RemoteOptionCommand): RemoteOption {
+  return OPTIONS_BY_COMMAND[command];
 }
 
 /** The longest text a remote's view of the wall carries in one field (a name, a folder, the thumbnail's file); the bridge refuses more. */
@@ -37,14 +94,19 @@ export interface RemotePicture {
   readonly name: string;
   /** The folder (or Drive folder, or Photos group) it comes from, as the information block shows it. */
   readonly folder: string;
+  /** When and where it was taken, as the information block's line shows it; absent while the block shows none. */
+  readonly datePlace?: string;
 }
+
+/** The state of each of `REMOTE_OPTIONS`, under its own field. */
+export type RemoteOptionStates = { readonly [Option in RemoteOption as Option['state']]: boolean };
 
 /**
  * What the wall shows, as remotes may see it: under the screen's own rules. A picture the
  * information block would not name (none on screen, an NSFW one in safe mode, the one the panic
  * took away) is not in it at all.
  */
-export interface RemoteWallState {
+export interface RemoteWallState extends RemoteOptionStates {
   /** The picture shown; absent when nothing may be named. */
   readonly picture?: RemotePicture;
   /** The counter as the screen shows it ("3 / 120"); absent while there is none. */

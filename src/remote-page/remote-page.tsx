@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import type { RemoteCommand } from '../platform/remote-control.js';
+import { REMOTE_OPTIONS, type RemoteCommand } from '../platform/remote-control.js';
 import type { RemoteDoorState } from '../platform/remote-door.js';
 import type { RemoteDoorClient, StreamPhase } from './remote-door-client.js';
 import { REMOTE_TEXTS as T } from './remote-texts.js';
@@ -21,7 +21,8 @@ const CONTROL_HEIGHT_PX = 56;
 const PANIC_HEIGHT_PX = 72;
 const PANIC_RED = '#D32F2F';
 const PAGE_WIDTH_PX = 480; // at most; a phone is narrower
-const THUMBNAIL_HEIGHT_PX = 200;
+// Small enough that the panic button stays on a phone's screen under a picture with a long date and place line.
+const THUMBNAIL_HEIGHT_PX = 160;
 
 const theme = createTheme({
   palette: { mode: 'dark', primary: { main: '#FFC107' }, background: { default: '#121212', paper: '#1E1E1E' } },
@@ -78,9 +79,17 @@ export function RemotePage({ client }: { readonly client: RemoteDoorClient }) {
           </Typography>
         )}
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           <CommandSwitch label={T.safeMode} checked={state?.safeMode ?? false} onFlip={() => send('toggleSafeMode')} />
           <CommandSwitch label={T.favouritesOnly} checked={state?.favouritesOnly ?? false} onFlip={() => send('toggleFavoritesOnly')} />
+          {REMOTE_OPTIONS.map((option) => (
+            <CommandSwitch
+              key={option.command}
+              label={option.label}
+              checked={state?.[option.state] ?? false}
+              onFlip={() => send(option.command)}
+            />
+          ))}
         </Box>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button variant="outlined" sx={controlSx} disabled={state?.night !== 'asleep'} onClick={() => send('wake')}>
@@ -196,6 +205,11 @@ function WallView({ door, phase }: { readonly door: RemoteDoorState | undefined;
           <Typography data-testid="remote-picture-name" sx={{ fontSize: 18, fontWeight: 500, overflowWrap: 'anywhere' }}>
             {state.picture.name}
           </Typography>
+          {state.picture.datePlace === undefined ? null : (
+            <Typography data-testid="remote-picture-date-place" sx={{ overflowWrap: 'anywhere' }}>
+              {state.picture.datePlace}
+            </Typography>
+          )}
           <Typography data-testid="remote-picture-folder" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {state.picture.folder}
           </Typography>

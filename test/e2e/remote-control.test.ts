@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostApp } from '../../src/host/host-app.js';
 import type { PublishedState } from '../../src/host/remote/remote-hub.js';
+import { REMOTE_OPTIONS } from '../../src/platform/remote-control.js';
+import { SETTINGS_KEYS } from '../../src/services/settings/settings-service.js';
 import { launchBrowser } from '../support/chromium.js';
 import { PROJECT_ROOT } from '../support/host-process.js';
 import { freePort } from '../support/remote-door-kit.js';
@@ -81,6 +83,8 @@ describe('Remotes drive the wall and see what it shows', () => {
   let browser: Browser;
   let page: Page;
   let nsfwFolder: string;
+  let preferencesFile: string;
+  let doorOrigin: string;
 
   /** Steps with the remote's manualNext and returns the key of the slide it brought. */
   async function remoteStep(): Promise<string> {
@@ -103,9 +107,11 @@ describe('Remotes drive the wall and see what it shows', () => {
     await mkdir(join(config, 'lumora'), { recursive: true });
     await mkdir(join(root, 'home'), { recursive: true });
     const door = { remotePort: await freePort(), remoteAddress: '127.0.0.1' };
+    doorOrigin = `http://127.0.0.1:${door.remotePort}`;
+    preferencesFile = join(config, 'lumora', 'preferences.json');
     await writeFile(join(config, 'lumora', 'config.json'), JSON.stringify({ window: 'none', ...door }));
     await writeFile(
-      join(config, 'lumora', 'preferences.json'),
+      preferencesFile,
       JSON.stringify({
         slide_duration: SLIDE_DURATION_S,
         fade_duration: 500,
@@ -233,6 +239,26 @@ describe('Remotes drive the wall and see what it shows', () => {
       expect(shown.length).toBeGreaterThan(0);
       expect(shown.filter((name) => name === removed || PICTURES.NSFW.includes(name))).toEqual([]);
       await phone.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it.each(REMOTE_OPTIONS.map((option) => [option.command, option] as const))(
+    '%s from the HTTP API switches its setting on the wall and in the saved preferences, both ways',
+    async (command, option) => {
+      await app.remoteDoor.setEnabled(true);
+      const { token } = await app.remoteDoor.createApiToken(`Automation ${command}`);
+      const saved = async (): Promise<unknown> =>
+        (JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, unknown>)[SETTINGS_KEYS[option.setting]];
+      for (const on of [true, false]) {
+        const answer = await fetch(`${doorOrigin}/api/commands/${command}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        expect([answer.status, await answer.json()]).toEqual([202, { sent: command }]);
+        await stateWhere(app, (p) => p.state[option.state] === on, `with ${option.state} ${on ? 'on' : 'off'}`);
+        await expect.poll(saved, { timeout: STATE_TIMEOUT_MS }).toBe(on);
+      }
     },
     TEST_TIMEOUT_MS,
   );

@@ -25,10 +25,12 @@ const SHOWN: RemoteWallState = {
   paused: false,
   safeMode: true,
   favouritesOnly: false,
+  datePlace: false,
+  onThisDay: false,
   night: 'day',
 };
 const REMOTE_BUTTONS = ['Előző', 'Szünet', 'Következő', 'Tetszik', 'Nagyon', 'Kitiltás', 'Pánik', 'Ébresztés', 'Altatás'];
-const REMOTE_SWITCHES = ['Safe mód', 'Csak kedvencek'];
+const REMOTE_SWITCHES = ['Safe mód', 'Csak kedvencek', 'Dátum és hely', 'Ezen a napon'];
 
 /** The QR code as drawn on screen, read back. */
 async function readQrCode(code: Locator): Promise<string | undefined> {
@@ -54,6 +56,18 @@ async function openSettings(browser: Browser, host: InProcessHost): Promise<{ wa
 
 function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, userAgent: PHONE_AGENT });
+}
+
+/** A phone paired anew, with no wall page to take the commands and tell its state: the hub is the test's. */
+async function pairedPhone(browser: Browser, host: InProcessHost): Promise<{ phone: BrowserContext; remote: Page }> {
+  // A closed page's last ask would still be waiting; a new ask ends it.
+  for (const context of browser.contexts()) await context.close();
+  await host.hub.nextCommands(0);
+  await host.remoteDoor.setEnabled(true);
+  const phone = await phoneContext(browser);
+  const remote = await phone.newPage();
+  await remote.goto((await host.remoteDoor.newPairingCode()).url);
+  return { phone, remote };
 }
 
 describe('A phone paired by the QR code of the settings page', () => {
@@ -147,14 +161,7 @@ describe('A phone paired by the QR code of the settings page', () => {
   it(
     'shows nothing of the picture from the press of its panic button on, until the wall answers in safe mode',
     async () => {
-      // No wall page may take the commands: the hub is the test's. A closed page's last ask
-      // would still be waiting; a new ask ends it.
-      for (const context of browser.contexts()) await context.close();
-      await host.hub.nextCommands(0);
-      await host.remoteDoor.setEnabled(true);
-      const phone = await phoneContext(browser);
-      const remote = await phone.newPage();
-      await remote.goto((await host.remoteDoor.newPairingCode()).url);
+      const { phone, remote } = await pairedPhone(browser, host);
       const picture = join(host.folders.localFolder, 'Siofok.jpg');
       await writeFile(
         picture,
@@ -187,6 +194,33 @@ describe('A phone paired by the QR code of the settings page', () => {
       );
       await host.hub.publishState({ ...SHOWN, picture: { name: 'Tihany.jpg', folder: 'Nyár' } }, safe);
       await shown(name.getByText('Tihany.jpg', { exact: true }), LIVE_STATE_MS);
+      await phone.close();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "shows the picture's date and place under its name, and the wall's options on switches that send their commands",
+    async () => {
+      const { phone, remote } = await pairedPhone(browser, host);
+      const line = '2019. május 3. · Balatonfüred, Magyarország';
+      await host.hub.publishState({ ...SHOWN, picture: { name: 'Balaton.jpg', folder: 'Nyár', datePlace: line }, datePlace: true });
+      const datePlace = remote.getByTestId('remote-picture-date-place');
+      await shown(datePlace.getByText(line, { exact: true }));
+      const nameBox = await remote.getByTestId('remote-picture-name').boundingBox();
+      const lineBox = await datePlace.boundingBox();
+      expect(lineBox!.y).toBeGreaterThanOrEqual(nameBox!.y + nameBox!.height);
+      const datePlaceSwitch = remote.getByRole('switch', { name: 'Dátum és hely' });
+      const onThisDaySwitch = remote.getByRole('switch', { name: 'Ezen a napon' });
+      expect([await datePlaceSwitch.isChecked(), await onThisDaySwitch.isChecked()]).toEqual([true, false]);
+
+      const asked = host.hub.nextCommands(10_000);
+      await onThisDaySwitch.click();
+      await expect(asked).resolves.toEqual(['toggleOnThisDay']);
+      // The switch shows the wall's answer; a picture the block shows no line for has none here either.
+      await host.hub.publishState({ ...SHOWN, datePlace: true, onThisDay: true });
+      await expect.poll(() => onThisDaySwitch.isChecked()).toBe(true);
+      await gone(datePlace);
       await phone.close();
     },
     TEST_TIMEOUT_MS,

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RemoteHub, type PublishedState } from '../../src/host/remote/remote-hub.js';
-import type { RemoteCommand, RemoteControl } from '../../src/platform/remote-control.js';
+import type { PictureDetailsReader } from '../../src/platform/picture-details.js';
+import { REMOTE_OPTIONS, type RemoteCommand, type RemoteControl } from '../../src/platform/remote-control.js';
 import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
+import { SETTINGS_KEYS } from '../../src/services/settings/settings-service.js';
 import { REMOTE_COMMAND_WAIT_MS, REMOTE_RETRY_MS, RemoteCommandLoop } from '../../src/engine/remote-command-loop.js';
 import { PUBLISH_RETRY_MS, RemoteStatePublisher } from '../../src/engine/remote-state-publisher.js';
 import { remoteWallView } from '../../src/engine/remote-wall-view.js';
@@ -47,8 +49,10 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function openRemoteWall(options: { readonly safeMode?: boolean } = {}): Promise<RemoteWall> {
-  const h = await EngineHarness.create();
+async function openRemoteWall(
+  options: { readonly safeMode?: boolean; readonly pictureDetails?: PictureDetailsReader } = {},
+): Promise<RemoteWall> {
+  const h = await EngineHarness.create({ pictureDetails: options.pictureDetails });
   cleanUps.push(() => h.dispose());
   const folders: LocalFolderInfo[] = [];
   for (const [name, count, isNsfw] of [
@@ -383,6 +387,62 @@ describe('the state the page publishes', () => {
       expect(wall.hub.state?.state.safeMode).toBe(true);
       expect(named(wall.hub.state)).toBe(h.screen.currentSlide?.item.title);
     }
+  });
+});
+
+describe('a remote switches a setting as the settings page does', () => {
+  it.each(REMOTE_OPTIONS.map((option) => [option.command, option] as const))(
+    '%s switches it on and off, saved, and the state tells it',
+    async (command, option) => {
+      const wall = await openRemoteWall();
+      const { h } = wall;
+      for (const on of [true, false]) {
+        await wall.send(command);
+        expect([h.settings[option.setting], await h.store.getBool(SETTINGS_KEYS[option.setting])]).toEqual([on, on]);
+        expect(wall.hub.state?.state[option.state]).toBe(on);
+      }
+    },
+  );
+
+  it.each(REMOTE_OPTIONS.map((option) => [option.command, option] as const))(
+    '%s whose save fails is taken back, with the failure notice',
+    async (command, option) => {
+      const wall = await openRemoteWall();
+      const { h } = wall;
+      h.store.failOn = 'flush';
+      await wall.send(command);
+      expect([h.settings[option.setting], wall.hub.state?.state[option.state]]).toEqual([false, false]);
+      expect(h.notices.shown.map((notice) => notice.text)).toEqual(['Nem sikerült menteni! A változtatás visszavonva.']);
+    },
+  );
+});
+
+describe('the date and place line in the state', () => {
+  /** Tells every picture's date, with its file's name as the place. */
+  const details: PictureDetailsReader = {
+    describe: async ({ file }) => ({
+      takenAt: { year: 2019, month: 5, day: 3, hour: 10, minute: 0, second: 0 },
+      place: file.split('/').at(-1),
+    }),
+  };
+
+  it("is the information block's line of the picture it names, and goes with the picture safe mode hides", async () => {
+    const wall = await openRemoteWall({ safeMode: true, pictureDetails: details });
+    const { h } = wall;
+    expect(wall.hub.state?.state.picture).not.toHaveProperty('datePlace');
+    await wall.send('toggleDatePlace');
+    const shown = h.slideOnScreen();
+    const line = `2019. május 3. · ${shown.item.title}`;
+    await waitUntil(() => wall.hub.state?.state.picture?.datePlace === line, 'the line in the state');
+    expect(h.screen.captureLine(shown)).toBe(line);
+
+    const from = wall.published.length;
+    await h.screen.toggleCurrentSlideNsfw();
+    await settle();
+    const after = wall.published.slice(from);
+    expect(after[0]?.state).not.toHaveProperty('picture');
+    for (const published of after) expect(published.state.picture?.datePlace).not.toBe(line);
+    expect(wall.hub.state?.state.picture?.name).toBe(h.screen.currentSlide?.item.title);
   });
 });
 

@@ -26,6 +26,8 @@ const STATE: RemoteWallState = {
   paused: false,
   safeMode: true,
   favouritesOnly: false,
+  datePlace: false,
+  onThisDay: false,
   night: 'day',
 };
 
@@ -77,6 +79,8 @@ const ENTITIES: [component: string, objectId: string, own: Record<string, unknow
     ['pause', 'Pause'],
     ['safe_mode', 'Safe mode'],
     ['favourites_only', 'Favourites only'],
+    ['date_place', 'Date and place'],
+    ['on_this_day', 'On this day'],
     ['display', 'Display'],
   ].map(([objectId, name]): [string, string, Record<string, unknown>] => [
     'switch',
@@ -137,6 +141,8 @@ describe('The wall on an MQTT broker', () => {
     ['ON of a switch that is off, once', 'pause', 'ON', { paused: false }, ['togglePlayPause']],
     ['OFF of a switch that is off: nothing', 'favourites_only', 'OFF', { favouritesOnly: false }, []],
     ['OFF of safe mode, once', 'safe_mode', 'OFF', { safeMode: true }, ['toggleSafeMode']],
+    ['ON of the date and place line, once', 'date_place', 'ON', { datePlace: false }, ['toggleDatePlace']],
+    ["OFF of this day's pictures, once", 'on_this_day', 'OFF', { onThisDay: true }, ['toggleOnThisDay']],
     ['the display turned off by day', 'display', 'OFF', { night: 'day' }, ['sleep']],
     ['the display turned on at night', 'display', 'ON', { night: 'asleep' }, ['wake']],
     ['the display turned on while woken: nothing', 'display', 'ON', { night: 'awake' }, []],
@@ -186,13 +192,15 @@ describe('The wall on an MQTT broker', () => {
     const { broker, hub } = await linked();
     await broker.published(AVAILABILITY, 'online');
     const from = broker.messages.length;
-    await hub.publishState({ ...STATE, paused: true, night: 'asleep' });
+    await hub.publishState({ ...STATE, paused: true, datePlace: true, night: 'asleep' });
     await broker.published(`${PREFIX}/picture/state`, '{"name":"beach.jpg","folder":"Holidays"}', from);
     await broker.published(`${PREFIX}/counter/state`, '{"position":3,"total":120}', from);
     for (const [objectId, payload] of [
       ['pause', 'ON'],
       ['safe_mode', 'ON'],
       ['favourites_only', 'OFF'],
+      ['date_place', 'ON'],
+      ['on_this_day', 'OFF'],
       ['display', 'OFF'],
     ]) {
       await broker.published(`${PREFIX}/${objectId}/state`, payload, from);

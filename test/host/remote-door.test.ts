@@ -16,6 +16,8 @@ const WALL_STATE = {
   paused: false,
   safeMode: true,
   favouritesOnly: false,
+  datePlace: false,
+  onThisDay: false,
   night: 'day',
 } as const;
 

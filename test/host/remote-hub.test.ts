@@ -30,6 +30,8 @@ const STATE: RemoteWallState = {
   paused: false,
   safeMode: true,
   favouritesOnly: false,
+  datePlace: false,
+  onThisDay: false,
   night: 'day',
 };
 
@@ -69,7 +71,7 @@ describe('RemoteHub', () => {
     hub.onState((published) => told.push(published));
     await hub.publishState(STATE, '/pictures/a.jpg');
     await hub.publishState(STATE, '/pictures/a.jpg');
-    const unnamed: RemoteWallState = { paused: false, safeMode: true, favouritesOnly: false, night: 'day' };
+    const { picture: _named, ...unnamed } = STATE;
     await hub.publishState(unnamed, '/pictures/forbidden.jpg');
     expect(told.map(({ version, thumbnailFile }) => [version, thumbnailFile])).toEqual([
       [1, '/pictures/a.jpg'],

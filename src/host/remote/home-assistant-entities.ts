@@ -1,4 +1,4 @@
-import type { RemoteCommand, RemoteWallState } from '../../platform/remote-control.js';
+import { REMOTE_OPTIONS, type RemoteCommand, type RemoteWallState } from '../../platform/remote-control.js';
 import type { WallIdentity } from './wall-identity.js';
 
 /** The availability payloads: retained, `offline` also as the connection's last will. */
@@ -57,6 +57,9 @@ export const WALL_ENTITIES: readonly WallEntity[] = [
   toggleSwitch('pause', 'Pause', 'mdi:pause', 'togglePlayPause', (state) => state.paused),
   toggleSwitch('safe_mode', 'Safe mode', 'mdi:shield-check', 'toggleSafeMode', (state) => state.safeMode),
   toggleSwitch('favourites_only', 'Favourites only', 'mdi:heart', 'toggleFavoritesOnly', (state) => state.favouritesOnly),
+  ...REMOTE_OPTIONS.map(({ command, state: field, homeAssistant: { objectId, name, icon } }) =>
+    toggleSwitch(objectId, name, icon, command, (state) => state[field]),
+  ),
   {
     component: 'switch',
     objectId: 'display',
