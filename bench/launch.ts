@@ -3,7 +3,6 @@ import type { Server } from 'node:http';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DERIVATIVE_STEPS, MAX_PICTURE_WIDTH } from '../src/host/pictures/picture-service.js';
 import { launchBrowser } from '../test/support/chromium.js';
@@ -13,6 +12,7 @@ import { noisyJpeg } from './support/noisy-jpeg.js';
 import { currentPictureShown, PAGE_FUNCTION_SHIM } from './support/page-functions.js';
 import { servePictureAndPage } from './support/picture-page-server.js';
 import { alternate, describeSide, formatMs, formatRatio, median, nowMs } from './support/rounds.js';
+import { timeWallStart, type StartCommand } from './support/wall-start.js';
 
 const PICTURES = 1_000;
 const DISTINCT_PICTURES = 8; // made once, copied under other names: making each one costs a second
@@ -23,19 +23,10 @@ const VIEWPORT = { width: 1920, height: 1080 } as const; // px
 const ROUNDS = 9;
 const WARMUPS = 2;
 const GOAL_RATIO = 1.3; // × the start of a host serving only the first picture's derivative
-const READY_TIMEOUT_MS = 60_000; // ms for the ready line
 const SHOW_TIMEOUT_MS = 60_000; // ms for the first picture after the page opened
-const STOP_TIMEOUT_MS = 20_000; // ms for the host to end after SIGTERM
-const READY_LINE = /^Lumora ready: (http:\/\/127\.0\.0\.1:\d+\/\?key=\S+)$/;
 
 /** The host that serves only one picture's derivative, started as the wall is (`npm start`). */
 const FLOOR_HOST = join(PROJECT_ROOT, 'bench', 'support', 'derivative-only-host.mjs');
-
-/** Where and how `npm start` runs. */
-interface StartCommand {
-  readonly cwd: string;
-  readonly env: NodeJS.ProcessEnv;
-}
 
 /** Folders of one installation, used by every start in turn (as a device restarts on its own data). */
 interface Installation extends StartCommand {
@@ -202,47 +193,13 @@ async function prepareInstallation(): Promise<Installation> {
 
 /** Runs `npm start`, opens the ready line's URL in a new page, and stops it once its picture shows. */
 async function timeLaunch(command: StartCommand, context: BrowserContext, shown: () => boolean): Promise<LaunchTiming> {
-  const start = nowMs();
-  const child = spawn('npm', ['start', '--silent'], {
-    cwd: command.cwd,
-    env: command.env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => void (stderr += text));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`No ready line within ${READY_TIMEOUT_MS} ms; stderr:\n${stderr}`)),
-        READY_TIMEOUT_MS,
-      );
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        const match = READY_LINE.exec(line);
-        if (match === null) return;
-        clearTimeout(timer);
-        resolve(match[1]);
-      });
-      void exited.then(() => reject(new Error(`The host ended before its ready line; stderr:\n${stderr}`)));
-    });
-    const ready = nowMs() - start;
+  let picture = { asked: Number.NaN, answered: Number.NaN };
+  const timing = await timeWallStart(command, context, shown, async (page, spawnedAt) => {
     // Both clocks count from the same epoch: the page's resource timing is placed on the spawn's.
-    const spawnedAt = performance.timeOrigin + start;
-    let picture = { asked: Number.NaN, answered: Number.NaN };
-    await showInNewPage(context, url, shown, async (page) => {
-      const [asked, answered] = await page.evaluate(firstPictureTiming);
-      picture = { asked: asked - spawnedAt, answered: answered - spawnedAt };
-    });
-    return { ready, pictureAsked: picture.asked, pictureAnswered: picture.answered, shown: nowMs() - start };
-  } finally {
-    // The whole group: npm and the host below it.
-    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-    const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
-  }
+    const [asked, answered] = await page.evaluate(firstPictureTiming);
+    picture = { asked: asked - spawnedAt, answered: answered - spawnedAt };
+  });
+  return { ...timing, pictureAsked: picture.asked, pictureAnswered: picture.answered };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { nowMs } from './rounds.js';
 
 const READY_TIMEOUT_MS = 60_000; // ms for the ready line
@@ -25,9 +25,15 @@ export interface StartTiming {
 /**
  * Runs `npm start`, opens the ready line's URL in a new page of the browser, waits for the
  * first animation frame in which `shown` holds in the page, and stops the host (npm and the
- * host below it) again.
+ * host below it) again. `inspect` may read the page then, before it closes; it is given the
+ * spawn's time on the epoch clock the page's own timings use.
  */
-export async function timeWallStart(command: StartCommand, context: BrowserContext, shown: () => boolean): Promise<StartTiming> {
+export async function timeWallStart(
+  command: StartCommand,
+  context: BrowserContext,
+  shown: () => boolean,
+  inspect?: (page: Page, spawnedAt: number) => Promise<void>,
+): Promise<StartTiming> {
   const start = nowMs();
   const child = spawn('npm', ['start', '--silent'], {
     cwd: command.cwd,
@@ -58,6 +64,7 @@ export async function timeWallStart(command: StartCommand, context: BrowserConte
     try {
       await page.goto(url, { waitUntil: 'commit' });
       await page.waitForFunction(shown, undefined, { polling: 'raf', timeout: SHOW_TIMEOUT_MS });
+      await inspect?.(page, performance.timeOrigin + start);
     } finally {
       await page.close();
     }
