@@ -182,10 +182,11 @@ export class SlidePrefetcher {
     this.deps.letGo(picture.item, picture.file);
   }
 
-  /** The files of the slides on screen, the one fading in too. */
+  /** The files of the slides on screen, the one fading in and the partners beside them too. */
   private filesOnScreen(): Set<string | undefined> {
     const screen = this.deps.screen;
-    return new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
+    const { currentSlide: current, nextSlide: next } = screen;
+    return new Set([current?.file, current?.partner?.file, next?.file, next?.partner?.file]);
   }
 
   /** The rules of `resolveSlide`: banned pictures never, NSFW ones not under safe mode. */
