@@ -783,14 +783,15 @@ export class SlideShowScreen implements SlideShowState {
   }
 
   /**
-   * Once the reload's first slide is up, and while this day's pictures are wanted: the local
-   * pictures' dates are learnt in the background, so that the day's set can hold them. A
-   * reload with the option off stops the reading.
+   * Once the reload's first slide is up, and while this day's pictures or the portrait pairs
+   * are wanted: the local pictures' dates are learnt in the background, so that the day's set
+   * can hold them and a pair can be made of pictures taken the same day. A reload with both
+   * options off stops the reading.
    */
   private readCaptureDates(): void {
     if (this.localDates === undefined || this.datesReadForReload === this.reloadsBegun) return;
     this.datesReadForReload = this.reloadsBegun;
-    if (this.settings.onThisDay) this.localDates.readCatalogue(this.allItems);
+    if (this.settings.onThisDay || this.settings.portraitPairs) this.localDates.readCatalogue(this.allItems);
     else this.localDates.stop();
   }
 

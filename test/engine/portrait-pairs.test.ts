@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { LOCAL_DATE_READ_PAUSE_MS } from '../../src/engine/local-date-reader.js';
+import type { PictureDetails, PictureDetailsReader, PictureDetailsRequest, WallClockTime } from '../../src/platform/picture-details.js';
 import { basename, join } from 'node:path';
+import type { ImageItem } from '../../src/engine/image-item.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
 import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
 import { type EngineHarness, settle, useEngineHarness, waitUntil } from '../support/engine-harness.js';
@@ -16,8 +19,27 @@ interface Picture {
   readonly orientation?: number;
 }
 
+/** When the pictures were taken, by file name. */
+const DATES: Readonly<Record<string, WallClockTime>> = {
+  'a.jpg': { year: 2020, month: 6, day: 1, hour: 9, minute: 0, second: 0 },
+  'b.jpg': { year: 2021, month: 1, day: 1, hour: 9, minute: 0, second: 0 },
+  'c.jpg': { year: 2020, month: 6, day: 1, hour: 17, minute: 30, second: 0 },
+  'd.jpg': { year: 2022, month: 2, day: 2, hour: 9, minute: 0, second: 0 },
+};
+
+/** Tells each local picture's date by its file name, and notes what it was asked. */
+class DatedPictures implements PictureDetailsReader {
+  readonly asked: string[] = [];
+  async describe(request: PictureDetailsRequest): Promise<PictureDetails> {
+    this.asked.push(request.file);
+    const takenAt = DATES[basename(request.file)];
+    return takenAt === undefined ? {} : { takenAt };
+  }
+}
+
 let h: EngineHarness;
 let shapes: SharpPictureShapes;
+let dates: DatedPictures;
 useEngineHarness(
   (harness) => {
     h = harness;
@@ -25,7 +47,8 @@ useEngineHarness(
   },
   () => {
     shapes = new SharpPictureShapes();
-    return { pictureShapes: shapes };
+    dates = new DatedPictures();
+    return { pictureShapes: shapes, pictureDetails: dates };
   },
 );
 
@@ -75,6 +98,23 @@ describe('On a landscape screen with the option on', () => {
     const shown = [slide, partner, next, next.partner].map(nameOf);
     expect(new Set(shown).size).toBe(4);
     expect(h.screen.currentIndex).toBe((slide.playlistIndex + 2) % playlist.length);
+  });
+
+  it('prefers a partner taken the same day once the dates are known', async () => {
+    await openShow([...THREE_UPRIGHT, { name: 'd.jpg', size: UPRIGHT }]);
+    for (let read = 0; read < Object.keys(DATES).length; read += 1) {
+      await waitUntil(() => dates.asked.length > read, 'a date read');
+      await settle(5);
+      vi.advanceTimersByTime(LOCAL_DATE_READ_PAUSE_MS);
+    }
+    // In this order the next entry after a.jpg is b.jpg; c.jpg was taken the same day as a.jpg.
+    const byName = new Map(h.screen.allItems.map((item) => [basename(item.localFile ?? ''), item]));
+    h.screen.playlist = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) => byName.get(name) as ImageItem);
+    h.screen.currentIndex = 0;
+    // Put up afresh from the first entry, with nothing else on screen that a partner would have to avoid.
+    await h.screen.commands.instantPanicSwitch();
+    const slide = h.slideOnScreen();
+    expect([nameOf(slide), nameOf(slide.partner)]).toEqual(['a.jpg', 'c.jpg']);
   });
 
   it.each([
