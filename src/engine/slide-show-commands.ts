@@ -228,7 +228,10 @@ export class SlideShowCommands {
     }
   }
 
-  /** Switches favourites-only mode; switched on over an unrated picture, steps to a rated one. */
+  /**
+   * Switches favourites-only mode; switched on over an unrated picture, steps to a rated one
+   * (an unrated right picture of a pair is taken away, its left one shown alone).
+   */
   async toggleFavoritesOnly(): Promise<void> {
     const screen = this.screen;
     const settings = screen.settings;
@@ -246,7 +249,13 @@ export class SlideShowCommands {
       return;
     }
     const current = screen.currentSlide;
-    // A rating of 0 or less is what the playlist leaves out in this mode.
+    // A rating of 0 or less is what the playlist leaves out in this mode: an unrated partner
+    // goes at once, its left picture staying alone, and an unrated picture on the left steps on.
+    const partner = current?.partner;
+    if (on && current && partner && settings.getRating(partner.item.uniqueKey) <= 0) {
+      current.dropPartner();
+      screen.redraw();
+    }
     if (on && current && settings.getRating(current.item.uniqueKey) <= 0) await screen.manualNext();
     else await this.carryOn(wasEmpty);
   }

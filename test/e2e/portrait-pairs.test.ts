@@ -84,6 +84,10 @@ describe('Portrait pictures in pairs', () => {
       await expect.poll(() => rightLike.getAttribute('aria-pressed'), { timeout: UI_TIMEOUT_MS }).toBe('true');
       const leftLike = page.locator('[data-testid="information-block"][data-half="left"]').getByRole('button', { name: /Tetszik \[L\]/ });
       expect(await leftLike.getAttribute('aria-pressed')).toBe('false');
+
+      await page.keyboard.press('s');
+      const option = page.getByTestId('settings-page').getByRole('switch', { name: 'Álló képek párban' });
+      await expect.poll(() => option.isChecked(), { timeout: UI_TIMEOUT_MS }).toBe(true);
       expect(errors).toEqual([]);
       await page.close();
     },

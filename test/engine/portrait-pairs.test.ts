@@ -177,6 +177,17 @@ describe('The marks on a pair', () => {
     expect(h.settings.bannedImages.has(partner.item.uniqueKey)).toBe(false);
   });
 
+  it('favourites-only mode switched on takes an unrated partner away; the liked left picture stays', async () => {
+    const slide = await openShow(THREE_UPRIGHT);
+    const partner = slide.partner as SlideItem;
+    h.settings.setRating(slide.item.uniqueKey, 1);
+    await h.screen.commands.toggleFavoritesOnly();
+    expect(slide.partner).toBeUndefined();
+    expect(partner.isDisposed).toBe(true);
+    expect(h.screen.currentSlide).toBe(slide);
+    expect(h.screen.nextSlide).toBeUndefined();
+  });
+
   it('the safe-mode switch takes an NSFW partner away at once; the left picture stays', async () => {
     h.settings.safeModeOnly = false;
     const slide = await openShow(THREE_UPRIGHT);
