@@ -611,7 +611,8 @@ export class SlideShowScreen implements SlideShowState {
 
   /** The slide with a partner beside it when both are upright (see `PortraitPairs`); the slide as it is otherwise. */
   private async pairedUp(slide: SlideItem): Promise<SlideItem> {
-    await this.pairs.pairUp(slide);
+    // A black night downloads nothing: the slide is given up after the wait anyway.
+    if (!this.isNightDark) await this.pairs.pairUp(slide);
     return slide;
   }
 

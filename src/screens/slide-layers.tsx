@@ -17,6 +17,8 @@ const HALF_STYLES: Readonly<Record<'left' | 'right', CSSProperties>> = {
   left: { position: 'absolute', top: 0, bottom: 0, left: 0, width: '50%', overflow: 'hidden' },
   right: { position: 'absolute', top: 0, bottom: 0, right: 0, width: '50%', overflow: 'hidden' },
 };
+/** The left half of a pair that has lost its partner: the whole screen. */
+const WHOLE_STYLE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
 /** What the slide layers need besides the screen. */
 export interface SlideLayersProps {
@@ -70,33 +72,39 @@ function SlideLayer({ screen, slide, fading, pictures, size, onDecodeError }: Sl
     apply();
     return screen.fadeAnimation.addListener(apply);
   }, [screen, slide, fading]);
-  const partner = slide.partner;
   return (
     <div ref={layerRef} style={LAYER_STYLE} data-slide-key={slide.item.uniqueKey} data-slide-layer={fading ? 'next' : 'current'}>
-      {partner === undefined ? (
-        buildAnimatedSlide({ screen, slide, pictures, size, onDecodeError })
+      {screen.settings.portraitPairs ? (
+        <PairableSlide screen={screen} slide={slide} pictures={pictures} size={size} onDecodeError={onDecodeError} />
       ) : (
-        <PairHalves screen={screen} slide={slide} partner={partner} pictures={pictures} size={size} onDecodeError={onDecodeError} />
+        buildAnimatedSlide({ screen, slide, pictures, size, onDecodeError })
       )}
     </div>
   );
 }
 
-interface PairHalvesProps extends Omit<SlideLayerProps, 'fading'> {
-  readonly partner: SlideItem;
-}
-
-/** A pair's two pictures side by side, each in its half of the screen under a motion of its own. */
-function PairHalves({ screen, slide, partner, pictures, size, onDecodeError }: PairHalvesProps) {
+/**
+ * A slide that may have a partner: the two side by side, each in its half of the screen under
+ * a motion of its own. The slide keeps its place in the tree with or without one, so when its
+ * partner goes it keeps its decoded picture and only grows to the whole screen.
+ */
+function PairableSlide({ screen, slide, pictures, size, onDecodeError }: Omit<SlideLayerProps, 'fading'>) {
+  const partner = slide.partner;
   const half = { width: size.width / 2, height: size.height };
   return (
     <>
-      <div style={HALF_STYLES.left} data-pair-half="left" data-half-key={slide.item.uniqueKey}>
-        {buildAnimatedSlide({ screen, slide, pictures, size: half, onDecodeError })}
+      <div
+        style={partner === undefined ? WHOLE_STYLE : HALF_STYLES.left}
+        data-pair-half={partner === undefined ? undefined : 'left'}
+        data-half-key={slide.item.uniqueKey}
+      >
+        {buildAnimatedSlide({ screen, slide, pictures, size: partner === undefined ? size : half, onDecodeError })}
       </div>
-      <div style={HALF_STYLES.right} data-pair-half="right" data-half-key={partner.item.uniqueKey}>
-        {buildAnimatedSlide({ screen, slide: partner, pictures, size: half, onDecodeError })}
-      </div>
+      {partner !== undefined && (
+        <div style={HALF_STYLES.right} data-pair-half="right" data-half-key={partner.item.uniqueKey}>
+          {buildAnimatedSlide({ screen, slide: partner, pictures, size: half, onDecodeError })}
+        </div>
+      )}
     </>
   );
 }

@@ -85,6 +85,17 @@ describe('Portrait pictures in pairs', () => {
       const leftLike = page.locator('[data-testid="information-block"][data-half="left"]').getByRole('button', { name: /Tetszik \[L\]/ });
       expect(await leftLike.getAttribute('aria-pressed')).toBe('false');
 
+      // Banned with Shift, the right picture goes; the left one, the same decoded picture, fills the screen.
+      const leftImage = page.locator('[data-slide-layer="current"] [data-pair-half="left"] img');
+      await leftImage.evaluate((image) => image.setAttribute('data-noted', 'yes'));
+      await page.keyboard.press('Shift+B');
+      await expect.poll(() => page.locator('[data-pair-half]').count(), { timeout: UI_TIMEOUT_MS }).toBe(0);
+      const noted = await page.evaluate(() => document.querySelector('[data-slide-layer="current"] img')?.getAttribute('data-noted'));
+      expect(noted).toBe('yes');
+      await expect.poll(() => blocks.count(), { timeout: UI_TIMEOUT_MS }).toBe(1);
+      const whole = await page.screenshot();
+      expect(reddest(await meanColour(whole, 'right'))).toBe(reddest(left));
+
       await page.keyboard.press('s');
       const option = page.getByTestId('settings-page').getByRole('switch', { name: 'Álló képek párban' });
       await expect.poll(() => option.isChecked(), { timeout: UI_TIMEOUT_MS }).toBe(true);
