@@ -88,9 +88,10 @@ export class PortraitPairs {
     return this.usedUp.delete(item.uniqueKey);
   }
 
-  /** Forgets the partners used up (a new playlist). */
+  /** Forgets the partners used up and the shapes known (a reload: files may have changed since). */
   reset(): void {
     this.usedUp.clear();
+    this.portraits.clear();
   }
 
   /**
