@@ -88,6 +88,11 @@ export class PortraitPairs {
     return this.usedUp.delete(item.uniqueKey);
   }
 
+  /** Whether the next forward walk passes over the entry; nothing is used up by asking. */
+  isUsedUp(item: ImageItem): boolean {
+    return this.usedUp.has(item.uniqueKey);
+  }
+
   /** Forgets the partners used up and the shapes known (a reload: files may have changed since). */
   reset(): void {
     this.usedUp.clear();

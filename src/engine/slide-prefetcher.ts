@@ -38,6 +38,8 @@ export interface SlidePrefetcherDeps {
   readonly letGo: (item: ImageItem, file: string) => void;
   /** The picture the next forward step takes before the playlist's next entry, if any (this day's pictures of earlier years). */
   readonly upcoming?: () => ImageItem | undefined;
+  /** Whether the next forward step passes over the entry (a partner shown beside the picture before it). */
+  readonly passedOver?: (item: ImageItem) => boolean;
 }
 
 interface HeldPicture {
@@ -85,7 +87,7 @@ export class SlidePrefetcher {
       const length = screen.playlist.length;
       if (length === 0) break;
       const item = attempt < 0 && upcoming !== undefined ? upcoming : screen.playlist[wrapIndex(start + attempt, length)];
-      if (!this.mayShow(item)) continue;
+      if (!this.mayShow(item) || (attempt >= 0 && this.deps.passedOver?.(item) === true)) continue;
       const file = await this.locateQuietly(item);
       if (generation !== this.generation) {
         if (file !== undefined) this.deps.letGo(item, file);

@@ -266,6 +266,7 @@ export class SlideShowScreen implements SlideShowState {
       locate: (item) => this.locateFile(item),
       letGo: (item, file) => this.letGo(item, file),
       upcoming: () => this.upcomingDayPicture(),
+      passedOver: (item) => this.pairs.isUsedUp(item),
     });
   }
 

@@ -6,6 +6,7 @@ import type { ImageItem } from '../../src/engine/image-item.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
 import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
 import { type EngineHarness, settle, useEngineHarness, waitUntil } from '../support/engine-harness.js';
+import { RecordingPrefetch } from '../support/recording-prefetch.js';
 import { SharpPictureShapes, writeJpeg } from '../support/sharp-picture-shapes.js';
 
 const UPRIGHT = { width: 30, height: 40 };
@@ -40,6 +41,7 @@ class DatedPictures implements PictureDetailsReader {
 let h: EngineHarness;
 let shapes: SharpPictureShapes;
 let dates: DatedPictures;
+let prefetch: RecordingPrefetch;
 useEngineHarness(
   (harness) => {
     h = harness;
@@ -48,7 +50,8 @@ useEngineHarness(
   () => {
     shapes = new SharpPictureShapes();
     dates = new DatedPictures();
-    return { pictureShapes: shapes, pictureDetails: dates };
+    prefetch = new RecordingPrefetch();
+    return { pictureShapes: shapes, pictureDetails: dates, prefetch };
   },
 );
 
@@ -92,6 +95,9 @@ describe('On a landscape screen with the option on', () => {
     // The counter follows the left picture; the partner's entry is used up by the pair.
     const { playlist } = h.screen;
     expect(playlist.indexOf(partner?.item as never)).toBe((slide.playlistIndex + 1) % playlist.length);
+    // What is got ready ahead is the picture the next step shows, past the partner's entry.
+    await waitUntil(() => prefetch.prepared.length > 0, 'a picture got ready');
+    expect(prefetch.prepared).toEqual([playlist[(slide.playlistIndex + 2) % playlist.length].localFile]);
 
     const next = await h.stepForward();
     expect(slide.isDisposed && partner?.isDisposed).toBe(true);
