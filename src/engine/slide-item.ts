@@ -6,7 +6,14 @@ import type { KenBurnsConfig } from './ken-burns-config.js';
 export class SlideItem {
   /** The playlist entry the slide was resolved from, which the counter shows while the slide is in view. */
   playlistIndex = 0;
+  /**
+   * The second upright picture shown beside this one on a landscape screen, in the right half;
+   * it moves with this slide's motion controller, under a pan and zoom of its own.
+   */
+  partner: SlideItem | undefined = undefined;
   private disposed = false;
+  /** The motion controller is the slide's own, released with it (a partner's is its pair's). */
+  private ownsMotion = true;
 
   constructor(
     /** The catalogued picture. */
@@ -26,11 +33,29 @@ export class SlideItem {
     return this.disposed;
   }
 
-  /** Releases the motion controller and gives the file back; later calls do nothing. */
+  /**
+   * A partner of this slide: the picture of `item` in `file`, with a pan and zoom of its own,
+   * moving with this slide's motion controller.
+   */
+  partnerOf(item: ImageItem, file: string, kenBurns: KenBurnsConfig, onDispose?: () => void): SlideItem {
+    const partner = new SlideItem(item, file, kenBurns, this.motionController, onDispose);
+    partner.ownsMotion = false;
+    return partner;
+  }
+
+  /** Takes the partner away and releases it; nothing without one. */
+  dropPartner(): void {
+    const partner = this.partner;
+    this.partner = undefined;
+    partner?.dispose();
+  }
+
+  /** Releases the motion controller (its own) and the partner, and gives the file back; later calls do nothing. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.motionController.dispose();
+    this.dropPartner();
+    if (this.ownsMotion) this.motionController.dispose();
     this.onDispose?.();
   }
 }

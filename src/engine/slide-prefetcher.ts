@@ -38,6 +38,8 @@ export interface SlidePrefetcherDeps {
   readonly letGo: (item: ImageItem, file: string) => void;
   /** The picture the next forward step takes before the playlist's next entry, if any (this day's pictures of earlier years). */
   readonly upcoming?: () => ImageItem | undefined;
+  /** Whether the next forward step passes over the entry (a partner shown beside the picture before it). */
+  readonly passedOver?: (item: ImageItem) => boolean;
 }
 
 interface HeldPicture {
@@ -85,7 +87,7 @@ export class SlidePrefetcher {
       const length = screen.playlist.length;
       if (length === 0) break;
       const item = attempt < 0 && upcoming !== undefined ? upcoming : screen.playlist[wrapIndex(start + attempt, length)];
-      if (!this.mayShow(item)) continue;
+      if (!this.mayShow(item) || (attempt >= 0 && this.deps.passedOver?.(item) === true)) continue;
       const file = await this.locateQuietly(item);
       if (generation !== this.generation) {
         if (file !== undefined) this.deps.letGo(item, file);
@@ -182,10 +184,11 @@ export class SlidePrefetcher {
     this.deps.letGo(picture.item, picture.file);
   }
 
-  /** The files of the slides on screen, the one fading in too. */
+  /** The files of the slides on screen, the one fading in and the partners beside them too. */
   private filesOnScreen(): Set<string | undefined> {
     const screen = this.deps.screen;
-    return new Set([screen.currentSlide?.file, screen.nextSlide?.file]);
+    const { currentSlide: current, nextSlide: next } = screen;
+    return new Set([current?.file, current?.partner?.file, next?.file, next?.partner?.file]);
   }
 
   /** The rules of `resolveSlide`: banned pictures never, NSFW ones not under safe mode. */

@@ -120,10 +120,15 @@ export class SlideShowCommands {
     await this.carryOn(wasEmpty);
   }
 
-  /** Bans the picture on screen (or the one a button names) and steps on to the next one. */
+  /**
+   * Bans the picture on screen (or the one a button names) and steps on to the next one. The
+   * right picture of a pair goes alone (the redraw of the ban takes it away) and the left one
+   * stays, shown alone.
+   */
   async banCurrentSlide(named?: SlideItem): Promise<void> {
     const slide = this.slideTheUserSees(named);
     if (!slide) return;
+    const isPartner = slide !== this.screen.currentSlide;
     const settings = this.screen.settings;
     const { uniqueKey, title } = slide.item;
     const rating = settings.getRating(uniqueKey);
@@ -140,13 +145,18 @@ export class SlideShowCommands {
     this.screen.applyFilter();
     this.notify(banNotice(title));
     if (this.screen.playlist.length === 0) return this.showEmptyText(this.emptyPlaylistText());
-    await this.screen.manualNext();
+    if (!isPartner) await this.screen.manualNext();
   }
 
-  /** Flips the class of the picture on screen (or the one a button names); under safe mode an NSFW result replaces it at once. */
+  /**
+   * Flips the class of the picture on screen (or the one a button names); under safe mode an
+   * NSFW result replaces it at once, or, the right picture of a pair, is taken away at once by
+   * the redraw, its left one shown alone.
+   */
   async toggleCurrentSlideNsfw(named?: SlideItem): Promise<void> {
     const slide = this.slideTheUserSees(named);
     if (!slide) return;
+    const isPartner = slide !== this.screen.currentSlide;
     const settings = this.screen.settings;
     const item = slide.item;
     const { uniqueKey, title } = item;
@@ -170,7 +180,7 @@ export class SlideShowCommands {
     const wasEmpty = this.screen.playlist.length === 0;
     this.screen.applyFilter();
     this.notify(done);
-    if (settings.safeModeOnly && now) await this.instantPanicSwitch();
+    if (settings.safeModeOnly && now && !isPartner) await this.instantPanicSwitch();
     else await this.carryOn(wasEmpty);
   }
 
@@ -219,7 +229,10 @@ export class SlideShowCommands {
     }
   }
 
-  /** Switches favourites-only mode; switched on over an unrated picture, steps to a rated one. */
+  /**
+   * Switches favourites-only mode; switched on over an unrated picture, steps to a rated one
+   * (an unrated right picture of a pair is taken away, its left one shown alone).
+   */
   async toggleFavoritesOnly(): Promise<void> {
     const screen = this.screen;
     const settings = screen.settings;
@@ -237,7 +250,13 @@ export class SlideShowCommands {
       return;
     }
     const current = screen.currentSlide;
-    // A rating of 0 or less is what the playlist leaves out in this mode.
+    // A rating of 0 or less is what the playlist leaves out in this mode: an unrated partner
+    // goes at once, its left picture staying alone, and an unrated picture on the left steps on.
+    const partner = current?.partner;
+    if (on && current && partner && settings.getRating(partner.item.uniqueKey) <= 0) {
+      current.dropPartner();
+      screen.redraw();
+    }
     if (on && current && settings.getRating(current.item.uniqueKey) <= 0) await screen.manualNext();
     else await this.carryOn(wasEmpty);
   }
@@ -303,29 +322,32 @@ export class SlideShowCommands {
     this.screen.redraw();
   }
 
-  /** Starts the command of a key without waiting for it; true when the key is handled. */
+  /**
+   * Starts the command of a key without waiting for it; true when the key is handled. With
+   * Shift, a mark acts on the right picture of a pair (on the picture alone without one).
+   */
   handleKey(input: KeyInput): boolean {
     const command = commandForKey(input);
     if (command === undefined) return false;
-    void this.run(command);
+    void this.run(command, input.shift === true ? this.rightHalf() : undefined);
     return true;
   }
 
   /**
    * Starts a key's command; a remote's command comes in here too, and so does a remote's switch
-   * of a setting. The promise settles once the command has done its work; a failure is logged,
-   * never thrown.
+   * of a setting. A mark acts on `named` when given (see `slideTheUserSees`). The promise settles
+   * once the command has done its work; a failure is logged, never thrown.
    */
-  run(command: KeyCommand | RemoteOptionCommand): Promise<void> {
+  run(command: KeyCommand | RemoteOptionCommand, named?: SlideItem): Promise<void> {
     try {
-      return (this.start(command) ?? Promise.resolve()).catch((error: unknown) => this.reportFailure(error));
+      return (this.start(command, named) ?? Promise.resolve()).catch((error: unknown) => this.reportFailure(error));
     } catch (error) {
       this.reportFailure(error);
       return Promise.resolve();
     }
   }
 
-  private start(command: KeyCommand | RemoteOptionCommand): Promise<void> | undefined {
+  private start(command: KeyCommand | RemoteOptionCommand, named: SlideItem | undefined): Promise<void> | undefined {
     // The settings a remote switches, which no key does.
     if (isRemoteOptionCommand(command)) return this.toggleOption(remoteOption(command));
     switch (command) {
@@ -337,11 +359,11 @@ export class SlideShowCommands {
       case 'manualPrevious':
         return this.screen.manualPrevious();
       case 'like':
-        return this.rateCurrentSlide(1);
+        return this.rateCurrentSlide(1, named);
       case 'love':
-        return this.rateCurrentSlide(2);
+        return this.rateCurrentSlide(2, named);
       case 'ban':
-        return this.banCurrentSlide();
+        return this.banCurrentSlide(named);
       case 'toggleFavoritesOnly':
         return this.toggleFavoritesOnly();
       case 'openSettings':
@@ -349,7 +371,7 @@ export class SlideShowCommands {
       case 'toggleSafeMode':
         return this.toggleSafeMode();
       case 'toggleNsfw':
-        return this.toggleCurrentSlideNsfw();
+        return this.toggleCurrentSlideNsfw(named);
       case 'toggleControls':
         this.toggleControls();
         return undefined;
@@ -366,13 +388,21 @@ export class SlideShowCommands {
     const screen = this.screen;
     const incoming = screen.nextSlide;
     const target = named ?? slideInView(screen);
-    if (incoming !== undefined && target === incoming && screen.fadeController.isAnimating) {
+    // The right picture of a pair is a half of its slide: the fade goes as the slide's does.
+    const whole = target !== undefined && target === incoming?.partner ? incoming : target;
+    if (incoming !== undefined && whole === incoming && screen.fadeController.isAnimating) {
       screen.landCrossFade();
       // The transition that ran the fade has given up; the show goes on from the landed slide.
       screen.scheduleNextTransition();
     }
     const current = screen.currentSlide;
-    return named === undefined || named === current ? current : undefined;
+    if (named === undefined || named === current) return current;
+    return current !== undefined && named === current.partner ? named : undefined;
+  }
+
+  /** The right picture of the pair the user sees; none without a pair. */
+  private rightHalf(): SlideItem | undefined {
+    return slideInView(this.screen)?.partner;
   }
 
   /** Whether a reload has begun, or is running, since the command read `reload`. */

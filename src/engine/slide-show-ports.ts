@@ -64,6 +64,8 @@ export interface KeyInput {
   readonly type: 'down' | 'up';
   readonly key: string;
   readonly repeat: boolean;
+  /** Shift was held: a mark then acts on the right picture of a pair. */
+  readonly shift?: boolean;
 }
 
 /** The size of the screen in logical pixels. */

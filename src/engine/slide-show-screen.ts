@@ -29,6 +29,7 @@ import { NightSchedule, type NightPhase } from './night-schedule.js';
 import { OnThisDay } from './on-this-day.js';
 import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, relocatedIndex, shuffleInPlace, wrapIndex } from './playlist.js';
 import { PointerGestures } from './pointer-gestures.js';
+import { PortraitPairs, type PictureShapePort } from './portrait-pairs.js';
 import { RefreshInterval } from './refresh-interval.js';
 import { TransientShownDay, type ShownDayMemory } from './shown-day-memory.js';
 import { SlideItem } from './slide-item.js';
@@ -79,7 +80,12 @@ export interface SlideShowScreenDeps {
   readonly pictureDetails?: PictureDetailsReader;
   /** Where the day whose earlier years' pictures were shown is noted; none keeps it while the screen lives. */
   readonly shownDay?: ShownDayMemory;
+  /** Tells the upright size of a file's picture, for the portrait pairs; none: pictures are never paired. */
+  readonly pictureShapes?: PictureShapePort;
 }
+
+/** The shapes of a screen without a page: none is known, so no picture is paired. */
+const NO_SHAPES: PictureShapePort = Object.freeze({ sizeOf: () => Promise.resolve(undefined) });
 
 /** What the view lays over the whole screen at night: nothing, black, or a dark veil over the show. */
 export type NightShade = 'none' | NightScreen;
@@ -166,6 +172,8 @@ export class SlideShowScreen implements SlideShowState {
   private readonly localDates: LocalDateReader | undefined;
   /** The day's run of pictures taken on this day in earlier years. */
   private readonly onThisDay: OnThisDay;
+  /** Upright pictures two at a time on a landscape screen. */
+  private readonly pairs: PortraitPairs;
   /** The reload whose catalogue's dates the reader has been given. */
   private datesReadForReload = 0;
 
@@ -241,6 +249,16 @@ export class SlideShowScreen implements SlideShowState {
       dateOf: (item) => this.captureDates.dateOf(item),
       log: deps.log,
     });
+    this.pairs = new PortraitPairs({
+      shapes: deps.pictureShapes ?? NO_SHAPES,
+      screenSize: deps.screenSize,
+      enabled: () => this.settings.portraitPairs,
+      playlist: () => this.playlist,
+      mayShow: (item) => this.mayShowNow(item),
+      dateOf: (item) => this.captureDates.dateOf(item),
+      onScreen: () => this.itemsOnScreen(),
+      resolvePartner: (left, item) => this.resolvePartner(left, item),
+    });
     this.pointer = new PointerGestures(this, deps.screenSize);
     this.prefetcher = new SlidePrefetcher({
       screen: this,
@@ -248,6 +266,7 @@ export class SlideShowScreen implements SlideShowState {
       locate: (item) => this.locateFile(item),
       letGo: (item, file) => this.letGo(item, file),
       upcoming: () => this.upcomingDayPicture(),
+      passedOver: (item) => this.pairs.isUsedUp(item),
     });
   }
 
@@ -295,6 +314,15 @@ export class SlideShowScreen implements SlideShowState {
     return datePlaceLine({ ...details, takenAt: day.takenAt }, day.yearsAgo);
   }
 
+  /**
+   * The partner the right half's information block names, beside `namedSlide`: none without a
+   * pair, or when safe mode hides it.
+   */
+  get namedPartner(): SlideItem | undefined {
+    const partner = this.namedSlide?.partner;
+    return partner === undefined || this.isSlideHidden(partner) ? undefined : partner;
+  }
+
   /** Zoom above 1.05 or a pan other than zero. */
   get isZoomedOrPanned(): boolean {
     return isZoomedOrPanned(this.zoomScale, this.panOffset);
@@ -330,8 +358,10 @@ export class SlideShowScreen implements SlideShowState {
   redraw(reason: RedrawReason = 'state'): void {
     if (reason === 'state') {
       this.stateVersion += 1;
-      // A ban or a class change shows here first: a held picture that may not be shown goes now.
+      // A ban or a class change shows here first: a held picture that may not be shown goes now,
+      // and so does a partner, whose pair's other picture is then shown alone.
       this.prefetcher.releaseForbidden();
+      this.pairs.dropForbidden([this.currentSlide, this.nextSlide]);
     }
     for (const listener of [...this.listeners]) listener(reason);
   }
@@ -416,6 +446,7 @@ export class SlideShowScreen implements SlideShowState {
     this.currentSlide = undefined;
     this.nextSlide = undefined;
     this.fade.reset();
+    this.pairs.reset();
     this.isLoading = true;
     this.statusText = RELOAD_TEXTS.loading;
     this.redraw('state');
@@ -573,9 +604,39 @@ export class SlideShowScreen implements SlideShowState {
   async findStepSlide(forward: boolean, startIndex: number): Promise<SlideItem | undefined> {
     if (forward && this.settings.onThisDay) {
       const slide = await this.findDaySlide();
-      if (slide !== undefined) return slide;
+      if (slide !== undefined) return this.pairs.applies ? await this.pairedUp(slide) : slide;
     }
-    return this.findValidSlide(forward, startIndex);
+    const slide = await this.findValidSlide(forward, startIndex);
+    return slide !== undefined && this.pairs.applies ? await this.pairedUp(slide) : slide;
+  }
+
+  /** The slide with a partner beside it when both are upright (see `PortraitPairs`); the slide as it is otherwise. */
+  private async pairedUp(slide: SlideItem): Promise<SlideItem> {
+    // A black night downloads nothing: the slide is given up after the wait anyway.
+    if (!this.isNightDark) await this.pairs.pairUp(slide);
+    return slide;
+  }
+
+  /** The rules of `resolveSlide`, read afresh: never a banned picture, no NSFW one under safe mode. */
+  private mayShowNow(item: ImageItem): boolean {
+    const settings = this.settings;
+    if (settings.bannedImages.has(item.uniqueKey)) return false;
+    return !(settings.safeModeOnly && settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw));
+  }
+
+  /** The pictures of the slides on screen, their partners too. */
+  private itemsOnScreen(): ImageItem[] {
+    const slides = [this.currentSlide, this.currentSlide?.partner, this.nextSlide, this.nextSlide?.partner];
+    return slides.flatMap((slide) => (slide === undefined ? [] : [slide.item]));
+  }
+
+  /** A partner of `left` showing `item`, under the rules of any entry; undefined when it may not or cannot be shown. */
+  private async resolvePartner(left: SlideItem, item: ImageItem): Promise<SlideItem | undefined> {
+    if (!this.mayShowNow(item)) return undefined;
+    const file = await this.locateFile(item);
+    if (file === undefined) return undefined;
+    const kenBurns = KenBurnsConfig.random(this.rng, this.settings.maxZoom);
+    return left.partnerOf(item, file, kenBurns, () => this.letGo(item, file));
   }
 
   /** The playlist's picture of the day's run that the next forward step takes first, if any. */
@@ -631,6 +692,11 @@ export class SlideShowScreen implements SlideShowState {
       const length = this.playlist.length;
       if (length === 0 || this.isNightDark) return undefined;
       const index = wrapIndex(k, length);
+      if (forward && this.pairs.passesOver(this.playlist[index])) {
+        // A partner shown beside the picture before it: its entry counts as shown.
+        k += 1;
+        continue;
+      }
       const playlist = this.playlist;
       const slide = await this.resolveSlide(index);
       if (this.isNightDark) {
@@ -694,7 +760,8 @@ export class SlideShowScreen implements SlideShowState {
   async putUpSlideFrom(startIndex: number): Promise<void> {
     const reload = this.reloadsBegun;
     // None while the night is black: `findValidSlide` resolves nothing then.
-    const slide = await this.findValidSlide(true, startIndex);
+    const found = await this.findValidSlide(true, startIndex);
+    const slide = found !== undefined && this.pairs.applies ? await this.pairedUp(found) : found;
     if (slide === undefined) {
       // Put off by the black night: the show starts when the wall wakes.
       if (this.isNightDark && this.shown && reload === this.reloadsBegun) this.pendingStart = startIndex;
@@ -718,9 +785,10 @@ export class SlideShowScreen implements SlideShowState {
   }
 
   /**
-   * Once the reload's first slide is up, and while this day's pictures are wanted: the local
-   * pictures' dates are learnt in the background, so that the day's set can hold them. A
-   * reload with the option off stops the reading.
+   * Once the reload's first slide is up, and while this day's pictures or the portrait pairs
+   * are wanted: the local pictures' dates are learnt in the background, so that the day's set
+   * can hold them and a pair can be made of pictures taken the same day. A reload with both
+   * options off stops the reading.
    */
   private readCaptureDates(): void {
     if (this.localDates === undefined || this.datesReadForReload === this.reloadsBegun) return;
@@ -729,7 +797,7 @@ export class SlideShowScreen implements SlideShowState {
   }
 
   private followDateReading(localDates: LocalDateReader): void {
-    if (this.settings.onThisDay) localDates.readCatalogue(this.allItems);
+    if (this.settings.onThisDay || this.settings.portraitPairs) localDates.readCatalogue(this.allItems);
     else localDates.stop();
   }
 

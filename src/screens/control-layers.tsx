@@ -16,6 +16,8 @@ export function ControlLayers({ screen }: { readonly screen: SlideShowScreen }) 
   // Past the middle of a cross-fade the user sees the incoming picture: the block names that
   // one, unless safe mode hides it (its marks are not shown either) or file names are off.
   const slide = screen.namedSlide;
+  // The right picture of a pair has a block of its own, over its half.
+  const partner = screen.namedPartner;
   return (
     <>
       <Box
@@ -42,7 +44,8 @@ export function ControlLayers({ screen }: { readonly screen: SlideShowScreen }) 
       />
       <TopBar screen={screen} />
       {settings.showClock && <ClockBlock screen={screen} />}
-      {slide !== undefined && <InformationBlock screen={screen} slide={slide} />}
+      {slide !== undefined && <InformationBlock screen={screen} slide={slide} half={slide.partner === undefined ? undefined : 'left'} />}
+      {partner !== undefined && <InformationBlock screen={screen} slide={partner} half="right" />}
       <NavigationArrows screen={screen} />
       <TransportBar screen={screen} />
     </>

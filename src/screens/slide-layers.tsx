@@ -12,6 +12,13 @@ import type { SlideKeys } from './slide-keys.js';
  * repainted without the control layers above it, which stay rastered as they are.
  */
 const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0, willChange: 'opacity' };
+/** The halves of a pair of upright pictures: each its own clip, the picture cover-fitted into it. */
+const HALF_STYLES: Readonly<Record<'left' | 'right', CSSProperties>> = {
+  left: { position: 'absolute', top: 0, bottom: 0, left: 0, width: '50%', overflow: 'hidden' },
+  right: { position: 'absolute', top: 0, bottom: 0, right: 0, width: '50%', overflow: 'hidden' },
+};
+/** The left half of a pair that has lost its partner: the whole screen. */
+const WHOLE_STYLE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
 /** What the slide layers need besides the screen. */
 export interface SlideLayersProps {
@@ -24,7 +31,8 @@ export interface SlideLayersProps {
 
 /**
  * The current slide, and above it the next one fading in. Both are keyed by slide, so when the
- * fade ends and the next slide becomes the current one it keeps its decoded picture.
+ * fade ends and the next slide becomes the current one it keeps its decoded picture. A slide
+ * with a partner shows the two side by side, and they fade in and out together.
  */
 export function SlideLayers({ screen, keys, ...rest }: SlideLayersProps) {
   const current = screen.currentSlide;
@@ -66,7 +74,37 @@ function SlideLayer({ screen, slide, fading, pictures, size, onDecodeError }: Sl
   }, [screen, slide, fading]);
   return (
     <div ref={layerRef} style={LAYER_STYLE} data-slide-key={slide.item.uniqueKey} data-slide-layer={fading ? 'next' : 'current'}>
-      {buildAnimatedSlide({ screen, slide, pictures, size, onDecodeError })}
+      {screen.settings.portraitPairs ? (
+        <PairableSlide screen={screen} slide={slide} pictures={pictures} size={size} onDecodeError={onDecodeError} />
+      ) : (
+        buildAnimatedSlide({ screen, slide, pictures, size, onDecodeError })
+      )}
     </div>
+  );
+}
+
+/**
+ * A slide that may have a partner: the two side by side, each in its half of the screen under
+ * a motion of its own. The slide keeps its place in the tree with or without one, so when its
+ * partner goes it keeps its decoded picture and only grows to the whole screen.
+ */
+function PairableSlide({ screen, slide, pictures, size, onDecodeError }: Omit<SlideLayerProps, 'fading'>) {
+  const partner = slide.partner;
+  const half = { width: size.width / 2, height: size.height };
+  return (
+    <>
+      <div
+        style={partner === undefined ? WHOLE_STYLE : HALF_STYLES.left}
+        data-pair-half={partner === undefined ? undefined : 'left'}
+        data-half-key={slide.item.uniqueKey}
+      >
+        {buildAnimatedSlide({ screen, slide, pictures, size: partner === undefined ? size : half, onDecodeError })}
+      </div>
+      {partner !== undefined && (
+        <div style={HALF_STYLES.right} data-pair-half="right" data-half-key={partner.item.uniqueKey}>
+          {buildAnimatedSlide({ screen, slide: partner, pictures, size: half, onDecodeError })}
+        </div>
+      )}
+    </>
   );
 }

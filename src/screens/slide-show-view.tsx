@@ -20,6 +20,7 @@ import { BrowserTimers } from '../page/browser-timers.js';
 import { ElementKeyboardFocus } from '../page/element-keyboard-focus.js';
 import { NoticeQueue } from '../page/notice-queue.js';
 import type { PictureLoader } from '../page/picture-loader.js';
+import { PictureShapeReader } from '../page/picture-shape-reader.js';
 import { PreparingPictureLoader } from '../page/preparing-picture-loader.js';
 import { TapRecognizer } from '../page/tap-recognizer.js';
 import type { Platform } from '../platform/platform.js';
@@ -97,6 +98,7 @@ function createScreenParts({ settings, authService, photosService, platform, set
     folderWatch: platform.folderWatch,
     pictureDetails: platform.pictureDetails,
     shownDay: new StoredShownDay(platform.store),
+    pictureShapes: new PictureShapeReader(platform),
   });
   const reported = new WeakSet<SlideItem>();
   const { remote, log } = platform;
@@ -138,7 +140,7 @@ function pointerInput(event: PointerEvent): PointerInput {
  * a held Enter as a press of its own, and a repeat of Space as one on its key-up.
  */
 function handleKeyDown(screen: SlideShowScreen, event: KeyboardEvent | ReactKeyboardEvent<HTMLElement>): void {
-  const handled = screen.handleKey({ type: 'down', key: event.key, repeat: event.repeat });
+  const handled = screen.handleKey({ type: 'down', key: event.key, repeat: event.repeat, shift: event.shiftKey });
   if (handled || isSlideShowKey(event.key)) event.preventDefault();
 }
 

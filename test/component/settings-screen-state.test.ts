@@ -182,6 +182,7 @@ const OPTION_KEYS: readonly (keyof EditingOptions)[] = [
   'enableDrive',
   'enableLocal',
   'onThisDay',
+  'portraitPairs',
 ];
 
 function optionsOf(settings: SettingsService): EditingOptions {
@@ -254,6 +255,7 @@ describe('The settings page', () => {
       page.setOption('showClock', false);
       page.setOption('favoritesOnly', true);
       page.setOption('onThisDay', true);
+      page.setOption('portraitPairs', true);
       page.setSlideDuration(7.6);
       page.setFadeDuration(1234.4);
       page.setMaxZoom(1.425);
@@ -272,6 +274,7 @@ describe('The settings page', () => {
         showClock: false,
         favoritesOnly: true,
         onThisDay: true,
+        portraitPairs: true,
         slideDuration: 8,
         fadeDuration: 1234,
         maxZoom: 1.425,

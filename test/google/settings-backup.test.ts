@@ -39,6 +39,7 @@ const DOCUMENT_KEYS = [
   'remoteControlEnabled',
   'showDatePlace',
   'onThisDay',
+  'portraitPairs',
 ];
 
 let fake: FakeGoogle;
@@ -312,7 +313,7 @@ describe('The night hours in the backup', () => {
     const text = SettingsBackup.encode(settings.toFullJson());
     expect(
       text.endsWith(
-        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false,\n  "showDatePlace": false,\n  "onThisDay": false\n}',
+        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false,\n  "showDatePlace": false,\n  "onThisDay": false,\n  "portraitPairs": false\n}',
       ),
     ).toBe(true);
     await settings.backupToDrive(k.service);
@@ -362,7 +363,7 @@ describe("The remote door's switch in the backup", () => {
     const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     settings.remoteControlEnabled = true;
-    expect(Object.keys(settings.toFullJson()).slice(-3)).toEqual(['remoteControlEnabled', 'showDatePlace', 'onThisDay']);
+    expect(Object.keys(settings.toFullJson()).slice(-4)).toEqual(['remoteControlEnabled', 'showDatePlace', 'onThisDay', 'portraitPairs']);
     await settings.backupToDrive(k.service);
 
     const other = await settingsOnDisk();
@@ -377,6 +378,7 @@ describe("The remote door's switch in the backup", () => {
 const LATER_SWITCHES = [
   ['showDatePlace', 'show_date_place'],
   ['onThisDay', 'on_this_day'],
+  ['portraitPairs', 'portrait_pairs'],
 ] as const;
 
 describe.each(LATER_SWITCHES)('The switch %s in the backup', (field, storeKey) => {

@@ -66,6 +66,7 @@ it('round-trips the settings through the preferences file', async () => {
     'remote_control_enabled',
     'show_date_place',
     'on_this_day',
+    'portrait_pairs',
   ]);
   expect(onDisk.max_zoom).toBe(1.5);
   expect(onDisk.image_ratings_map).toBe('{"local:/képek/ő.jpg":2}');

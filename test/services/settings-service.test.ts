@@ -269,6 +269,7 @@ describe('SettingsService.save', () => {
     ['setBool', 'remote_control_enabled'],
     ['setBool', 'show_date_place'],
     ['setBool', 'on_this_day'],
+    ['setBool', 'portrait_pairs'],
     ['flush', ''],
   ];
 

@@ -19,7 +19,8 @@ import { SettingsService } from '../../src/services/settings/settings-service.js
 import { ImageItem } from '../../src/engine/image-item.js';
 import { SlideShowScreen } from '../../src/engine/slide-show-screen.js';
 import { StoredShownDay } from '../../src/engine/shown-day-memory.js';
-import type { KeyboardFocus, Notice, NoticeSink, SettingsOpener } from '../../src/engine/slide-show-ports.js';
+import type { KeyboardFocus, Notice, NoticeSink, ScreenSize, SettingsOpener } from '../../src/engine/slide-show-ports.js';
+import type { PictureShapePort } from '../../src/engine/portrait-pairs.js';
 import type { RedrawReason } from '../../src/engine/slide-show-state.js';
 import type { SlideItem } from '../../src/engine/slide-item.js';
 import type { SlidePrefetchPort } from '../../src/engine/slide-prefetcher.js';
@@ -205,6 +206,8 @@ export interface HarnessOptions {
   readonly folderWatch?: FolderWatch;
   /** What tells when and where pictures were taken; by default nothing. */
   readonly pictureDetails?: PictureDetailsReader;
+  /** What tells the pictures' upright sizes; by default nothing, so no picture is paired. */
+  readonly pictureShapes?: PictureShapePort;
 }
 
 /**
@@ -226,6 +229,8 @@ export class EngineHarness {
   readonly statusTexts: (string | undefined)[] = [];
   readonly settings: SettingsService;
   readonly screen: SlideShowScreen;
+  /** The screen's size, a landscape one unless a test turns it. */
+  screenSize: ScreenSize = { width: 1920, height: 1080 };
 
   private constructor(
     /** The temporary folder of this harness. */
@@ -237,6 +242,7 @@ export class EngineHarness {
     displayPower: DisplayPower | undefined,
     folderWatch: FolderWatch | undefined,
     pictureDetails: PictureDetailsReader | undefined,
+    pictureShapes: PictureShapePort | undefined,
   ) {
     this.settings = new SettingsService(this.store, `${root}/`, (line) => this.logs.push(line));
     this.settings.localFolders = [];
@@ -252,12 +258,13 @@ export class EngineHarness {
       notices: this.notices,
       keyboardFocus: this.focus,
       settingsOpener: this.opener,
-      screenSize: () => ({ width: 1920, height: 1080 }),
+      screenSize: () => this.screenSize,
       prefetch,
       displayPower,
       folderWatch,
       pictureDetails,
       shownDay: new StoredShownDay(this.store),
+      pictureShapes,
     });
     this.screen.subscribe((reason) => {
       this.redraws.push(reason);
@@ -277,6 +284,7 @@ export class EngineHarness {
       options.displayPower,
       options.folderWatch,
       options.pictureDetails,
+      options.pictureShapes,
     );
   }
 
@@ -385,13 +393,13 @@ export function useEngineFakeTimers(): void {
 
 /**
  * Gives each test of the file a fresh harness on fake timers (handed to `receive` before the
- * test runs) and disposes of it afterwards.
+ * test runs), built with the options `options` makes for that test, and disposes of it afterwards.
  */
-export function useEngineHarness(receive: (harness: EngineHarness) => void): void {
+export function useEngineHarness(receive: (harness: EngineHarness) => void, options: () => HarnessOptions = () => ({})): void {
   let harness: EngineHarness | undefined;
   beforeEach(async () => {
     useEngineFakeTimers();
-    harness = await EngineHarness.create();
+    harness = await EngineHarness.create(options());
     receive(harness);
   });
   afterEach(async () => {

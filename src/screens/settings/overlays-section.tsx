@@ -3,7 +3,7 @@ import { SectionHeading, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { SwitchLine } from './switch-line.js';
 
-/** The clock, the file name and the picture's date and place over the pictures. */
+/** The clock, the file name and the picture's date and place over the pictures, and the portrait pairs. */
 export function OverlaysSection({ page }: { readonly page: SettingsScreenState }) {
   return (
     <SettingsCard>
@@ -26,6 +26,12 @@ export function OverlaysSection({ page }: { readonly page: SettingsScreenState }
           subtitle="A fájlnév alatt: mikor és hol készült a kép, ha a kép ezt elárulja"
           checked={page.options.showDatePlace}
           onChange={(value) => page.setOption('showDatePlace', value)}
+        />
+        <SwitchLine
+          title="Álló képek párban"
+          subtitle="Fekvő képernyőn két álló kép jelenik meg egymás mellett, mindkettő a képernyő felén"
+          checked={page.options.portraitPairs}
+          onChange={(value) => page.setOption('portraitPairs', value)}
         />
       </Box>
     </SettingsCard>

@@ -46,6 +46,7 @@ export type EditingOptions = Pick<
   | BackedUpSwitch
   | 'showDatePlace'
   | 'onThisDay'
+  | 'portraitPairs'
   | 'slideDuration'
   | 'fadeDuration'
   | 'maxZoom'
@@ -105,6 +106,7 @@ const WRITE_BACK_ORDER: readonly (keyof EditingOptions)[] = [
   'nightModeScreen',
   'showDatePlace',
   'onThisDay',
+  'portraitPairs',
 ];
 
 function takeOptions(settings: SettingsService): EditingOptions {

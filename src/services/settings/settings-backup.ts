@@ -68,12 +68,13 @@ export interface BackedUpSettings {
   remoteControlEnabled: boolean;
   showDatePlace: boolean;
   onThisDay: boolean;
+  portraitPairs: boolean;
   save(): Promise<void>;
 }
 
 /**
- * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 27
- * keys (the night hours, the remote door's switch, the date and place line's and the day's earlier years' follow "savedAt"), written with two-space indentation, and applied
+ * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 28
+ * keys (the night hours, the remote door's switch, the date and place line's, the day's earlier years' and the portrait pairs' follow "savedAt"), written with two-space indentation, and applied
  * back key by key.
  */
 export class SettingsBackup {
@@ -113,6 +114,7 @@ export class SettingsBackup {
       remoteControlEnabled: s.remoteControlEnabled,
       showDatePlace: s.showDatePlace,
       onThisDay: s.onThisDay,
+      portraitPairs: s.portraitPairs,
     };
   }
 
@@ -172,6 +174,8 @@ export class SettingsBackup {
     s.showDatePlace = optionalBool(document, 'showDatePlace', WHAT) ?? s.showDatePlace;
     // Documents written before the pictures of this day in earlier years lack it: the switch stays as it is.
     s.onThisDay = optionalBool(document, 'onThisDay', WHAT) ?? s.onThisDay;
+    // Documents written before the portrait pairs lack it: the switch stays as it is.
+    s.portraitPairs = optionalBool(document, 'portraitPairs', WHAT) ?? s.portraitPairs;
   }
 
   /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */

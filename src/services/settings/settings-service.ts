@@ -42,6 +42,7 @@ export const SETTINGS_KEYS = Object.freeze({
   remoteControlEnabled: REMOTE_CONTROL_ENABLED_KEY,
   showDatePlace: 'show_date_place',
   onThisDay: 'on_this_day',
+  portraitPairs: 'portrait_pairs',
 } as const);
 
 type BoolField =
@@ -128,6 +129,8 @@ export class SettingsService {
   showDatePlace = false;
   /** Whether the day's first step shows the pictures taken on this day in earlier years first. */
   onThisDay = false;
+  /** Whether a landscape screen shows upright pictures two at a time, side by side. */
+  portraitPairs = false;
 
   /**
    * A settings object holding every default.
@@ -199,10 +202,11 @@ export class SettingsService {
     await s.setBool(k.remoteControlEnabled, this.remoteControlEnabled);
     await s.setBool(k.showDatePlace, this.showDatePlace);
     await s.setBool(k.onThisDay, this.onThisDay);
+    await s.setBool(k.portraitPairs, this.portraitPairs);
     await s.flush();
   }
 
-  /** The backup document of the settings in memory (27 keys; "savedAt" is now). */
+  /** The backup document of the settings in memory (28 keys; "savedAt" is now). */
   toFullJson(): JsonObject {
     return new SettingsBackup(this, this.now).toFullJson();
   }
@@ -317,6 +321,7 @@ export class SettingsService {
     this.remoteControlEnabled = (await s.getBool(k.remoteControlEnabled)) ?? this.remoteControlEnabled;
     this.showDatePlace = (await s.getBool(k.showDatePlace)) ?? this.showDatePlace;
     this.onThisDay = (await s.getBool(k.onThisDay)) ?? this.onThisDay;
+    this.portraitPairs = (await s.getBool(k.portraitPairs)) ?? this.portraitPairs;
   }
 
   /** The stored "HH:mm" time, or `fallback` (with a log line when something else is stored). */
