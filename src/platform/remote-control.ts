@@ -32,6 +32,13 @@ export const REMOTE_OPTIONS = [
     label: 'Ezen a napon',
     homeAssistant: { objectId: 'on_this_day', name: 'On this day', icon: 'mdi:history' },
   },
+  {
+    command: 'togglePortraitPairs',
+    state: 'portraitPairs',
+    setting: 'portraitPairs',
+    label: 'Álló képek párban',
+    homeAssistant: { objectId: 'portrait_pairs', name: 'Portrait pairs', icon: 'mdi:view-split-vertical' },
+  },
 ] as const satisfies readonly RemoteOptionEntry[];
 
 /** One of `REMOTE_OPTIONS`. */

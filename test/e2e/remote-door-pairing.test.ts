@@ -27,6 +27,7 @@ const SHOWN: RemoteWallState = {
   favouritesOnly: false,
   datePlace: false,
   onThisDay: false,
+  portraitPairs: false,
   night: 'day',
 };
 const REMOTE_BUTTONS = ['Előző', 'Szünet', 'Következő', 'Tetszik', 'Nagyon', 'Kitiltás', 'Pánik', 'Ébresztés', 'Altatás'];
@@ -213,6 +214,9 @@ describe('A phone paired by the QR code of the settings page', () => {
       const datePlaceSwitch = remote.getByRole('switch', { name: 'Dátum és hely' });
       const onThisDaySwitch = remote.getByRole('switch', { name: 'Ezen a napon' });
       expect([await datePlaceSwitch.isChecked(), await onThisDaySwitch.isChecked()]).toEqual([true, false]);
+      // Every switch and the panic button fit on the phone's screen with a two-line date beneath the name.
+      const panic = await remote.getByRole('button', { name: 'Pánik', exact: true }).boundingBox();
+      expect(panic!.y + panic!.height).toBeLessThanOrEqual(PHONE_VIEWPORT.height);
 
       const asked = host.hub.nextCommands(10_000);
       await onThisDaySwitch.click();

@@ -28,6 +28,7 @@ const STATE: RemoteWallState = {
   favouritesOnly: false,
   datePlace: false,
   onThisDay: false,
+  portraitPairs: false,
   night: 'day',
 };
 
@@ -81,6 +82,7 @@ const ENTITIES: [component: string, objectId: string, own: Record<string, unknow
     ['favourites_only', 'Favourites only'],
     ['date_place', 'Date and place'],
     ['on_this_day', 'On this day'],
+    ['portrait_pairs', 'Portrait pairs'],
     ['display', 'Display'],
   ].map(([objectId, name]): [string, string, Record<string, unknown>] => [
     'switch',
@@ -201,6 +203,7 @@ describe('The wall on an MQTT broker', () => {
       ['favourites_only', 'OFF'],
       ['date_place', 'ON'],
       ['on_this_day', 'OFF'],
+      ['portrait_pairs', 'OFF'],
       ['display', 'OFF'],
     ]) {
       await broker.published(`${PREFIX}/${objectId}/state`, payload, from);

@@ -18,6 +18,7 @@ const WALL_STATE = {
   favouritesOnly: false,
   datePlace: false,
   onThisDay: false,
+  portraitPairs: false,
   night: 'day',
 } as const;
 

@@ -32,6 +32,7 @@ const STATE: RemoteWallState = {
   favouritesOnly: false,
   datePlace: false,
   onThisDay: false,
+  portraitPairs: false,
   night: 'day',
 };
 
