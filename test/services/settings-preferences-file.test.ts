@@ -66,6 +66,8 @@ it('round-trips the settings through the preferences file', async () => {
     'remote_control_enabled',
     'show_date_place',
     'on_this_day',
+    'videos_enabled',
+    'video_max_seconds',
   ]);
   expect(onDisk.max_zoom).toBe(1.5);
   expect(onDisk.image_ratings_map).toBe('{"local:/képek/ő.jpg":2}');

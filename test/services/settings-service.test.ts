@@ -269,6 +269,8 @@ describe('SettingsService.save', () => {
     ['setBool', 'remote_control_enabled'],
     ['setBool', 'show_date_place'],
     ['setBool', 'on_this_day'],
+    ['setBool', 'videos_enabled'],
+    ['setInt', 'video_max_seconds'],
     ['flush', ''],
   ];
 

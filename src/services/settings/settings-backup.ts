@@ -5,6 +5,7 @@ import { LocalDateTime } from '../shared/local-date-time.js';
 import { LocalFolderInfo } from './local-folder-info.js';
 import { decodeBans, decodeNsfwOverrides, decodeRatings, type MarkMap, type MarkValue } from './mark-maps.js';
 import { clockTimeMinutes, isNightScreen, type NightScreen } from './night-hours.js';
+import { clampVideoMaxSeconds } from './video-options.js';
 
 /** The Drive side of a backup: what `GoogleAuthService` offers. */
 export interface BackupTransfer {
@@ -68,12 +69,14 @@ export interface BackedUpSettings {
   remoteControlEnabled: boolean;
   showDatePlace: boolean;
   onThisDay: boolean;
+  videosEnabled: boolean;
+  videoMaxSeconds: number;
   save(): Promise<void>;
 }
 
 /**
- * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 27
- * keys (the night hours, the remote door's switch, the date and place line's and the day's earlier years' follow "savedAt"), written with two-space indentation, and applied
+ * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 29
+ * keys (the night hours, the remote door's switch, the date and place line's, the day's earlier years' and the videos' switch and length follow "savedAt"), written with two-space indentation, and applied
  * back key by key.
  */
 export class SettingsBackup {
@@ -113,6 +116,8 @@ export class SettingsBackup {
       remoteControlEnabled: s.remoteControlEnabled,
       showDatePlace: s.showDatePlace,
       onThisDay: s.onThisDay,
+      videosEnabled: s.videosEnabled,
+      videoMaxSeconds: s.videoMaxSeconds,
     };
   }
 
@@ -172,6 +177,10 @@ export class SettingsBackup {
     s.showDatePlace = optionalBool(document, 'showDatePlace', WHAT) ?? s.showDatePlace;
     // Documents written before the pictures of this day in earlier years lack it: the switch stays as it is.
     s.onThisDay = optionalBool(document, 'onThisDay', WHAT) ?? s.onThisDay;
+    // Documents written before videos took part lack these: the switch and the length stay.
+    s.videosEnabled = optionalBool(document, 'videosEnabled', WHAT) ?? s.videosEnabled;
+    const videoMax = optionalInt(document, 'videoMaxSeconds', WHAT);
+    if (videoMax !== undefined) s.videoMaxSeconds = clampVideoMaxSeconds(videoMax);
   }
 
   /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */

@@ -9,6 +9,7 @@ import type { JsonObject } from '../shared/json-fields.js';
 import { decodeBans, decodeNsfwOverrides, decodeRatings, MarkMap, type MarkValue } from './mark-maps.js';
 import { clockTimeMinutes, isNightScreen, NIGHT_MODE_DEFAULTS, type NightScreen } from './night-hours.js';
 import { SettingsBackup, type BackupTransfer } from './settings-backup.js';
+import { clampVideoMaxSeconds, VIDEO_MAX_SECONDS_DEFAULT } from './video-options.js';
 
 /** The name of the group made from a session id stored before groups existed. */
 export const LEGACY_GROUP_NAME = 'Google Fotók kiválasztás';
@@ -42,6 +43,8 @@ export const SETTINGS_KEYS = Object.freeze({
   remoteControlEnabled: REMOTE_CONTROL_ENABLED_KEY,
   showDatePlace: 'show_date_place',
   onThisDay: 'on_this_day',
+  videosEnabled: 'videos_enabled',
+  videoMaxSeconds: 'video_max_seconds',
 } as const);
 
 type BoolField =
@@ -128,6 +131,10 @@ export class SettingsService {
   showDatePlace = false;
   /** Whether the day's first step shows the pictures taken on this day in earlier years first. */
   onThisDay = false;
+  /** Whether short videos of the sources take part in the rotation. */
+  videosEnabled = false;
+  /** The longest a video slide plays, in seconds; a shorter clip ends its slide sooner. */
+  videoMaxSeconds = VIDEO_MAX_SECONDS_DEFAULT;
 
   /**
    * A settings object holding every default.
@@ -199,10 +206,12 @@ export class SettingsService {
     await s.setBool(k.remoteControlEnabled, this.remoteControlEnabled);
     await s.setBool(k.showDatePlace, this.showDatePlace);
     await s.setBool(k.onThisDay, this.onThisDay);
+    await s.setBool(k.videosEnabled, this.videosEnabled);
+    await s.setInt(k.videoMaxSeconds, this.videoMaxSeconds);
     await s.flush();
   }
 
-  /** The backup document of the settings in memory (27 keys; "savedAt" is now). */
+  /** The backup document of the settings in memory (29 keys; "savedAt" is now). */
   toFullJson(): JsonObject {
     return new SettingsBackup(this, this.now).toFullJson();
   }
@@ -317,6 +326,9 @@ export class SettingsService {
     this.remoteControlEnabled = (await s.getBool(k.remoteControlEnabled)) ?? this.remoteControlEnabled;
     this.showDatePlace = (await s.getBool(k.showDatePlace)) ?? this.showDatePlace;
     this.onThisDay = (await s.getBool(k.onThisDay)) ?? this.onThisDay;
+    this.videosEnabled = (await s.getBool(k.videosEnabled)) ?? this.videosEnabled;
+    const videoMax = await s.getInt(k.videoMaxSeconds);
+    if (videoMax !== undefined) this.videoMaxSeconds = clampVideoMaxSeconds(videoMax);
   }
 
   /** The stored "HH:mm" time, or `fallback` (with a log line when something else is stored). */
