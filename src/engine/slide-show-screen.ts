@@ -1069,7 +1069,7 @@ export class SlideShowScreen implements SlideShowState {
     if (item.localFile !== undefined) return item.localFile;
     try {
       if (item.driveFile !== undefined) return await this.deps.authService.downloadAndCacheDriveImage(item.driveFile);
-      if (item.photoItem !== undefined) return await this.deps.photosService.downloadAndCachePhoto(item.photoItem);
+      if (item.photoItem !== undefined) return await this.deps.photosService.downloadAndCachePhoto(item.photoItem, item.kind === 'video');
     } catch (error) {
       // The download services report their own failures; such a picture is simply skipped.
       this.deps.log(`Error fetching picture: ${describeError(error)}`);
