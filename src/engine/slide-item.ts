@@ -6,6 +6,8 @@ import type { KenBurnsConfig } from './ken-burns-config.js';
 export class SlideItem {
   /** The playlist entry the slide was resolved from, which the counter shows while the slide is in view. */
   playlistIndex = 0;
+  /** For a video: its clip has ended, or cannot be played; the show moves on at its next chance. */
+  videoEnded = false;
   private disposed = false;
 
   constructor(

@@ -111,7 +111,8 @@ export class SlidePrefetcher {
   loadOnScreen(slide: HeldPicture): void {
     // A copy: the slide itself (its motion) is not kept alive here.
     this.wantedNow = { file: slide.file, item: slide.item };
-    this.deps.port.loadNow(slide.file);
+    // A video's slide loads its clip itself; the port decodes pictures only.
+    if (slide.item.kind !== 'video') this.deps.port.loadNow(slide.file);
   }
 
   /** Lets go of every held picture that may not be shown now; a prediction under way re-checks. */
@@ -164,7 +165,8 @@ export class SlidePrefetcher {
     }
     while (this.held.length >= MAX_PREPARED_PICTURES) this.releaseHeld(this.held[0]);
     this.held.push(wanted);
-    this.deps.port.prepare(wanted.file);
+    // A cloud clip is held in its cache (found above); the port decodes pictures only.
+    if (wanted.item.kind !== 'video') this.deps.port.prepare(wanted.file);
   }
 
   /** Releasing a picture its slide has taken already does nothing: it is the slide's then. */

@@ -52,6 +52,11 @@ import { SlideTiming } from './slide-timing.js';
 
 /** How often the clock refreshes. */
 export const CLOCK_PERIOD_MS = 1000; // ms
+/** The log line of a clip the page cannot play, which the show skips. */
+export function videoSkippedLogLine(title: string, reason: string): string {
+  return `Video ${title} cannot be played (${reason}); skipped`;
+}
+
 /** What the loading panel's cancel button leaves in `statusText`. */
 export const RELOAD_CANCELLED_TEXT = 'A keresés megszakítva.';
 
@@ -813,6 +818,12 @@ export class SlideShowScreen implements SlideShowState {
    */
   onSlidePictureShown(): void {
     this.pictureShown = true;
+  }
+
+  /** A video slide's clip has ended, or could not be played (`failure` says why; one log line names it): the show moves on. */
+  onVideoEnded(slide: SlideItem, failure?: string): void {
+    if (failure !== undefined && !slide.videoEnded && !slide.isDisposed) this.deps.log(videoSkippedLogLine(slide.item.title, failure));
+    this.timing.videoEnded(slide);
   }
 
   /** A slide's picture could not be decoded: logged, and a cached cloud copy removed for a fresh download. */

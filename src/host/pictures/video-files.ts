@@ -37,12 +37,13 @@ export class VideoFiles implements VideoFileSource {
   }
 }
 
-/** The type of a video file by its container's signature: ISO media ("ftyp", MP4 and QuickTime) or Matroska/WebM. */
+/**
+ * The type of a video file by its container's signature: Matroska/WebM, else ISO media (MP4,
+ * M4V, and QuickTime too: Chromium plays a QuickTime file's H.264 as MP4 but answers no to
+ * "video/quicktime").
+ */
 export function videoType(head: Buffer): `video/${string}` {
-  if (head.subarray(0, EBML_MAGIC.length).equals(EBML_MAGIC)) return 'video/webm';
-  const box = head.subarray(4, 8).toString('latin1');
-  if (box === 'ftyp' && head.subarray(8, 10).toString('latin1') === 'qt') return 'video/quicktime';
-  return 'video/mp4';
+  return head.subarray(0, EBML_MAGIC.length).equals(EBML_MAGIC) ? 'video/webm' : 'video/mp4';
 }
 
 async function firstBytes(path: string): Promise<Buffer> {
