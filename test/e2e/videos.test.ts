@@ -118,7 +118,7 @@ describe('Videos in the show', () => {
           const context = canvas.getContext('2d');
           context?.drawImage(video, 0, 0, 16, 9);
           const now = [...(context?.getImageData(0, 0, 16, 9).data ?? [])];
-          return now.some((value, i) => value !== (before)[i]);
+          return now.some((value, i) => value !== before[i]);
         },
         [clipKey, first] as const,
         { timeout: SHOW_TIMEOUT_MS },
