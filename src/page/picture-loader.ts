@@ -31,6 +31,11 @@ export interface PictureSource {
 export class PictureLoader {
   constructor(protected readonly source: PictureSource) {}
 
+  /** The element got ready for the clip of `file`, now the caller's; a loader that prepares nothing has none. */
+  takeVideo(_file: string): HTMLVideoElement | undefined {
+    return undefined;
+  }
+
   /** Where the pictures come from: a video slide asks the same host, by the same session. */
   get pictureSource(): PictureSource {
     return this.source;

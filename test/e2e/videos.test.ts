@@ -93,7 +93,7 @@ describe('Videos in the show', () => {
   });
 
   it(
-    'plays a local clip muted to its end with changing frames, then the next picture comes',
+    'plays a local clip muted to its end with changing frames, then the next picture comes, and the clip again from a prepared frame',
     async () => {
       host = await startHost({
         pictures: { 'still.png': await solidPicture('#3366cc'), 'clip.MP4': await fixture('short.mp4') },
@@ -125,6 +125,9 @@ describe('Videos in the show', () => {
       );
       await waitForCurrent(page, stillKey);
       expect((await seenVideos(page)).ended).toContain(clipKey);
+      // The clip's next step was prepared while the picture stood: it begins on a decoded frame.
+      await waitForCurrent(page, clipKey);
+      expect(await video.getAttribute('data-frame-ready')).toBe('true');
       await page.close();
     },
     TEST_TIMEOUT_MS,
