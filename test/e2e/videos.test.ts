@@ -134,7 +134,7 @@ describe('Videos in the show', () => {
   );
 
   it(
-    'skips a clip the browser cannot play with one log line naming it, and cuts a long clip at its longest play',
+    'skips a clip the browser cannot play with one log line naming it, pauses a clip with the show, and cuts a long clip at its longest play',
     async () => {
       host = await startHost({
         pictures: {
@@ -150,6 +150,19 @@ describe('Videos in the show', () => {
       const longKey = `local:${host.directories.localFolder}/long.webm`;
       await host.waitForLine(/^Video broken\.mp4 cannot be played \(.+\); skipped$/, FIRST_SLIDE_TIMEOUT_MS + SHOW_TIMEOUT_MS);
       await waitForCurrent(page, longKey);
+      // Space pauses the clip with the show, and plays it on.
+      const long = page.locator(`[data-slide-key="${longKey}"] video`);
+      await page.keyboard.press(' ');
+      await page.waitForFunction(
+        (key) => document.querySelector<HTMLVideoElement>(`[data-slide-key="${CSS.escape(key)}"] video`)?.paused === true,
+        longKey,
+      );
+      await page.keyboard.press(' ');
+      await page.waitForFunction(
+        (key) => document.querySelector<HTMLVideoElement>(`[data-slide-key="${CSS.escape(key)}"] video`)?.paused === false,
+        longKey,
+      );
+      expect(await long.count()).toBe(1);
       await page.waitForFunction((key) => !document.querySelector(`[data-slide-key="${CSS.escape(key)}"]`), longKey, {
         timeout: SHOW_TIMEOUT_MS,
       });
