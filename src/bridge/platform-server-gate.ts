@@ -119,6 +119,17 @@ export class RequestGate {
     return expected !== undefined && timingSafeEqual(expected, digestBytes(secretHeader)) ? 'valid' : 'wrong';
   }
 
+  /**
+   * An identifier of the session whose cookie the header carries (a digest, never the cookie
+   * itself), or undefined when it names none; for what is bound to one session.
+   */
+  sessionOf(cookieHeader: string | undefined, port: number): string | undefined {
+    const value = cookieValue(cookieHeader, this.cookieName(port));
+    if (value === undefined) return undefined;
+    const id = digest(value);
+    return this.sessions.has(id) ? id : undefined;
+  }
+
   /** True when the Origin header is this app's own origin as reached through `host`. */
   originAllowed(origin: string | undefined, host: string): boolean {
     return origin === `http://${host}`;

@@ -8,6 +8,8 @@ import { PageFiles } from './platform-server-page-files.js';
 import type { PathPolicy } from './platform-server-path-policy.js';
 import { RpcDispatcher } from './platform-server-rpc.js';
 import { SESSION_FRAGMENT_NAME, SESSION_HEADER } from './rpc-session.js';
+import { answerVideo, type VideoFileSource } from './platform-server-video.js';
+import { VideoTokens } from './video-tokens.js';
 
 /** What the picture endpoint answers for one file. */
 export type PictureAnswer =
@@ -33,6 +35,10 @@ export interface PlatformServerOptions {
   /** Which paths the page may read from or change. */
   readonly paths: PathPolicy;
   readonly pictures: PictureRenderer;
+  /** The video files the page may play; without it the video endpoints answer 404. */
+  readonly videos?: VideoFileSource;
+  /** The tokens of the video requests (default: a fresh store). */
+  readonly videoTokens?: VideoTokens;
   /** Where the server's own diagnostic lines go. */
   readonly log: Log;
   /** The access rules: the one-time keys and the sessions (default: a fresh gate). */
@@ -47,6 +53,8 @@ const HEADERS_TIMEOUT_MS = 60_000; // ms for a client to send its request head
 const PICTURE_WIDTH = /^[0-9]{1,6}$/; // a positive integer of pixels (the service caps it)
 const RPC_PATH = /^\/rpc\/([A-Za-z]+)\/([A-Za-z]+)$/;
 const PICTURE_PATH = '/picture';
+const VIDEO_TOKEN_PATH = '/video-token';
+const VIDEO_PATH = '/video';
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 /**
  * The key URL's answer: it sets the session cookie and moves on to the app, with the session's
@@ -74,7 +82,8 @@ const CONTENT_SECURITY_POLICY = [
 
 /**
  * The host's HTTP server on 127.0.0.1: the built page, the RPC (`POST /rpc/<service>/<method>`)
- * and the pictures (`GET /picture?path=…&width=…`), nothing else. Every request must name this
+ * the pictures (`GET /picture?path=…&width=…`) and the videos (`GET /video-token?path=…`, then
+ * `GET /video?token=…`), nothing else. Every request must name this
  * server in its Host header. A browser gets in through a key URL (`/?key=…`), whose one-time key
  * is traded for a session of its own: every other request must carry its cookie, and remote calls
  * and pictures its secret header as well.
@@ -85,6 +94,7 @@ export class PlatformServer {
   private readonly rpc: RpcDispatcher;
   private readonly pageFiles: PageFiles;
   private readonly maxBodyBytes: number;
+  private readonly videoTokens: VideoTokens;
   private boundPort = 0;
 
   constructor(private readonly options: PlatformServerOptions) {
@@ -92,6 +102,7 @@ export class PlatformServer {
     this.rpc = new RpcDispatcher(options.services, options.paths);
     this.pageFiles = new PageFiles(options.pageDirectory);
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.videoTokens = options.videoTokens ?? new VideoTokens();
     // An RPC may be a long poll (the sign-in redirect is awaited without a time limit), so
     // neither the whole request nor an idle socket is timed; only the request head is.
     this.server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS });
@@ -147,7 +158,7 @@ export class PlatformServer {
       return;
     }
     const rpc = RPC_PATH.exec(url.pathname);
-    const bridged = rpc !== null || url.pathname.startsWith('/rpc/') || url.pathname === PICTURE_PATH;
+    const bridged = rpc !== null || url.pathname.startsWith('/rpc/') || url.pathname === PICTURE_PATH || url.pathname === VIDEO_TOKEN_PATH;
     const access = bridged
       ? this.gate.checkSession(request.headers.cookie, headerValue(request, SESSION_HEADER), this.boundPort)
       : this.gate.checkCookie(request.headers.cookie, this.boundPort);
@@ -161,6 +172,10 @@ export class PlatformServer {
     }
     if (url.pathname === PICTURE_PATH) {
       await this.servePicture(request, response, url.searchParams);
+    } else if (url.pathname === VIDEO_TOKEN_PATH) {
+      await this.serveVideoToken(request, response, url.searchParams);
+    } else if (url.pathname === VIDEO_PATH) {
+      await this.serveVideo(request, response, url.searchParams);
     } else if (bridged) {
       await this.serveRpc(request, response, host, rpc);
     } else {
@@ -248,6 +263,59 @@ export class PlatformServer {
         return;
       case 'undecodable':
         this.plain(response, 422, answer.message);
+        return;
+    }
+  }
+
+  /** A token for one video file (`GET /video-token?path=…`), for a request that proved its session with the secret. */
+  private async serveVideoToken(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
+    if (request.method !== 'GET') {
+      this.methodNotAllowed(response, 'GET');
+      return;
+    }
+    const videos = this.options.videos;
+    const path = query.get('path');
+    const session = this.gate.sessionOf(request.headers.cookie, this.boundPort);
+    if (videos === undefined || session === undefined) {
+      this.plain(response, 404, 'Not found');
+      return;
+    }
+    if (path === null || !(await videos.isAllowed(path))) {
+      this.plain(response, 403, 'This file is not in a picture folder');
+      return;
+    }
+    response.setHeader('Cache-Control', 'no-store');
+    this.json(response, 200, { token: this.videoTokens.issue(session, path) });
+  }
+
+  /**
+   * A video file (`GET /video?token=…`), whole or by byte range: its token names the file and
+   * stands in for the secret header, which a `<video>` element cannot send; the cookie must be
+   * that of the session the token was issued to. The file is checked again as it is served.
+   */
+  private async serveVideo(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      this.methodNotAllowed(response, 'GET, HEAD');
+      return;
+    }
+    const videos = this.options.videos;
+    const session = this.gate.sessionOf(request.headers.cookie, this.boundPort);
+    const token = query.get('token');
+    const path = session === undefined || token === null ? undefined : this.videoTokens.pathOf(token, session);
+    if (videos === undefined || path === undefined) {
+      this.plain(response, 403, 'Forbidden');
+      return;
+    }
+    const answer = await videos.open(path);
+    switch (answer.kind) {
+      case 'video':
+        await answerVideo(request, response, answer);
+        return;
+      case 'refused':
+        this.plain(response, 403, 'This file is not in a picture folder');
+        return;
+      case 'missing':
+        this.plain(response, 404, 'No such video');
         return;
     }
   }

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../platform/file-system.js';
-import { PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
+import { MEDIA_EXTENSIONS, PICTURE_EXTENSIONS } from '../platform/picture-extensions.js';
 import type { Log } from '../platform/platform.js';
 import type { DriveFile } from '../services/drive/drive-file.js';
 import type { DriveImageSource } from '../services/drive/drive-image-source.js';
@@ -8,7 +8,7 @@ import type { PhotoMediaItem } from '../services/photos/photo-media-item.js';
 import type { PhotosImageSource } from '../services/photos/photos-image-source.js';
 import type { DriveFolderInfo } from '../services/settings/drive-folder-info.js';
 import type { SettingsService } from '../services/settings/settings-service.js';
-import { ImageItem } from './image-item.js';
+import { ImageItem, mediaKindOf } from './image-item.js';
 import { LocalFolderSource } from './local-folder-source.js';
 import { driveSourceId, photosSourceId } from './source-classes.js';
 
@@ -188,7 +188,7 @@ export class CatalogueGatherer {
         const kept = await authService.keptFolderImages(folder.id, otherDriveFolderIds);
         if (kept.length > 0) {
           this.kept.push({ folder, otherDriveFolderIds });
-          for (const driveFile of kept) into.push(driveItem(folder, driveFile, settings));
+          for (const driveFile of kept) if (isShownDriveFile(driveFile, settings)) into.push(driveItem(folder, driveFile, settings));
           continue;
         }
       }
@@ -198,7 +198,7 @@ export class CatalogueGatherer {
       // listing, and the reason; the gathering then goes on as after a listing.
       const listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, onProgress);
       if (listing.failure !== undefined) log(driveFallbackLogLine(folder.name, listing.failure, listing.files.length));
-      for (const driveFile of listing.files) into.push(driveItem(folder, driveFile, settings));
+      for (const driveFile of listing.files) if (isShownDriveFile(driveFile, settings)) into.push(driveItem(folder, driveFile, settings));
     }
   }
 
@@ -249,7 +249,12 @@ export class CatalogueGatherer {
     try {
       const listing = await authService.listFolderImages(folder.id, otherDriveFolderIds, isCancelled, () => undefined);
       if (listing.failure !== undefined) log(driveFallbackLogLine(folder.name, listing.failure, listing.files.length));
-      return { sourceId, items: listing.files.map((driveFile) => driveItem(folder, driveFile, settings)) };
+      return {
+        sourceId,
+        items: listing.files
+          .filter((driveFile) => isShownDriveFile(driveFile, settings))
+          .map((driveFile) => driveItem(folder, driveFile, settings)),
+      };
     } catch (error) {
       const message = describeError(error);
       log(loadErrorLogLine(message));
@@ -265,7 +270,7 @@ export class CatalogueGatherer {
       const source = new LocalFolderSource(folder, folders);
       if (!(await fileSystem.directoryExists(folder.path))) continue;
       this.control.showStatus(RELOAD_TEXTS.localFolder(folder.path));
-      const listing = await fileSystem.listPictureFiles(folder.path, PICTURE_EXTENSIONS);
+      const listing = await fileSystem.listPictureFiles(folder.path, settings.videosEnabled ? MEDIA_EXTENSIONS : PICTURE_EXTENSIONS);
       // Reported once, by the configured folder whose pictures would lie there.
       for (const failure of listing.failures) {
         if (source.owns(failure.path)) log(loadErrorLogLine(failure.error));
@@ -281,10 +286,16 @@ export class CatalogueGatherer {
   }
 }
 
+/** Whether a listed Drive file is catalogued: a listing keeps videos, which take part only while videos do. */
+function isShownDriveFile(driveFile: DriveFile, settings: SettingsService): boolean {
+  return settings.videosEnabled || driveFile.mimeType?.startsWith('video/') !== true;
+}
+
 /** The catalogue entry of a picture of a selected Drive folder. */
 function driveItem(folder: DriveFolderInfo, driveFile: DriveFile, settings: SettingsService): ImageItem {
   return new ImageItem({
     title: driveFile.name || UNNAMED_DRIVE_PICTURE,
+    kind: mediaKindOf({ driveFile }, settings.videosEnabled),
     driveFile,
     sourceLabel: folder.name,
     sourceId: driveSourceId(folder.id),
@@ -297,6 +308,7 @@ function driveItem(folder: DriveFolderInfo, driveFile: DriveFile, settings: Sett
 function photosItem(group: GooglePhotosGroup, photoItem: PhotoMediaItem, settings: SettingsService): ImageItem {
   return new ImageItem({
     title: photoItem.filename,
+    kind: mediaKindOf({ photoItem }, settings.videosEnabled),
     photoItem,
     sourceLabel: group.name,
     sourceId: photosSourceId(group.id),

@@ -1,9 +1,28 @@
 import type { DriveFile } from '../services/drive/drive-file.js';
 import type { PhotoMediaItem } from '../services/photos/photo-media-item.js';
+import { isVideoFileName } from '../platform/picture-extensions.js';
+
+/** Whether a catalogue entry is shown as a still picture or played as a video. */
+export type MediaKind = 'picture' | 'video';
+
+/**
+ * The kind of an entry of a source: a local file by its ending, a Drive file by its mime type
+ * ("video/..."), a Photos item by its type. Entries are videos only while videos take part;
+ * otherwise a Photos video stays the still frame it always was.
+ */
+export function mediaKindOf(init: Pick<ImageItemInit, 'localFile' | 'driveFile' | 'photoItem'>, videosEnabled: boolean): MediaKind {
+  if (!videosEnabled) return 'picture';
+  if (init.driveFile !== undefined) return init.driveFile.mimeType?.startsWith('video/') === true ? 'video' : 'picture';
+  if (init.photoItem !== undefined) return init.photoItem.isVideo === true ? 'video' : 'picture';
+  if (init.localFile !== undefined) return isVideoFileName(init.localFile) ? 'video' : 'picture';
+  return 'picture';
+}
 
 /** What a catalogued picture is made from. */
 export interface ImageItemInit {
   readonly title: string;
+  /** 'picture' when absent. */
+  readonly kind?: MediaKind;
   readonly localFile?: string;
   readonly driveFile?: DriveFile;
   readonly photoItem?: PhotoMediaItem;
@@ -23,6 +42,8 @@ export function localItemKey(path: string): string {
 export class ImageItem {
   /** Display name of the picture. */
   title: string;
+  /** Whether it is a still picture or a video; its key and marks are formed alike. */
+  readonly kind: MediaKind;
   /** The picture's file, for a picture from a local folder. */
   localFile: string | undefined;
   /** The Drive file record, for a picture from Google Drive. */
@@ -47,6 +68,7 @@ export class ImageItem {
 
   constructor(init: ImageItemInit) {
     this.title = init.title;
+    this.kind = init.kind ?? 'picture';
     this.localFile = init.localFile;
     this.driveFile = init.driveFile;
     this.photoItem = init.photoItem;
@@ -68,8 +90,9 @@ export class ImageItem {
     isNsfw: boolean,
     key = localItemKey(localFile),
     sourceId = '',
+    kind: MediaKind = 'picture',
   ): ImageItem {
-    const item = new ImageItem({ title, localFile, sourceLabel, sourceId, sourceIsNsfw, isNsfw });
+    const item = new ImageItem({ title, kind, localFile, sourceLabel, sourceId, sourceIsNsfw, isNsfw });
     item.keyedFile = localFile;
     item.localKey = key;
     return item;

@@ -1,3 +1,4 @@
+import { isVideoFileName } from '../platform/picture-extensions.js';
 import type { LocalFolderInfo } from '../services/settings/local-folder-info.js';
 import type { SettingsService } from '../services/settings/settings-service.js';
 import { ImageItem, localItemKey } from './image-item.js';
@@ -50,12 +51,15 @@ export class LocalFolderSource {
     const { label, sourceId } = this;
     const isNsfw = this.folder.isNsfw;
     const keyPrefix = localItemKey(folder);
+    // Only a listing made with the videos' endings holds videos.
+    const videos = settings.videosEnabled;
     let from = 0;
     for (;;) {
       const slash = names.indexOf('/', from);
       const name = slash < 0 ? names.slice(from) : names.slice(from, slash);
       const key = keyPrefix + name;
-      into.push(ImageItem.local(name, folder + name, label, isNsfw, settings.isItemNsfw(key, isNsfw), key, sourceId));
+      const kind = videos && isVideoFileName(name) ? 'video' : 'picture';
+      into.push(ImageItem.local(name, folder + name, label, isNsfw, settings.isItemNsfw(key, isNsfw), key, sourceId, kind));
       if (slash < 0) return;
       from = slash + 1;
     }

@@ -65,7 +65,8 @@ export class PortraitPairs {
    * left alone otherwise. Safe to call again: a slide with a partner keeps it.
    */
   async pairUp(slide: SlideItem): Promise<void> {
-    if (slide.partner !== undefined || !this.applies || !(await this.isPortrait(slide.file))) return;
+    // A video plays full screen, and never beside a picture.
+    if (slide.partner !== undefined || slide.item.kind === 'video' || !this.applies || !(await this.isPortrait(slide.file))) return;
     for (const item of this.candidates(slide)) {
       if (slide.isDisposed || !this.applies) return;
       const partner = await this.deps.resolvePartner(slide, item);
@@ -122,7 +123,7 @@ export class PortraitPairs {
     const ordered: ImageItem[] = [];
     for (let distance = 1; distance < length; distance += 1) {
       const item = playlist[wrapIndex(slide.playlistIndex + distance, length)];
-      if (excluded.has(item.uniqueKey) || !this.deps.mayShow(item)) continue;
+      if (excluded.has(item.uniqueKey) || item.kind === 'video' || !this.deps.mayShow(item)) continue;
       excluded.add(item.uniqueKey);
       ordered.push(item);
     }

@@ -11,6 +11,8 @@ export class SlideItem {
    * it moves with this slide's motion controller, under a pan and zoom of its own.
    */
   partner: SlideItem | undefined = undefined;
+  /** For a video: its clip has ended, or cannot be played; the show moves on at its next chance. */
+  videoEnded = false;
   private disposed = false;
   /** The motion controller is the slide's own, released with it (a partner's is its pair's). */
   private ownsMotion = true;

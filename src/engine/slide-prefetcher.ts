@@ -9,7 +9,9 @@ export const MAX_PREPARED_PICTURES = 2;
 export interface SlidePrefetchPort {
   /** Starts getting the file's picture ready (fetched and decoded); nobody waits for it. */
   prepare(file: string): void;
-  /** Lets go of what `prepare` got ready for the file; a file not held is ignored. */
+  /** Starts getting a video's clip ready (its start and first frame loaded); absent: clips are not prepared. */
+  prepareVideo?(file: string): void;
+  /** Lets go of what `prepare` or `prepareVideo` got ready for the file; a file not held is ignored. */
   release(file: string): void;
   /** A slide of the file is coming on screen: what was got ready for it is that slide's now. */
   handOver(file: string): void;
@@ -113,7 +115,8 @@ export class SlidePrefetcher {
   loadOnScreen(slide: HeldPicture): void {
     // A copy: the slide itself (its motion) is not kept alive here.
     this.wantedNow = { file: slide.file, item: slide.item };
-    this.deps.port.loadNow(slide.file);
+    // A video's slide loads its clip itself; the port decodes pictures only.
+    if (slide.item.kind !== 'video') this.deps.port.loadNow(slide.file);
   }
 
   /** Lets go of every held picture that may not be shown now; a prediction under way re-checks. */
@@ -166,7 +169,8 @@ export class SlidePrefetcher {
     }
     while (this.held.length >= MAX_PREPARED_PICTURES) this.releaseHeld(this.held[0]);
     this.held.push(wanted);
-    this.deps.port.prepare(wanted.file);
+    if (wanted.item.kind === 'video') this.deps.port.prepareVideo?.(wanted.file);
+    else this.deps.port.prepare(wanted.file);
   }
 
   /** Releasing a picture its slide has taken already does nothing: it is the slide's then. */

@@ -53,6 +53,11 @@ import { SlideTiming } from './slide-timing.js';
 
 /** How often the clock refreshes. */
 export const CLOCK_PERIOD_MS = 1000; // ms
+/** The log line of a clip the page cannot play, which the show skips. */
+export function videoSkippedLogLine(title: string, reason: string): string {
+  return `Video ${title} cannot be played (${reason}); skipped`;
+}
+
 /** What the loading panel's cancel button leaves in `statusText`. */
 export const RELOAD_CANCELLED_TEXT = 'A keresés megszakítva.';
 
@@ -883,6 +888,12 @@ export class SlideShowScreen implements SlideShowState {
     this.pictureShown = true;
   }
 
+  /** A video slide's clip has ended, or could not be played (`failure` says why; one log line names it): the show moves on. */
+  onVideoEnded(slide: SlideItem, failure?: string): void {
+    if (failure !== undefined && !slide.videoEnded && !slide.isDisposed) this.deps.log(videoSkippedLogLine(slide.item.title, failure));
+    this.timing.videoEnded(slide);
+  }
+
   /** A slide's picture could not be decoded: logged, and a cached cloud copy removed for a fresh download. */
   async onSlideDecodeError(slide: SlideItem, error: string): Promise<void> {
     this.deps.log(`Error decompressing image: ${error}`);
@@ -1137,7 +1148,7 @@ export class SlideShowScreen implements SlideShowState {
     if (item.localFile !== undefined) return item.localFile;
     try {
       if (item.driveFile !== undefined) return await this.deps.authService.downloadAndCacheDriveImage(item.driveFile);
-      if (item.photoItem !== undefined) return await this.deps.photosService.downloadAndCachePhoto(item.photoItem);
+      if (item.photoItem !== undefined) return await this.deps.photosService.downloadAndCachePhoto(item.photoItem, item.kind === 'video');
     } catch (error) {
       // The download services report their own failures; such a picture is simply skipped.
       this.deps.log(`Error fetching picture: ${describeError(error)}`);

@@ -13,6 +13,18 @@ export const QUICK_FADE_MAX_MS = 600; // ms
 const MS_PER_SECOND = 1000;
 
 /**
+ * The wait from the landing of a slide's fade to the next automatic step: a picture stays its
+ * slide duration (the fade included); a video plays until it ends (the step comes then, through
+ * `videoEnded`), but at most its longest play, which the slide duration does not cut shorter.
+ */
+export function stepDelayMs(slide: SlideItem | undefined, settings: SlideShowState['settings']): number {
+  const { slideDuration, fadeDuration, videoMaxSeconds } = settings;
+  if (slide?.item.kind !== 'video') return Math.max(slideDuration * MS_PER_SECOND - fadeDuration, MIN_STEP_DELAY_MS);
+  if (slide.videoEnded) return MIN_STEP_DELAY_MS;
+  return Math.max(videoMaxSeconds * MS_PER_SECOND - fadeDuration, MIN_STEP_DELAY_MS);
+}
+
+/**
  * The timed cycle of the slideshow: the one-shot step timer, the cross-fade from one slide to
  * the next, pause and resume, and the manual steps. Two counters on the screen void what a
  * newer action has overtaken: `scheduleGeneration` the armed timers, `transitionGeneration`
@@ -37,8 +49,7 @@ export class SlideTiming {
     // A black night arms nothing; the show arms its step again when the wall wakes.
     if (screen.isNightDark) return;
     const generation = screen.scheduleGeneration;
-    const { slideDuration, fadeDuration } = screen.settings;
-    const delay = Math.max(slideDuration * MS_PER_SECOND - fadeDuration, MIN_STEP_DELAY_MS);
+    const delay = stepDelayMs(screen.currentSlide, screen.settings);
     const handle = this.timers.setTimeout(() => {
       this.armedTimers.delete(handle);
       if (!screen.isShown || screen.isPaused || screen.isZoomedOrPanned || screen.isNightDark) return;
@@ -47,6 +58,18 @@ export class SlideTiming {
       this.run(screen.performTransition(true, false, next));
     }, delay);
     this.armedTimers.add(handle);
+  }
+
+  /**
+   * A video slide's clip has ended or cannot be played: the show moves on from it as soon as it
+   * stands as the current slide, whatever is left of its longest play. A clip ending while it
+   * fades in is moved on from once that fade has landed (the step armed then is the short one).
+   */
+  videoEnded(slide: SlideItem): void {
+    if (slide.isDisposed || slide.videoEnded) return;
+    slide.videoEnded = true;
+    const screen = this.screen;
+    if (screen.currentSlide === slide && screen.nextSlide === undefined && !screen.isPaused) this.scheduleNextTransition();
   }
 
   /** Resolves the slide at `index` (or the nearest showable one) and cross-fades to it. */

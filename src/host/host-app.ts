@@ -19,6 +19,7 @@ import { RemoteDoor } from './remote-door/remote-door.js';
 import { REMOTE_CONTROL_ENABLED_KEY, type RemoteDoorAdmin } from '../platform/remote-door.js';
 import { wallIdentity } from './remote/wall-identity.js';
 import { PictureService } from './pictures/picture-service.js';
+import { VideoFiles } from './pictures/video-files.js';
 import { PictureDetailsCache } from './pictures/picture-details-cache.js';
 import { PictureDetailsService } from './pictures/picture-details-service.js';
 import { CityIndex } from './places/city-index.js';
@@ -164,6 +165,7 @@ export class HostApp {
         services: remoteServices(platform, options.log, heartbeats, consentLauncher(platform, supervisor), remote, door, pictureDetails),
         paths,
         pictures,
+        videos: new VideoFiles(pictures),
         log: options.log,
       });
       await new RememberedPort(join(cache, PORT_FILE)).listen(server, options.log);

@@ -31,6 +31,16 @@ export interface PictureSource {
 export class PictureLoader {
   constructor(protected readonly source: PictureSource) {}
 
+  /** The element got ready for the clip of `file`, now the caller's; a loader that prepares nothing has none. */
+  takeVideo(_file: string): HTMLVideoElement | undefined {
+    return undefined;
+  }
+
+  /** Where the pictures come from: a video slide asks the same host, by the same session. */
+  get pictureSource(): PictureSource {
+    return this.source;
+  }
+
   /** Loads and decodes the file; rejects with `PictureLoadError`, or an AbortError once aborted. */
   async load(file: string, signal: AbortSignal): Promise<LoadedPicture> {
     const response = await fetch(this.source.pictureUrl(file, PICTURE_DECODE_WIDTH), {

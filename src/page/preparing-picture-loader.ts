@@ -2,6 +2,8 @@ import type { SlidePrefetchPort } from '../engine/slide-prefetcher.js';
 import { MAX_PREPARED_PICTURES } from '../engine/slide-prefetcher.js';
 import type { Timers } from '../platform/timers.js';
 import { PICTURE_DECODE_WIDTH, PictureLoader, type LoadedPicture, type PictureSource } from './picture-loader.js';
+import { VideoAddresses } from './video-addresses.js';
+import { VideoPreparer } from './video-preparer.js';
 
 /**
  * How long a picture asked for ahead waits before it is fetched: the slide that has just come
@@ -23,6 +25,8 @@ interface PreparedPicture {
  */
 export class PreparingPictureLoader extends PictureLoader implements SlidePrefetchPort {
   private readonly prepared = new Map<string, PreparedPicture>();
+  /** The clips got ready, beside the pictures. */
+  readonly videos: VideoPreparer;
   private activeLoads = 0;
   private idleWaiters: (() => void)[] = [];
 
@@ -31,6 +35,7 @@ export class PreparingPictureLoader extends PictureLoader implements SlidePrefet
     private readonly timers: Timers,
   ) {
     super(source);
+    this.videos = new VideoPreparer(new VideoAddresses(source));
   }
 
   /** How many pictures are held ready and not yet taken by a slide. */
@@ -51,6 +56,15 @@ export class PreparingPictureLoader extends PictureLoader implements SlidePrefet
   /** Frees the file's held picture; one a slide has taken is the slide's to free. */
   release(file: string): void {
     this.drop(this.keyOf(file));
+    this.videos.release(file);
+  }
+
+  prepareVideo(file: string): void {
+    this.videos.prepare(file);
+  }
+
+  override takeVideo(file: string): HTMLVideoElement | undefined {
+    return this.videos.take(file);
   }
 
   /**

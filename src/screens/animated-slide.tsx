@@ -6,6 +6,7 @@ import type { ScreenSize } from '../engine/slide-show-ports.js';
 import { coverFit, writeSlideTransform, type MutableSlideTransform } from '../engine/slide-transform.js';
 import type { LoadedPicture, PictureLoader } from '../page/picture-loader.js';
 import { KenBurnsAnimation } from './ken-burns-animation.js';
+import { VideoSlide } from './video-slide.js';
 
 /**
  * Picture sampling while frames are fine, and while adaptive performance is throttling. In
@@ -44,6 +45,7 @@ type PictureState =
 
 /** The on-screen visual of one slide: its picture under the Ken Burns motion and the user's pan and zoom. */
 export function buildAnimatedSlide(props: AnimatedSlideProps) {
+  if (props.slide.item.kind === 'video') return <VideoSlide {...props} />;
   return <AnimatedSlide {...props} />;
 }
 

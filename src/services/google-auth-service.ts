@@ -397,7 +397,8 @@ export class GoogleAuthService implements DriveImageSource {
           const mimeType = file.mimeType ?? '';
           if (mimeType === FOLDER_MIME_TYPE) {
             if (file.id !== '' && !excluded.has(file.id)) queue.push({ id: file.id, within: [...current.within, file.id] });
-          } else if (mimeType.startsWith('image/')) {
+          } else if (mimeType.startsWith('image/') || mimeType.startsWith('video/')) {
+            // Videos are kept in the listing whether or not they take part: the catalogue chooses.
             images.push({ file, within: current.within });
             onProgress(images.length);
           }

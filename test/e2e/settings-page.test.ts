@@ -19,12 +19,12 @@ const POLL_MS = 100; // ms
 const DRIVE_FOLDER = 'Nyaralás';
 const PATH_FIELD = 'Új helyi mappa elérési útja';
 const SLIDE_DURATION_SLIDER = 'Vetítési idő képenként:';
-const TIMING_SLIDERS = [SLIDE_DURATION_SLIDER, 'Átúsztatás (Fade) ideje:', 'Maximális Zoom (Beleközelítés):'];
+const TIMING_SLIDERS = [SLIDE_DURATION_SLIDER, 'Átúsztatás (Fade) ideje:', 'Maximális Zoom (Beleközelítés):', 'Videó legfeljebb:'];
 /** Starts at the slider's lowest value, so the show is quick; two steps right make it 6 s. */
 const FIRST_SLIDE_DURATION = 4; // s
 const SLIDE_DURATION_STEPS = 2;
 /** The timing the walked wall starts with: none at an end of its slider, none the default. */
-const WALKED_TIMING = { slide_duration: 8, fade_duration: 1500, max_zoom: 1.4 };
+const WALKED_TIMING = { slide_duration: 8, fade_duration: 1500, max_zoom: 1.4, video_max_seconds: 45 };
 const SIGNED_OUT_BACKUP_HINT = 'A Drive felhőmentéshez jelentkezz be fent a Google fiókodba.';
 /** Every letter of it is a slideshow key (safe mode, ban, NSFW mark, favourites, controls), and so is the space. */
 const TYPED_PATH = '/srv/pub banff/hop';
@@ -277,7 +277,12 @@ describe('The settings page walked from a remote, signed out', () => {
     'moves no slider on the way down and back up, shows the end of the page, and the leave stores what was there',
     async () => {
       const { page, errors } = await openWall(browser, host);
-      const timing = [WALKED_TIMING.slide_duration, WALKED_TIMING.fade_duration, WALKED_TIMING.max_zoom].map(String);
+      const timing = [
+        WALKED_TIMING.slide_duration,
+        WALKED_TIMING.fade_duration,
+        WALKED_TIMING.max_zoom,
+        WALKED_TIMING.video_max_seconds,
+      ].map(String);
 
       // A first leave writes every setting, most of which the file does not hold yet: what any leave stores.
       let settings = await openSettings(page);

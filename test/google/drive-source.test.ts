@@ -100,7 +100,7 @@ describe('listFolders', () => {
 });
 
 describe('findImagesRecursive', () => {
-  it('walks breadth first, keeps images only, skips excluded folders but always enters the start folder', async () => {
+  it('walks breadth first, keeps images and videos only, skips excluded folders but always enters the start folder', async () => {
     const k = await signedIn();
     const start = fake.drive.addFolder('root', 'Start');
     const inner = fake.drive.addFolder(start, 'Inner');
@@ -110,7 +110,7 @@ describe('findImagesRecursive', () => {
     const top = fake.drive.addFile(start, 'top.jpg', 'image/jpeg', 'j');
     fake.drive.addFile(start, 'Jegyzet', 'application/vnd.google-apps.document', '');
     fake.drive.addFile(start, 'Parancsikon', 'application/vnd.google-apps.shortcut', '');
-    fake.drive.addFile(start, 'clip.mp4', 'video/mp4', 'v');
+    const clip = fake.drive.addFile(start, 'clip.mp4', 'video/mp4', 'v');
     const heic = fake.drive.addFile(inner, 'phone.heic', 'image/heic', 'h');
     const svg = fake.drive.addFile(inner, 'drawing.svg', 'image/svg+xml', '<svg/>');
     fake.drive.addFile(selectedElsewhere, 'hidden.jpg', 'image/jpeg', 'x');
@@ -124,9 +124,9 @@ describe('findImagesRecursive', () => {
       (n) => progress.push(n),
     );
 
-    expect(found.map((f) => f.id)).toEqual([top, heic, svg, deep]);
+    expect(found.map((f) => f.id)).toEqual([top, clip, heic, svg, deep]);
     expect(found[0]).toEqual({ id: top, name: 'top.jpg', mimeType: 'image/jpeg', size: '1' });
-    expect(progress).toEqual([1, 2, 3, 4]);
+    expect(progress).toEqual([1, 2, 3, 4, 5]);
     expect(listingsOf(selectedElsewhere, from)).toHaveLength(0);
     const first = listingsOf(start, from)[0];
     expect(first.query.get('q')).toBe(`'${start}' in parents and trashed = false`);

@@ -339,6 +339,24 @@ describe('downloadAndCachePhoto', () => {
     expect(new Uint8Array(await readFile(path as string))).toEqual(still);
   });
 
+  it('fetches a picked video as its clip, "{baseUrl}=dv", into a cache file of its own beside its still frame', async () => {
+    const { photos } = await withoutBackground();
+    const clip = new TextEncoder().encode('the clip itself');
+    const still = new TextEncoder().encode('the frame alone');
+    const sessionId = fake.photos.addSession([{ id: 'v1', type: 'VIDEO', filename: 'strand.mp4', bytes: still, videoBytes: clip }]);
+    const [item] = await photos.listPickedMediaItems(sessionId);
+    const from = fake.requests.length;
+
+    const clipPath = await photos.downloadAndCachePhoto(item, true);
+    const stillPath = await photos.downloadAndCachePhoto(item);
+
+    const address = new URL(item.baseUrl as string).pathname;
+    expect(fake.requests.slice(from).map((r) => r.target)).toEqual([`${address}=dv`, `${address}=w2560-h1440-no`]);
+    expect(new Uint8Array(await readFile(clipPath as string))).toEqual(clip);
+    expect(new Uint8Array(await readFile(stillPath as string))).toEqual(still);
+    expect([basename(clipPath as string), basename(stillPath as string)]).toEqual(['clip-v1_strand.mp4', 'v1_strand.mp4']);
+  });
+
   it.each([
     ['succeeds', undefined],
     ['fails', 500],

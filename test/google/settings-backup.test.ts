@@ -40,6 +40,8 @@ const DOCUMENT_KEYS = [
   'showDatePlace',
   'onThisDay',
   'portraitPairs',
+  'videosEnabled',
+  'videoMaxSeconds',
 ];
 
 let fake: FakeGoogle;
@@ -313,7 +315,7 @@ describe('The night hours in the backup', () => {
     const text = SettingsBackup.encode(settings.toFullJson());
     expect(
       text.endsWith(
-        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false,\n  "showDatePlace": false,\n  "onThisDay": false,\n  "portraitPairs": false\n}',
+        '\n  "savedAt": "2025-05-06T07:08:09.010",\n  "nightModeEnabled": true,\n  "nightModeStart": "23:30",\n  "nightModeEnd": "06:15",\n  "nightModeScreen": "dimmed",\n  "remoteControlEnabled": false,\n  "showDatePlace": false,\n  "onThisDay": false,\n  "portraitPairs": false,\n  "videosEnabled": false,\n  "videoMaxSeconds": 30\n}',
       ),
     ).toBe(true);
     await settings.backupToDrive(k.service);
@@ -363,7 +365,14 @@ describe("The remote door's switch in the backup", () => {
     const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     settings.remoteControlEnabled = true;
-    expect(Object.keys(settings.toFullJson()).slice(-4)).toEqual(['remoteControlEnabled', 'showDatePlace', 'onThisDay', 'portraitPairs']);
+    expect(Object.keys(settings.toFullJson()).slice(-6)).toEqual([
+      'remoteControlEnabled',
+      'showDatePlace',
+      'onThisDay',
+      'portraitPairs',
+      'videosEnabled',
+      'videoMaxSeconds',
+    ]);
     await settings.backupToDrive(k.service);
 
     const other = await settingsOnDisk();
@@ -379,14 +388,18 @@ const LATER_SWITCHES = [
   ['showDatePlace', 'show_date_place'],
   ['onThisDay', 'on_this_day'],
   ['portraitPairs', 'portrait_pairs'],
+  ['videosEnabled', 'videos_enabled'],
 ] as const;
+
+/** The keys after the remote door's switch, in the document's order: those switches, then the videos' length. */
+const LATER_KEYS = [...LATER_SWITCHES.map(([name]) => name), 'videoMaxSeconds'];
 
 describe.each(LATER_SWITCHES)('The switch %s in the backup', (field, storeKey) => {
   it('keeps its place at the end and comes back on with a restore, into the preferences too', async () => {
     const k = await drive.signedInKit();
     const { settings } = await settingsOnDisk();
     settings[field] = true;
-    expect(Object.keys(settings.toFullJson()).slice(-LATER_SWITCHES.length)).toEqual(LATER_SWITCHES.map(([name]) => name));
+    expect(Object.keys(settings.toFullJson()).slice(-LATER_KEYS.length)).toEqual(LATER_KEYS);
     await settings.backupToDrive(k.service);
 
     const other = await settingsOnDisk();
@@ -404,5 +417,34 @@ describe.each(LATER_SWITCHES)('The switch %s in the backup', (field, storeKey) =
     settings[field] = true;
     expect(await settings.restoreFromDrive(k.service)).toBe(true);
     expect(settings[field]).toBe(true);
+  });
+});
+
+describe("The videos' longest play in the backup", () => {
+  it.each([
+    [45, 45],
+    [5, 10],
+    [600, 120],
+  ])('comes back from %s as %s with a restore, into the preferences too', async (restored, kept) => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ ...settings.toFullJson(), videoMaxSeconds: restored }));
+    const other = await settingsOnDisk();
+    expect(await other.settings.restoreFromDrive(k.service)).toBe(true);
+    expect(other.settings.videoMaxSeconds).toBe(kept);
+    const stored = JSON.parse(await readFile(other.file, 'utf8')) as Record<string, unknown>;
+    expect(stored.video_max_seconds).toBe(kept);
+  });
+
+  it('stays as it is when an older backup lacks it, and makes the restore fail when it is no number', async () => {
+    const k = await drive.signedInKit();
+    const { settings } = await settingsOnDisk();
+    const { videoMaxSeconds: _length, ...older } = settings.toFullJson();
+    settings.videoMaxSeconds = 50;
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify(older));
+    expect(await settings.restoreFromDrive(k.service)).toBe(true);
+    expect(settings.videoMaxSeconds).toBe(50);
+    fake.drive.addFile('root', BACKUP, 'application/json', JSON.stringify({ videoMaxSeconds: 'long' }));
+    expect(await settings.restoreFromDrive(k.service)).toBe(false);
   });
 });

@@ -67,6 +67,8 @@ it('round-trips the settings through the preferences file', async () => {
     'show_date_place',
     'on_this_day',
     'portrait_pairs',
+    'videos_enabled',
+    'video_max_seconds',
   ]);
   expect(onDisk.max_zoom).toBe(1.5);
   expect(onDisk.image_ratings_map).toBe('{"local:/képek/ő.jpg":2}');

@@ -270,6 +270,8 @@ describe('SettingsService.save', () => {
     ['setBool', 'show_date_place'],
     ['setBool', 'on_this_day'],
     ['setBool', 'portrait_pairs'],
+    ['setBool', 'videos_enabled'],
+    ['setInt', 'video_max_seconds'],
     ['flush', ''],
   ];
 

@@ -10,6 +10,7 @@ import { remoteServices } from '../../src/host/host-app.js';
 import type { RemoteServices } from '../../src/bridge/rpc-contract.js';
 import { createNodePlatform, type NodePlatform } from '../../src/host/node-platform.js';
 import { PictureService, type PictureServiceOptions } from '../../src/host/pictures/picture-service.js';
+import { VideoFiles } from '../../src/host/pictures/video-files.js';
 import { sessionFromAnswer } from './page-session.js';
 
 /** The temporary folders a test server works in. */
@@ -133,11 +134,13 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   });
   const services = remoteServices(platform, log);
   await PictureService.restrictDecoders();
+  const pictures = new PictureService(platform.store, platform.directories, log, options.pictures);
   const server = new PlatformServer({
     pageDirectory: folders.page,
     services: options.wrapServices?.(services) ?? services,
     paths: await PathPolicy.forDirectories(platform.directories),
-    pictures: new PictureService(platform.store, platform.directories, log, options.pictures),
+    pictures,
+    videos: new VideoFiles(pictures),
     log,
     gate: options.gate,
   });

@@ -158,12 +158,15 @@ export class PictureService implements PictureRenderer {
     }
   }
 
-  /** True for a file the page may see: a cached download, or a picture file (by extension) below a local folder; named without "..". */
-  async isAllowed(path: string): Promise<boolean> {
+  /**
+   * True for a file the page may see: a cached download, or a file of one of `endings` (the
+   * pictures', or the videos') below a local folder; named without "..".
+   */
+  async isAllowed(path: string, endings: readonly string[] = PICTURE_EXTENSIONS): Promise<boolean> {
     if (!path.startsWith('/') || path.includes('\0') || path.split('/').includes('..')) return false;
     const fixed = await this.loadFixedFolders();
     if (await isCacheEntry(path, fixed)) return true;
-    if (!PICTURE_EXTENSIONS.includes(extname(path).toLowerCase())) return false;
+    if (!endings.includes(extname(path).toLowerCase())) return false;
     const target = resolve(path);
     const folders = await this.localFolders(fixed);
     return folders.some((folder) => target.startsWith(withSeparator(resolve(folder))));

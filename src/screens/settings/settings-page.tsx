@@ -28,6 +28,7 @@ import { SafeModeSection } from './safe-mode-section.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { SourcesIntroSection } from './sources-intro-section.js';
 import { TimingSection } from './timing-section.js';
+import { VideosSection } from './videos-section.js';
 
 const PAGE_BACKGROUND = '#121212';
 const CONTENT_WIDTH = 880; // px
@@ -133,6 +134,7 @@ export function SettingsPage({ page, notices }: { readonly page: SettingsScreenS
           <SafeModeSection page={page} />
           <FavouritesSection page={page} />
           <OnThisDaySection page={page} />
+          <VideosSection page={page} />
           <AccountSection page={page} />
           <SourcesIntroSection />
           <PhotosSection page={page} />

@@ -12,6 +12,7 @@ import type { PhotosStorageSource } from '../../services/photos/photos-group-sto
 import type { BackedUpSettings, BackedUpSwitch, BackupTransfer } from '../../services/settings/settings-backup.js';
 import type { NightScreen } from '../../services/settings/night-hours.js';
 import type { SettingsService } from '../../services/settings/settings-service.js';
+import { clampVideoMaxSeconds } from '../../services/settings/video-options.js';
 import { NSFW_RED, SAFE_GREEN } from '../../look/overlay-colours.js';
 import { DEFAULT_NOTICE_BACKGROUND, SETTINGS_NOTICE_MS } from '../../look/settings-notices.js';
 import { clockTimeFromEntry } from './settings-texts.js';
@@ -47,6 +48,8 @@ export type EditingOptions = Pick<
   | 'showDatePlace'
   | 'onThisDay'
   | 'portraitPairs'
+  | 'videosEnabled'
+  | 'videoMaxSeconds'
   | 'slideDuration'
   | 'fadeDuration'
   | 'maxZoom'
@@ -107,6 +110,8 @@ const WRITE_BACK_ORDER: readonly (keyof EditingOptions)[] = [
   'showDatePlace',
   'onThisDay',
   'portraitPairs',
+  'videosEnabled',
+  'videoMaxSeconds',
 ];
 
 function takeOptions(settings: SettingsService): EditingOptions {
@@ -291,6 +296,11 @@ export class SettingsScreenState extends ViewState {
 
   setMaxZoom(zoom: number): void {
     this.options.maxZoom = zoom;
+    this.changed();
+  }
+
+  setVideoMaxSeconds(seconds: number): void {
+    this.options.videoMaxSeconds = clampVideoMaxSeconds(seconds);
     this.changed();
   }
 

@@ -1,5 +1,6 @@
 import SpeedIcon from '@mui/icons-material/Speed';
 import { AMBER } from '../../look/lumora-theme.js';
+import { VIDEO_MAX_SECONDS_RANGE } from '../../services/settings/video-options.js';
 import { SectionDivider, SectionHeading, SettingsCard } from './settings-card.js';
 import type { SettingsScreenState } from './settings-screen-state.js';
 import { fadeDurationText, maxZoomText, slideDurationText } from './settings-texts.js';
@@ -8,7 +9,7 @@ import { SwitchLine } from './switch-line.js';
 
 /** How long each picture stays, how long the fade lasts and how far the motion zooms. */
 export function TimingSection({ page }: { readonly page: SettingsScreenState }) {
-  const { slideDuration, fadeDuration, maxZoom, adaptivePerformance } = page.options;
+  const { slideDuration, fadeDuration, maxZoom, videoMaxSeconds, adaptivePerformance } = page.options;
   return (
     <SettingsCard>
       <SectionHeading title="Animáció & Időzítés (Ken Burns)" />
@@ -38,6 +39,15 @@ export function TimingSection({ page }: { readonly page: SettingsScreenState }) 
         max={1.6}
         step={0.05}
         onChange={(value) => page.setMaxZoom(value)}
+      />
+      <SliderLine
+        caption="Videó legfeljebb:"
+        valueText={slideDurationText(videoMaxSeconds)}
+        value={videoMaxSeconds}
+        min={VIDEO_MAX_SECONDS_RANGE.min}
+        max={VIDEO_MAX_SECONDS_RANGE.max}
+        step={1}
+        onChange={(value) => page.setVideoMaxSeconds(value)}
       />
       <SectionDivider />
       <SwitchLine

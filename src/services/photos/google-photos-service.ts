@@ -30,9 +30,13 @@ export const PHOTOS_CACHE_FOLDER = 'lumora_photos_cache';
 export const PICTURE_SIZE_SUFFIX = '=w2560-h1440';
 /**
  * Appended to a video's base address: its still frame at the same size, without the play button
- * Google draws over video thumbnails ("-no"); the wall does not play videos.
+ * Google draws over video thumbnails ("-no"), for a wall that does not play videos.
  */
 export const VIDEO_STILL_SUFFIX = `${PICTURE_SIZE_SUFFIX}-no`;
+/** Appended to a video's base address: the video's own bytes ("download video"), for a wall that plays it. */
+export const VIDEO_DOWNLOAD_SUFFIX = '=dv';
+/** Put before a video's id in the cache name of its clip, which lies beside its still frame. */
+const CLIP_NAME_PREFIX = 'clip-';
 /** Picked items per list page. */
 export const MEDIA_ITEMS_PAGE_SIZE = 100;
 
@@ -196,27 +200,29 @@ export class GooglePhotosService implements PhotosImageSource {
   }
 
   /**
-   * The cached copy of the picture in "lumora_photos_cache", fetched first when there is none
+   * The cached copy of the picture in "lumora_photos_cache" (of a video with `asClip`: its clip,
+   * under a name of its own beside its still frame), fetched first when there is none
    * (or only an empty one); asks for one picture while it is being fetched share that fetch. A
    * picture refused as expired is fetched once more at a fresh address from a new listing of
    * its session. Never rejects: undefined when it cannot be had.
    */
-  async downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined> {
+  async downloadAndCachePhoto(item: PhotoMediaItem, asClip = false): Promise<string | undefined> {
     if (item.baseUrl === undefined) return undefined;
+    const clip = asClip && item.isVideo === true;
     let folder: string;
     let name: string;
     try {
       folder = await this.cacheFolder();
-      name = await this.names.of(item.id, item.filename);
+      name = await this.names.of(clip ? `${CLIP_NAME_PREFIX}${item.id}` : item.id, item.filename);
     } catch (error) {
       this.report(`Failed to download photo: ${describeError(error)}`);
       return undefined;
     }
-    return this.downloads.run(`${folder}/${name}`, () => this.fetchIntoCache(item, folder, name));
+    return this.downloads.run(`${folder}/${name}`, () => this.fetchIntoCache(item, folder, name, clip));
   }
 
   /** The picture's file in the cache, fetched when it is not there. */
-  private async fetchIntoCache(item: PhotoMediaItem, folder: string, name: string): Promise<string | undefined> {
+  private async fetchIntoCache(item: PhotoMediaItem, folder: string, name: string, clip: boolean): Promise<string | undefined> {
     const fs = this.deps.fileSystem;
     const target = `${folder}/${name}`;
     try {
@@ -224,11 +230,11 @@ export class GooglePhotosService implements PhotosImageSource {
       const client = this.authService.authClient;
       if (client === undefined) return undefined;
       const address = this.addressOf(item);
-      let response = await this.fetchPicture(client, address, item);
+      let response = await this.fetchPicture(client, address, item, clip);
       if (EXPIRED_ADDRESS_STATUSES.has(response.status)) {
         const fresh = await this.refreshedAddress(item, address);
         const retryClient = this.authService.authClient;
-        if (fresh !== undefined && retryClient !== undefined) response = await this.fetchPicture(retryClient, fresh, item);
+        if (fresh !== undefined && retryClient !== undefined) response = await this.fetchPicture(retryClient, fresh, item, clip);
       }
       if (response.status !== HTTP_OK) {
         this.report(`Failed downloading photo bytes: ${response.status} - ${bodyForLog(response)}`);
@@ -489,9 +495,10 @@ export class GooglePhotosService implements PhotosImageSource {
     }
   }
 
-  /** GETs the picture at this address of the item: a video as its still frame. */
-  private fetchPicture(client: AuthorizedClient, baseUrl: string, item: PhotoMediaItem): Promise<HttpResponse> {
-    return client.send({ method: 'GET', url: `${baseUrl}${item.isVideo === true ? VIDEO_STILL_SUFFIX : PICTURE_SIZE_SUFFIX}` });
+  /** GETs the picture at this address of the item: a video as its still frame, or as its clip. */
+  private fetchPicture(client: AuthorizedClient, baseUrl: string, item: PhotoMediaItem, clip: boolean): Promise<HttpResponse> {
+    const suffix = clip ? VIDEO_DOWNLOAD_SUFFIX : item.isVideo === true ? VIDEO_STILL_SUFFIX : PICTURE_SIZE_SUFFIX;
+    return client.send({ method: 'GET', url: `${baseUrl}${suffix}` });
   }
 
   private async hasContent(path: string): Promise<boolean> {

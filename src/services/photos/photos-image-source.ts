@@ -23,8 +23,11 @@ export interface PhotosImageSource {
    * without an id of its own (a new listing names it anew). Never rejects.
    */
   keptGroupItems(group: GooglePhotosGroup): Promise<readonly PhotoMediaItem[]>;
-  /** The cached local copy of the picture, downloading it first when needed; undefined on failure. */
-  downloadAndCachePhoto(item: PhotoMediaItem): Promise<string | undefined>;
+  /**
+   * The cached local copy of the picture, downloading it first when needed; undefined on
+   * failure. A video comes as its still frame, or with `asClip` as the clip itself.
+   */
+  downloadAndCachePhoto(item: PhotoMediaItem, asClip?: boolean): Promise<string | undefined>;
   /**
    * While `resting` (the wall asleep under a black night), a download the source runs on its
    * own starts no further picture; false lets it go on. A source without one ignores it.

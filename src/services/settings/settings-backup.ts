@@ -5,6 +5,7 @@ import { LocalDateTime } from '../shared/local-date-time.js';
 import { LocalFolderInfo } from './local-folder-info.js';
 import { decodeBans, decodeNsfwOverrides, decodeRatings, type MarkMap, type MarkValue } from './mark-maps.js';
 import { clockTimeMinutes, isNightScreen, type NightScreen } from './night-hours.js';
+import { clampVideoMaxSeconds } from './video-options.js';
 
 /** The Drive side of a backup: what `GoogleAuthService` offers. */
 export interface BackupTransfer {
@@ -69,12 +70,14 @@ export interface BackedUpSettings {
   showDatePlace: boolean;
   onThisDay: boolean;
   portraitPairs: boolean;
+  videosEnabled: boolean;
+  videoMaxSeconds: number;
   save(): Promise<void>;
 }
 
 /**
- * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 28
- * keys (the night hours, the remote door's switch, the date and place line's, the day's earlier years' and the portrait pairs' follow "savedAt"), written with two-space indentation, and applied
+ * The backup document: the whole configuration but `autoSyncDrive` as one JSON object of 30
+ * keys (the night hours, the remote door's switch, the date and place line's, the day's earlier years', the portrait pairs' and the videos' switch and length follow "savedAt"), written with two-space indentation, and applied
  * back key by key.
  */
 export class SettingsBackup {
@@ -115,6 +118,8 @@ export class SettingsBackup {
       showDatePlace: s.showDatePlace,
       onThisDay: s.onThisDay,
       portraitPairs: s.portraitPairs,
+      videosEnabled: s.videosEnabled,
+      videoMaxSeconds: s.videoMaxSeconds,
     };
   }
 
@@ -176,6 +181,10 @@ export class SettingsBackup {
     s.onThisDay = optionalBool(document, 'onThisDay', WHAT) ?? s.onThisDay;
     // Documents written before the portrait pairs lack it: the switch stays as it is.
     s.portraitPairs = optionalBool(document, 'portraitPairs', WHAT) ?? s.portraitPairs;
+    // Documents written before videos took part lack these: the switch and the length stay.
+    s.videosEnabled = optionalBool(document, 'videosEnabled', WHAT) ?? s.videosEnabled;
+    const videoMax = optionalInt(document, 'videoMaxSeconds', WHAT);
+    if (videoMax !== undefined) s.videoMaxSeconds = clampVideoMaxSeconds(videoMax);
   }
 
   /** Uploads the document; false on any failure (the transfer logs its own), or when it is too long to restore. */

@@ -9,6 +9,7 @@ import type { JsonObject } from '../shared/json-fields.js';
 import { decodeBans, decodeNsfwOverrides, decodeRatings, MarkMap, type MarkValue } from './mark-maps.js';
 import { clockTimeMinutes, isNightScreen, NIGHT_MODE_DEFAULTS, type NightScreen } from './night-hours.js';
 import { SettingsBackup, type BackupTransfer } from './settings-backup.js';
+import { clampVideoMaxSeconds, VIDEO_MAX_SECONDS_DEFAULT } from './video-options.js';
 
 /** The name of the group made from a session id stored before groups existed. */
 export const LEGACY_GROUP_NAME = 'Google Fotók kiválasztás';
@@ -43,6 +44,8 @@ export const SETTINGS_KEYS = Object.freeze({
   showDatePlace: 'show_date_place',
   onThisDay: 'on_this_day',
   portraitPairs: 'portrait_pairs',
+  videosEnabled: 'videos_enabled',
+  videoMaxSeconds: 'video_max_seconds',
 } as const);
 
 type BoolField =
@@ -131,6 +134,10 @@ export class SettingsService {
   onThisDay = false;
   /** Whether a landscape screen shows upright pictures two at a time, side by side. */
   portraitPairs = false;
+  /** Whether short videos of the sources take part in the rotation. */
+  videosEnabled = false;
+  /** The longest a video slide plays, in seconds; a shorter clip ends its slide sooner. */
+  videoMaxSeconds = VIDEO_MAX_SECONDS_DEFAULT;
 
   /**
    * A settings object holding every default.
@@ -203,10 +210,12 @@ export class SettingsService {
     await s.setBool(k.showDatePlace, this.showDatePlace);
     await s.setBool(k.onThisDay, this.onThisDay);
     await s.setBool(k.portraitPairs, this.portraitPairs);
+    await s.setBool(k.videosEnabled, this.videosEnabled);
+    await s.setInt(k.videoMaxSeconds, this.videoMaxSeconds);
     await s.flush();
   }
 
-  /** The backup document of the settings in memory (28 keys; "savedAt" is now). */
+  /** The backup document of the settings in memory (30 keys; "savedAt" is now). */
   toFullJson(): JsonObject {
     return new SettingsBackup(this, this.now).toFullJson();
   }
@@ -322,6 +331,9 @@ export class SettingsService {
     this.showDatePlace = (await s.getBool(k.showDatePlace)) ?? this.showDatePlace;
     this.onThisDay = (await s.getBool(k.onThisDay)) ?? this.onThisDay;
     this.portraitPairs = (await s.getBool(k.portraitPairs)) ?? this.portraitPairs;
+    this.videosEnabled = (await s.getBool(k.videosEnabled)) ?? this.videosEnabled;
+    const videoMax = await s.getInt(k.videoMaxSeconds);
+    if (videoMax !== undefined) this.videoMaxSeconds = clampVideoMaxSeconds(videoMax);
   }
 
   /** The stored "HH:mm" time, or `fallback` (with a log line when something else is stored). */
