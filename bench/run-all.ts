@@ -10,6 +10,7 @@ import { oversizedPictures } from './oversized-pictures.js';
 import { remoteStep } from './remote-step.js';
 import { settingsSave } from './settings-save.js';
 import { smallBoardMemory } from './small-board-memory.js';
+import { videoStep } from './video-step.js';
 import { verdict, type Benchmark, type BenchmarkResult } from './support/benchmark.js';
 
 /** Every benchmark, in the order a full run takes them (the long ones last). */
@@ -21,6 +22,7 @@ function allBenchmarks(): readonly Benchmark[] {
     localScan,
     nextPicture,
     remoteStep,
+    videoStep,
     oversizedPictures,
     frameTiming,
     cpuPerMinute,

@@ -15,3 +15,8 @@ export function currentPictureShown(): boolean {
 export function picturesInDocument(): [number, number][] {
   return [...document.images].filter((image) => image.naturalWidth > 0).map((image) => [image.naturalWidth, image.naturalHeight]);
 }
+
+/** In the page: true while no cross-fade is under way (no incoming slide layer). */
+export function noFadeUnderWay(): boolean {
+  return document.querySelector('[data-slide-layer="next"]') === null;
+}

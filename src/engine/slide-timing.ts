@@ -5,6 +5,7 @@ import { MOSTLY_VISIBLE } from './slide-in-view.js';
 import type { SlideItem } from './slide-item.js';
 import { ZERO_OFFSET } from './slide-show-ports.js';
 import type { SlideShowState } from './slide-show-state.js';
+import { VideoPlayBudget } from './video-play-budget.js';
 
 /** The shortest wait between the end of a fade and the next automatic step. */
 export const MIN_STEP_DELAY_MS = 200; // ms
@@ -33,6 +34,8 @@ export function stepDelayMs(slide: SlideItem | undefined, settings: SlideShowSta
 export class SlideTiming {
   /** Step timers not yet fired; only closing the screen cancels them. */
   private readonly armedTimers = new Set<unknown>();
+  /** The current clip's longest play, of which only its playing time counts. */
+  private readonly videoPlay = new VideoPlayBudget();
 
   constructor(
     private readonly screen: SlideShowState,
@@ -42,14 +45,17 @@ export class SlideTiming {
     private readonly onSlideComing: () => void = () => undefined,
   ) {}
 
-  /** Arms the next automatic step a full delay from now, voiding any step armed before. */
+  /**
+   * Arms the next automatic step a full delay from now, voiding any step armed before; a
+   * clip's step comes when what is left of its longest play has played.
+   */
   scheduleNextTransition(): void {
     const screen = this.screen;
     screen.scheduleGeneration += 1;
     // A black night arms nothing; the show arms its step again when the wall wakes.
     if (screen.isNightDark) return;
     const generation = screen.scheduleGeneration;
-    const delay = stepDelayMs(screen.currentSlide, screen.settings);
+    const delay = this.stepDelay();
     const handle = this.timers.setTimeout(() => {
       this.armedTimers.delete(handle);
       if (!screen.isShown || screen.isPaused || screen.isZoomedOrPanned || screen.isNightDark) return;
@@ -155,10 +161,11 @@ export class SlideTiming {
       incoming?.dispose();
     }
     screen.currentSlide?.motionController.stop();
+    this.videoPlay.paused(this.timers.now().getTime());
     screen.redraw('state');
   }
 
-  /** Neutral view, motion running on from where it froze, and a full delay to the next step. */
+  /** Neutral view, motion running on from where it froze, and a full delay to the next step (a clip: what is left of its longest play). */
   resumeSlideshow(): void {
     const screen = this.screen;
     screen.isPaused = false;
@@ -208,6 +215,16 @@ export class SlideTiming {
     const back = screen.currentEntryRemoved ? 0 : 1;
     const index = forward ? (screen.currentIndex + 1) % length : (screen.currentIndex + length - back) % length;
     await screen.performTransition(forward, true, index);
+  }
+
+  /** The wait of the step armed now for the current slide. */
+  private stepDelay(): number {
+    const screen = this.screen;
+    const slide = screen.currentSlide;
+    const delay = stepDelayMs(slide, screen.settings);
+    if (slide?.item.kind !== 'video' || slide.videoEnded) return delay;
+    const left = this.videoPlay.delayFor(slide, delay, this.timers.now().getTime(), !screen.isPaused);
+    return Math.max(left, MIN_STEP_DELAY_MS);
   }
 
   /** On screen, not reloading, not paused, neither zoomed nor panned by the user, not dark for the night. */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ImageItem } from '../../src/engine/image-item.js';
 import { SlideItem } from '../../src/engine/slide-item.js';
 import { DriveFolderInfo } from '../../src/services/settings/drive-folder-info.js';
+import { LocalFolderInfo } from '../../src/services/settings/local-folder-info.js';
 import { EngineHarness, deferred, settle, useEngineHarness, waitUntil, type Deferred } from '../support/engine-harness.js';
 import { FRAME_MS } from '../support/manual-frame-clock.js';
 
@@ -304,5 +305,69 @@ describe('a reload', () => {
     older.resolve([{ id: 'old', name: 'old.jpg' }]);
     await first;
     expect(h.screen.allItems.map((i) => i.driveFile?.id)).toEqual(['new']);
+  });
+});
+
+describe("a clip's longest play", () => {
+  /** Opens the show on three clips, videos on, each playing at most `maxSeconds`, with no fade to take off. */
+  async function startClipShow(maxSeconds: number): Promise<void> {
+    const folder = await h.makeFolder('clips');
+    for (const name of ['a.mp4', 'b.mp4', 'c.mp4']) await h.writeFile(`clips/${name}`);
+    h.settings.localFolders = [new LocalFolderInfo(folder, false)];
+    h.settings.safeModeOnly = false;
+    h.settings.videosEnabled = true;
+    h.settings.videoMaxSeconds = maxSeconds;
+    h.settings.fadeDuration = 0;
+    h.screen.opened();
+    await waitUntil(() => h.screen.currentSlide !== undefined, 'the first clip');
+    expect(h.slideOnScreen().item.kind).toBe('video');
+  }
+
+  it('counts its playing time only: after a pause and resume, the step comes when what was left has played', async () => {
+    await startClipShow(20);
+    const step = vi.spyOn(h.screen, 'performTransition');
+    vi.advanceTimersByTime(12_000);
+    h.screen.pauseSlideshow();
+    vi.advanceTimersByTime(30_000);
+    h.screen.resumeSlideshow();
+
+    vi.advanceTimersByTime(7999);
+    expect(step).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the play between several pauses, and none while paused', async () => {
+    await startClipShow(20);
+    const step = vi.spyOn(h.screen, 'performTransition');
+    for (const playedMs of [5000, 6000]) {
+      vi.advanceTimersByTime(playedMs);
+      h.screen.pauseSlideshow();
+      vi.advanceTimersByTime(60_000);
+      expect(step).not.toHaveBeenCalled();
+      h.screen.resumeSlideshow();
+    }
+
+    vi.advanceTimersByTime(8999);
+    expect(step).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts whole for the next clip', async () => {
+    await startClipShow(20);
+    vi.advanceTimersByTime(12_000);
+    h.screen.pauseSlideshow();
+    h.screen.resumeSlideshow();
+    const first = h.slideOnScreen();
+    // With no fade, the manual step lands its slide at once.
+    await h.screen.manualNext();
+    expect(h.slideOnScreen()).not.toBe(first);
+    const step = vi.spyOn(h.screen, 'performTransition');
+
+    vi.advanceTimersByTime(19_999);
+    expect(step).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(step).toHaveBeenCalledTimes(1);
   });
 });
