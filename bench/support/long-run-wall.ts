@@ -26,9 +26,9 @@ const REST_MS = 1500; // ms after pausing, so that no picture is being decoded w
 const HOST_SNAPSHOTS = process.env.LUMORA_BENCH_HOST_SNAPSHOTS === '1';
 /**
  * `LUMORA_BENCH_HOST_TRIM=1`: after each reading, glibc's own account of the host's heaps, then
- * its free memory handed back (`malloc_trim` through gdb) and the RSS read again. The run's host
- * is then not the wall as it runs (its allocator trimmed every 50 transitions), so its slopes
- * are not the goal's; the readings after the trim tell memory in use from memory kept free.
+ * its free memory handed back (`malloc_trim` through gdb) and the RSS read again. The wall trims
+ * itself once its decoder is quiet; this trim comes on top, after each reading, so such a run's
+ * slopes are not the goal's; the readings after the trim tell memory in use from memory kept free.
  */
 const HOST_TRIM = process.env.LUMORA_BENCH_HOST_TRIM === '1';
 const CENSUS_LINES = 12; // kinds of object printed, those that grew most first
