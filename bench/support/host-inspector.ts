@@ -20,6 +20,18 @@ export interface HostMemoryUsage {
   readonly external: number;
 }
 
+/** The trims of its free memory the host told of since `followMemoryTrims`. */
+export interface HostMemoryTrims {
+  readonly count: number;
+  /** Resident memory the trims took away, in bytes (before less after, summed). */
+  readonly releasedBytes: number;
+}
+
+/** Where the host tells of each trim (`MEMORY_TRIM_CHANNEL` of src/host/pictures/idle-memory-trim.ts). */
+const MEMORY_TRIM_CHANNEL = 'lumora:memory-trim';
+/** The host's global that the subscription below counts in. */
+const TRIMS_GLOBAL = '__benchMemoryTrims';
+
 /** An answer of the inspector protocol: the call's result or its error; or an event. */
 interface InspectorAnswer {
   readonly id?: number;
@@ -80,6 +92,23 @@ export class HostInspector {
     const value = answer.result?.result?.value;
     if (typeof value !== 'object' || value === null) throw new Error('The host did not tell its memory usage');
     return value as HostMemoryUsage;
+  }
+
+  /** Counts, from now on, the trims the host tells of on its diagnostics channel. */
+  async followMemoryTrims(): Promise<void> {
+    const expression =
+      `globalThis.${TRIMS_GLOBAL} = { count: 0, releasedBytes: 0 }; ` +
+      `process.getBuiltinModule('node:diagnostics_channel').subscribe(${JSON.stringify(MEMORY_TRIM_CHANNEL)}, (trim) => { ` +
+      `globalThis.${TRIMS_GLOBAL}.count += 1; globalThis.${TRIMS_GLOBAL}.releasedBytes += trim.residentBefore - trim.residentAfter; }); true`;
+    await this.send('Runtime.evaluate', { expression, returnByValue: true });
+  }
+
+  /** The trims counted since `followMemoryTrims`. */
+  async memoryTrims(): Promise<HostMemoryTrims> {
+    const answer = await this.send('Runtime.evaluate', { expression: `globalThis.${TRIMS_GLOBAL}`, returnByValue: true });
+    const value = answer.result?.result?.value;
+    if (typeof value !== 'object' || value === null) throw new Error('The host did not tell its trims');
+    return value as HostMemoryTrims;
   }
 
   /**

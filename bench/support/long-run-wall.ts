@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../test/support/chromium.js';
 import type { RunningHost } from '../../test/support/host-process.js';
 import { verdict, type BenchmarkResult, type Print } from './benchmark.js';
-import { HostInspector, type HeapCensusEntry } from './host-inspector.js';
+import { HostInspector, type HeapCensusEntry, type HostMemoryTrims } from './host-inspector.js';
 import { hostMalloc, type MallocTotals } from './host-malloc.js';
 import { mallocRegions, type MallocRegions } from './malloc-regions.js';
 import { PAGE_FUNCTION_SHIM } from './page-functions.js';
@@ -26,9 +26,9 @@ const REST_MS = 1500; // ms after pausing, so that no picture is being decoded w
 const HOST_SNAPSHOTS = process.env.LUMORA_BENCH_HOST_SNAPSHOTS === '1';
 /**
  * `LUMORA_BENCH_HOST_TRIM=1`: after each reading, glibc's own account of the host's heaps, then
- * its free memory handed back (`malloc_trim` through gdb) and the RSS read again. The run's host
- * is then not the wall as it runs (its allocator trimmed every 50 transitions), so its slopes
- * are not the goal's; the readings after the trim tell memory in use from memory kept free.
+ * its free memory handed back (`malloc_trim` through gdb) and the RSS read again. The wall trims
+ * itself once its decoder is quiet; this trim comes on top, after each reading, so such a run's
+ * slopes are not the goal's; the readings after the trim tell memory in use from memory kept free.
  */
 const HOST_TRIM = process.env.LUMORA_BENCH_HOST_TRIM === '1';
 const CENSUS_LINES = 12; // kinds of object printed, those that grew most first
@@ -61,6 +61,7 @@ export async function followLongRun(
 ): Promise<LongRunOutcome> {
   const hostPid = await findHostPid(host.directories.root);
   const inspector = await HostInspector.attach(host, hostPid);
+  await inspector.followMemoryTrims();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
@@ -141,6 +142,11 @@ function report(marks: readonly MemoryMark[], print: Print): LongRunOutcome {
         `malloc in use ${kib(slope(fitted, inUse))}, malloc kept free ${kib(slope(fitted, (mark) => (mark.trim?.malloc.freeBytes ?? Number.NaN) / 1024))} per transition`,
     );
   }
+  const trims = last.hostTrims;
+  print(
+    `  the host's own trims of its free memory while the show ran: ${trims.count}, ${mib(trims.releasedBytes / 1024)} returned` +
+      (trims.count > 0 ? ` (${kib(trims.releasedBytes / 1024 / trims.count)} a trim)` : ''),
+  );
   print(`  page heap slope: ${kib(heapSlope)} per transition — goal at most ${GOAL_SLOPE_KIB} KiB: ${verdict(heapMet)}`);
   print(
     `  renderer RSS: ${mib(rendererBase.rendererRssKib)} after ${rendererBase.transitions}, ${mib(last.rendererRssKib)} after ${last.transitions} ` +
@@ -206,6 +212,8 @@ interface MemoryMark {
   readonly hostExternalKib: number;
   /** Where the host's resident anonymous memory lies, by the allocator's regions. */
   readonly hostRegions: MallocRegions;
+  /** The host's own trims of its free memory so far (it trims once its decoder is quiet). */
+  readonly hostTrims: HostMemoryTrims;
   readonly rendererRssKib: number;
   /** What the run's own reading at this mark said. */
   readonly extra?: string;
@@ -295,6 +303,7 @@ async function measure(wall: Wall, transitions: number, seconds: number, atMark:
     rendererRss.push(await residentKib(rendererPid));
   }
   const hostUsage = await inspector.memoryUsage();
+  const hostTrims = await inspector.memoryTrims();
   const hostRegions = await mallocRegions(hostPid);
   let trim: MemoryMark['trim'];
   if (HOST_TRIM) {
@@ -316,6 +325,7 @@ async function measure(wall: Wall, transitions: number, seconds: number, atMark:
     hostHeapKib: hostUsage.heapUsed / 1024,
     hostExternalKib: hostUsage.external / 1024,
     hostRegions,
+    hostTrims,
     rendererRssKib: median(rendererRss),
     extra,
     trim,
@@ -328,7 +338,7 @@ function describeMark(mark: MemoryMark): string {
     `(${mark.pageNodes} DOM nodes, ${mark.pageElements} elements in the document, ${mark.pageListeners} listeners, ${mark.pageDocuments} documents), ` +
     `host RSS ${mib(mark.hostRssKib)} (V8 heap ${mib(mark.hostHeapKib)}, buffers ${mib(mark.hostExternalKib)}; ` +
     `anonymous: brk heap ${mib(mark.hostRegions.brkKib)}, ${mark.hostRegions.arenas} thread arenas ${mib(mark.hostRegions.arenaKib)}, ` +
-    `other ${mib(mark.hostRegions.otherAnonKib)}), renderer RSS ${mib(mark.rendererRssKib)}`
+    `other ${mib(mark.hostRegions.otherAnonKib)}; ${mark.hostTrims.count} trims so far), renderer RSS ${mib(mark.rendererRssKib)}`
   );
 }
 

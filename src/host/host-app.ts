@@ -19,6 +19,8 @@ import { RemoteDoor } from './remote-door/remote-door.js';
 import { REMOTE_CONTROL_ENABLED_KEY, type RemoteDoorAdmin } from '../platform/remote-door.js';
 import { wallIdentity } from './remote/wall-identity.js';
 import { PictureService } from './pictures/picture-service.js';
+import { IdleMemoryTrim } from './pictures/idle-memory-trim.js';
+import { loadMallocTrim } from './pictures/malloc-trim.js';
 import { VideoFiles } from './pictures/video-files.js';
 import { PictureDetailsCache } from './pictures/picture-details-cache.js';
 import { PictureDetailsService } from './pictures/picture-details-service.js';
@@ -137,7 +139,9 @@ export class HostApp {
       const loadDecoders = (): Promise<unknown> => PictureService.loadDecoders(options.log);
       const heartbeats = new PageHeartbeats();
       const remote = new RemoteHub();
-      const pictures = new PictureService(platform.store, platform.directories, options.log, { loadDecoders });
+      // Between two pictures the host hands the memory the decode freed back to the system.
+      const decodeWatcher = new IdleMemoryTrim({ loadTrim: loadMallocTrim, log: options.log });
+      const pictures = new PictureService(platform.store, platform.directories, options.log, { loadDecoders, decodeWatcher });
       // Each reads a file or folder of its own: read at once, the start waits for the slowest.
       const [credentials, paths, cache] = await Promise.all([
         platform.directories

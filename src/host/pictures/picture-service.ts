@@ -10,6 +10,7 @@ import type { KeyValueStore } from '../../platform/key-value-store.js';
 import { PICTURE_EXTENSIONS } from '../../platform/picture-extensions.js';
 import type { Log } from '../../platform/platform.js';
 import { HeicDecoder } from './heic-decoder.js';
+import type { DecodeWatcher } from './idle-memory-trim.js';
 import { PictureLimits } from './picture-limits.js';
 import { PictureMemoryCache } from './picture-memory-cache.js';
 import { SerialQueue } from '../shared/serial-queue.js';
@@ -49,6 +50,8 @@ export interface PictureServiceOptions {
   readonly heic?: HeicDecoder;
   /** How large a picture is decoded (default: what this device's memory affords). */
   readonly limits?: PictureLimits;
+  /** Told when each decode starts and ends (default: nobody). */
+  readonly decodeWatcher?: DecodeWatcher;
 }
 
 /** The folders pictures may come from apart from the configured local folders. */
@@ -84,6 +87,7 @@ export class PictureService implements PictureRenderer {
   private readonly loadDecoders: () => Promise<unknown>;
   private readonly heic: HeicDecoder;
   private readonly limits: PictureLimits;
+  private readonly decodeWatcher: DecodeWatcher | undefined;
 
   /** @param log where refused pictures and stuck HEIC decodes are told */
   constructor(
@@ -95,6 +99,7 @@ export class PictureService implements PictureRenderer {
     this.loadDecoders = options.loadDecoders ?? (() => Promise.resolve());
     this.heic = options.heic ?? new HeicDecoder(log);
     this.limits = options.limits ?? PictureLimits.forMemory(totalmem());
+    this.decodeWatcher = options.decodeWatcher;
   }
 
   /**
@@ -148,8 +153,13 @@ export class PictureService implements PictureRenderer {
     try {
       const bytes = await this.recent.get(key, () =>
         this.decodes.run(async () => {
-          await this.loadDecoders();
-          return this.decode(path, size, targetWidth);
+          this.decodeWatcher?.decodeStarted();
+          try {
+            await this.loadDecoders();
+            return await this.decode(path, size, targetWidth);
+          } finally {
+            this.decodeWatcher?.decodeFinished();
+          }
         }),
       );
       return { kind: 'picture', bytes, contentType: 'image/jpeg' };
