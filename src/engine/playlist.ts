@@ -43,6 +43,15 @@ export function buildPlaylist(allItems: readonly ImageItem[], settings: Settings
 }
 
 /**
+ * Whether the picture may be put on screen now, its class looked up afresh: never a banned
+ * one, no NSFW one under safe mode.
+ */
+export function mayShowNow(item: ImageItem, settings: SettingsService): boolean {
+  if (settings.bannedImages.has(item.uniqueKey)) return false;
+  return !(settings.safeModeOnly && settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw));
+}
+
+/**
  * How many entries the picture has in the playlist: none when banned, NSFW under safe mode,
  * or unrated in favourites-only mode; else one, or its rating's weight. Recomputes the item's
  * effective class on the way, and the item keeps it.

@@ -1,5 +1,5 @@
 import type { ImageItem } from './image-item.js';
-import { MAX_SLIDE_TRIES, wrapIndex } from './playlist.js';
+import { MAX_SLIDE_TRIES, mayShowNow, wrapIndex } from './playlist.js';
 import type { SlideShowState } from './slide-show-state.js';
 
 /** The most pictures held ready at once: the next one, and the one just going on screen. */
@@ -89,7 +89,7 @@ export class SlidePrefetcher {
       const length = screen.playlist.length;
       if (length === 0) break;
       const item = attempt < 0 && upcoming !== undefined ? upcoming : screen.playlist[wrapIndex(start + attempt, length)];
-      if (!this.mayShow(item) || (attempt >= 0 && this.deps.passedOver?.(item) === true)) continue;
+      if (!mayShowNow(item, this.deps.screen.settings) || (attempt >= 0 && this.deps.passedOver?.(item) === true)) continue;
       const file = await this.locateQuietly(item);
       if (generation !== this.generation) {
         if (file !== undefined) this.deps.letGo(item, file);
@@ -97,7 +97,7 @@ export class SlidePrefetcher {
       }
       if (file === undefined) continue;
       // Checked again: the class may have changed while the picture was being found.
-      if (!this.mayShow(item)) {
+      if (!mayShowNow(item, this.deps.screen.settings)) {
         this.deps.letGo(item, file);
         continue;
       }
@@ -122,9 +122,9 @@ export class SlidePrefetcher {
   /** Lets go of every held picture that may not be shown now; a prediction under way re-checks. */
   releaseForbidden(): void {
     for (const picture of [...this.held]) {
-      if (!this.mayShow(picture.item)) this.releaseHeld(picture);
+      if (!mayShowNow(picture.item, this.deps.screen.settings)) this.releaseHeld(picture);
     }
-    if (this.wantedNow !== undefined && !this.mayShow(this.wantedNow.item)) this.releaseWantedNow();
+    if (this.wantedNow !== undefined && !mayShowNow(this.wantedNow.item, this.deps.screen.settings)) this.releaseWantedNow();
   }
 
   /**
@@ -193,13 +193,6 @@ export class SlidePrefetcher {
     const screen = this.deps.screen;
     const { currentSlide: current, nextSlide: next } = screen;
     return new Set([current?.file, current?.partner?.file, next?.file, next?.partner?.file]);
-  }
-
-  /** The rules of `resolveSlide`: banned pictures never, NSFW ones not under safe mode. */
-  private mayShow(item: ImageItem): boolean {
-    const settings = this.deps.screen.settings;
-    if (settings.bannedImages.has(item.uniqueKey)) return false;
-    return !(settings.safeModeOnly && settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw));
   }
 
   private async locateQuietly(item: ImageItem): Promise<string | undefined> {

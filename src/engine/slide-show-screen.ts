@@ -27,7 +27,7 @@ import { commandForKey } from './key-map.js';
 import { isZoomedOrPanned } from './pan-zoom.js';
 import { NightSchedule, type NightPhase } from './night-schedule.js';
 import { OnThisDay } from './on-this-day.js';
-import { MAX_SLIDE_TRIES, buildPlaylist, motionDurationMs, relocatedIndex, shuffleInPlace, wrapIndex } from './playlist.js';
+import { MAX_SLIDE_TRIES, buildPlaylist, mayShowNow, motionDurationMs, relocatedIndex, shuffleInPlace, wrapIndex } from './playlist.js';
 import { PointerGestures } from './pointer-gestures.js';
 import { PortraitPairs, type PictureShapePort } from './portrait-pairs.js';
 import { RefreshInterval } from './refresh-interval.js';
@@ -259,7 +259,7 @@ export class SlideShowScreen implements SlideShowState {
       screenSize: deps.screenSize,
       enabled: () => this.settings.portraitPairs,
       playlist: () => this.playlist,
-      mayShow: (item) => this.mayShowNow(item),
+      mayShow: (item) => mayShowNow(item, this.settings),
       dateOf: (item) => this.captureDates.dateOf(item),
       onScreen: () => this.itemsOnScreen(),
       resolvePartner: (left, item) => this.resolvePartner(left, item),
@@ -622,13 +622,6 @@ export class SlideShowScreen implements SlideShowState {
     return slide;
   }
 
-  /** The rules of `resolveSlide`, read afresh: never a banned picture, no NSFW one under safe mode. */
-  private mayShowNow(item: ImageItem): boolean {
-    const settings = this.settings;
-    if (settings.bannedImages.has(item.uniqueKey)) return false;
-    return !(settings.safeModeOnly && settings.isItemNsfw(item.uniqueKey, item.sourceIsNsfw));
-  }
-
   /** The pictures of the slides on screen, their partners too. */
   private itemsOnScreen(): ImageItem[] {
     const slides = [this.currentSlide, this.currentSlide?.partner, this.nextSlide, this.nextSlide?.partner];
@@ -637,7 +630,7 @@ export class SlideShowScreen implements SlideShowState {
 
   /** A partner of `left` showing `item`, under the rules of any entry; undefined when it may not or cannot be shown. */
   private async resolvePartner(left: SlideItem, item: ImageItem): Promise<SlideItem | undefined> {
-    if (!this.mayShowNow(item)) return undefined;
+    if (!mayShowNow(item, this.settings)) return undefined;
     const file = await this.locateFile(item);
     if (file === undefined) return undefined;
     const kenBurns = KenBurnsConfig.random(this.rng, this.settings.maxZoom);
